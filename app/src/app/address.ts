@@ -1,0 +1,60 @@
+// Keeps the address naming the top screen ("#/pages/my/myOrder?x=1") and makes the browser's back
+// button the back verb. History holds a base entry and, while there is a screen to go back to, one more
+// entry above it: a back press pops that entry and we close the top screen.
+import { back, canGoBack, onStackChange, topPage } from './stack'
+
+type Mark = 'base' | 'top'
+
+let expectingPop = false
+
+function addressOf(): string {
+  const top = topPage()
+  return top ? `#/${top.url}` : '#/'
+}
+
+function mark(): Mark | null {
+  const s = history.state as { tolra?: Mark } | null
+  return s?.tolra ?? null
+}
+
+function sync(): void {
+  const url = addressOf()
+  if (canGoBack()) {
+    if (mark() === 'top') history.replaceState({ tolra: 'top' }, '', url)
+    else history.pushState({ tolra: 'top' }, '', url)
+  } else if (mark() === 'top' && !expectingPop) {
+    // nothing below any more: drop the entry above the base one
+    expectingPop = true
+    history.back()
+  } else {
+    history.replaceState({ tolra: 'base' }, '', url)
+  }
+}
+
+function onPopState(): void {
+  if (expectingPop) {
+    expectingPop = false
+    sync()
+    return
+  }
+  // the browser popped the entry above the base one: the user pressed back
+  if (canGoBack()) back()
+  else sync()
+}
+
+/** The screen that the address names when the app is loaded: the hash, or the path form. */
+export function initialTarget(loc: Location = location): string | null {
+  const hash = loc.hash.replace(/^#\/?/, '')
+  if (hash.startsWith('pages/')) return hash
+  const path = loc.pathname.replace(/^\/+/, '')
+  if (path.startsWith('pages/')) return path + loc.search
+  return null
+}
+
+export function startAddressSync(): void {
+  // a path-form address becomes the hash form at the app's root
+  history.replaceState({ tolra: 'base' }, '', '/' + addressOf())
+  window.addEventListener('popstate', onPopState)
+  onStackChange(sync)
+  sync()
+}

@@ -1,0 +1,59 @@
+// The launch sequence.
+import { createApp, type App as VueApp } from 'vue'
+import App from './App.vue'
+import empty from '../components/empty.vue'
+import tab from '../components/tab.vue'
+import { http, RequestFailure } from '../request'
+import { V5Config, V5_TOKEN_EVENT } from './v5config'
+import { verifyHost } from '../config'
+import { emit } from './events'
+import { documentVisibilityChanged, firstScreenReady, open, relaunch, resolveUrl, switchTab } from './stack'
+import { HOME } from './routes'
+
+export interface LaunchOptions {
+  /** the screen the address names, opened above the home tab */
+  target?: string | null
+}
+
+/** Fetches the verification token once and tells the open screens. */
+export async function fetchVerifyToken(): Promise<void> {
+  try {
+    const data = await http<{ token?: string }>('api/configs/verifyToken')
+    const token = typeof data?.token === 'string' ? data.token : ''
+    if (!token) return
+    V5Config.token = token
+    emit(V5_TOKEN_EVENT, token)
+  } catch {
+    // a refused token changes nothing for this launch
+  }
+}
+
+export function launch(el: string | Element, options: LaunchOptions = {}): VueApp {
+  const app = createApp(App)
+  // 1. what every screen shares
+  app.component('empty', empty)
+  app.component('tab', tab)
+  app.config.globalProperties.$http = http
+  // 2. the verification configuration
+  V5Config.host = verifyHost
+  V5Config.token = ''
+  // 3. the app, on the home tab
+  app.mount(el)
+  relaunch('/' + HOME)
+  const target = options.target ? resolveUrl(options.target, HOME) : null
+  if (target) {
+    if (target.route.tab) switchTab('/' + target.url)
+    else open('/' + target.url)
+  }
+  // 4. the verification token, once the first screen is set up
+  void firstScreenReady().then(fetchVerifyToken)
+  return app
+}
+
+/** Browser wiring: background and foreground, and failures that were already shown. */
+export function installWindowHandlers(): void {
+  document.addEventListener('visibilitychange', documentVisibilityChanged)
+  window.addEventListener('unhandledrejection', (event) => {
+    if (event.reason instanceof RequestFailure) event.preventDefault()
+  })
+}

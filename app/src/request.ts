@@ -1,0 +1,124 @@
+// The one request operation of the app: form-encoded parameters, the login token in a header,
+// and the answer envelope turned into a result, a failure, or nothing at all.
+import { baseUrl } from './config'
+import { store } from './store'
+import { open, relaunch } from './app/stack'
+import { toast } from './ui'
+
+export { baseUrl }
+
+export type Method = 'GET' | 'POST'
+export type ParamValue = string | number | boolean | null | undefined | Array<string | number>
+export type Params = Record<string, ParamValue>
+
+export interface Envelope<T = unknown> {
+  code: number
+  msg: string
+  data: T
+}
+
+export const TIMEOUT_MS = 60000
+export const BUSY_TEXT = '活动火爆进行中,请稍后重试!'
+
+/** The outcome of one request: a result, a failure with the server's message, or none. */
+export type Outcome<T> = { kind: 'ok'; data: T } | { kind: 'fail'; msg: string; code: number } | { kind: 'none' }
+
+/** Form encoding; a list travels as its items joined by ",". Absent values are left out. */
+export function encodeForm(params: Params = {}): string {
+  const pairs: string[] = []
+  for (const [name, value] of Object.entries(params)) {
+    if (value === undefined) continue
+    const text = value === null ? '' : Array.isArray(value) ? value.join(',') : String(value)
+    pairs.push(`${encodeURIComponent(name)}=${encodeURIComponent(text)}`)
+  }
+  return pairs.join('&')
+}
+
+async function send(path: string, params: Params | undefined, method: Method): Promise<Response> {
+  const body = encodeForm(params)
+  const url = baseUrl + path + (method === 'GET' && body ? `?${body}` : '')
+  const controller = new AbortController()
+  const timer = setTimeout(() => controller.abort(), TIMEOUT_MS)
+  try {
+    return await fetch(url, {
+      method,
+      headers: { 'content-type': 'application/x-www-form-urlencoded', token: store.getToken() },
+      body: method === 'POST' ? body : undefined,
+      signal: controller.signal,
+    })
+  } finally {
+    clearTimeout(timer)
+  }
+}
+
+/**
+ * Sends one request and reports its outcome, with every toast and navigation the codes demand already
+ * done. "none" stands for an answer the caller gets nothing from: no answer, a status other than 200,
+ * a body that is not an envelope, or an unknown code.
+ */
+export async function request<T = any>(path: string, params?: Params, method: Method = 'GET'): Promise<Outcome<T>> {
+  let response: Response
+  try {
+    response = await send(path, params, method)
+  } catch {
+    toast(BUSY_TEXT)
+    return { kind: 'none' }
+  }
+  if (response.status !== 200) {
+    toast(BUSY_TEXT)
+    return { kind: 'none' }
+  }
+  let envelope: Envelope<T>
+  try {
+    envelope = await response.json()
+  } catch {
+    return { kind: 'none' }
+  }
+  const msg = typeof envelope?.msg === 'string' ? envelope.msg : ''
+  switch (envelope?.code) {
+    case 1:
+      return { kind: 'ok', data: envelope.data }
+    case 0:
+      toast(msg)
+      return { kind: 'fail', msg, code: 0 }
+    case 401:
+      relaunch('/pages/login/index')
+      return { kind: 'fail', msg, code: 401 }
+    case 403:
+      toast('请先实名认证!')
+      setTimeout(() => open('/pages/my/realAuth'), 500)
+      return { kind: 'fail', msg, code: 403 }
+    case 405:
+      toast('请先设置支付密码!')
+      setTimeout(() => open('/pages/my/reset_payPsd'), 500)
+      return { kind: 'fail', msg, code: 405 }
+    default:
+      return { kind: 'none' }
+  }
+}
+
+const never = new Promise<never>(() => {})
+
+/** The failure of `http`: the server's message (codes 0, 401, 403, 405), already shown to the user. */
+export class RequestFailure extends Error {
+  override name = 'RequestFailure'
+  constructor(
+    readonly msg: string,
+    readonly code: number,
+  ) {
+    super(msg)
+  }
+}
+
+/**
+ * The request operation screens call: yields the envelope's `data`, fails with a `RequestFailure`
+ * carrying its `msg` (codes 0, 401, 403, 405, after the user has been told), or never completes.
+ * A failure nobody handles is expected (the user has been told) and is not reported as an error.
+ */
+export function http<T = any>(path: string, params?: Params, method: Method = 'GET'): Promise<T> {
+  return request<T>(path, params, method).then((outcome) => {
+    if (outcome.kind === 'ok') return outcome.data
+    if (outcome.kind === 'fail') throw new RequestFailure(outcome.msg, outcome.code)
+    return never
+  })
+}

@@ -1,0 +1,198 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { defineComponent, h } from 'vue'
+import { mount } from '@vue/test-utils'
+import { usePagedList, type PagedList } from '../src/common/usePagedList'
+import { PAGE } from '../src/app/lifecycle'
+import { PageContext } from '../src/app/stack'
+import { routeByPath } from '../src/app/routes'
+import empty from '../src/components/empty.vue'
+import { fakeServer, hang, later, network, ok, refuse, type FakeServer } from './fakeServer'
+import { settle } from './harness'
+
+let server: FakeServer
+let page: PageContext
+let list: PagedList<{ id: number }>
+let wrapper: ReturnType<typeof mount>
+
+const items = (from: number, n: number) => ({ data: Array.from({ length: n }, (_, i) => ({ id: from + i })), count: 99 })
+
+function mountList(route = 'pages/my/myOrder', options: { reloadOnShow?: boolean } = {}) {
+  page = new PageContext(1, routeByPath.get(route)!, {}, route)
+  const Screen = defineComponent({
+    setup() {
+      list = usePagedList<{ id: number }>({ path: 'api/t/list', params: () => ({ status: 2 }), ...options })
+      return () => (list.list.value.length ? h('ul', list.list.value.map((i) => h('li', i.id))) : h(empty))
+    },
+  })
+  wrapper = mount(Screen, { global: { provide: { [PAGE as symbol]: page } } })
+}
+
+const ids = () => list.list.value.map((i) => i.id)
+const pagesAsked = () => server.sent('api/t/list').map((r) => Number(r.params.page))
+
+beforeEach(() => {
+  server = fakeServer()
+})
+afterEach(() => wrapper.unmount())
+
+describe('loading pages', () => {
+  it('asks page by page with pagesize 10 and the filters, until a short page', async () => {
+    server.on('api/t/list', ok(items(1, 10)), ok(items(11, 10)), ok(items(21, 3)))
+    mountList()
+    await list.load()
+    page.fire('reachBottom')
+    await settle()
+    page.fire('reachBottom')
+    await settle()
+    page.fire('reachBottom')
+    await settle()
+    expect(server.sent('api/t/list').map((r) => r.params)).toEqual([
+      { status: '2', page: '1', pagesize: '10' },
+      { status: '2', page: '2', pagesize: '10' },
+      { status: '2', page: '3', pagesize: '10' },
+    ])
+    expect(ids()).toHaveLength(23)
+    expect(list.flag.value).toBe(true)
+    expect(list.status.value).toBe('noMore')
+  })
+
+  it('pages of 10, 10 and 0 items give 20 items after three requests', async () => {
+    server.on('api/t/list', ok(items(1, 10)), ok(items(11, 10)), ok(items(0, 0)))
+    mountList()
+    await list.load()
+    for (let i = 0; i < 4; i++) {
+      page.fire('reachBottom')
+      await settle()
+    }
+    expect(pagesAsked()).toEqual([1, 2, 3])
+    expect(ids()).toEqual(Array.from({ length: 20 }, (_, i) => i + 1))
+  })
+
+  it('an empty first page shows "暂无数据" and finishes the list', async () => {
+    server.on('api/t/list', ok({ data: [] }))
+    mountList()
+    expect(wrapper.text()).toBe('暂无数据') // also while the first page is on its way
+    await list.load()
+    page.fire('reachBottom')
+    await settle()
+    expect(wrapper.text()).toBe('暂无数据')
+    expect(pagesAsked()).toEqual([1])
+  })
+
+  it('a first page of 7 shows them and finishes the list', async () => {
+    server.on('api/t/list', ok(items(1, 7)))
+    mountList()
+    await list.load()
+    await settle()
+    expect(wrapper.findAll('li')).toHaveLength(7)
+    page.fire('reachBottom')
+    expect(pagesAsked()).toEqual([1])
+  })
+})
+
+describe('failures and overlapping loads', () => {
+  it.each([
+    ['refused', refuse('系统繁忙')],
+    ['lost on the way', network()],
+  ])('a page that is %s is asked for again at the next reach-bottom', async (_, failure) => {
+    server.on('api/t/list', ok(items(1, 10)), failure, ok(items(11, 10)))
+    mountList()
+    await list.load()
+    page.fire('reachBottom')
+    await settle()
+    expect(ids()).toHaveLength(10)
+    page.fire('reachBottom')
+    await settle()
+    expect(pagesAsked()).toEqual([1, 2, 2])
+    expect(ids()).toEqual(Array.from({ length: 20 }, (_, i) => i + 1))
+  })
+
+  it('a reach-bottom while a page is on its way asks for nothing', async () => {
+    const second = later()
+    server.on('api/t/list', ok(items(1, 10)), second.handler, ok(items(21, 10)))
+    mountList()
+    await list.load()
+    page.fire('reachBottom')
+    page.fire('reachBottom')
+    page.fire('reachBottom')
+    await settle()
+    expect(pagesAsked()).toEqual([1, 2])
+    second.release(ok(items(11, 10)))
+    await settle()
+    page.fire('reachBottom')
+    await settle()
+    expect(pagesAsked()).toEqual([1, 2, 3])
+    expect(ids()).toEqual(Array.from({ length: 30 }, (_, i) => i + 1))
+  })
+
+  it('a page that never answers does not block the list for ever once it is reset', async () => {
+    server.on('api/t/list', ok(items(1, 10)), hang(), ok(items(1, 4)))
+    mountList()
+    await list.load()
+    page.fire('reachBottom')
+    await settle()
+    page.startPullDownRefresh()
+    await settle()
+    expect(pagesAsked()).toEqual([1, 2, 1])
+    expect(ids()).toEqual([1, 2, 3, 4])
+  })
+})
+
+describe('refresh and show', () => {
+  it('pull-down refresh after the list was finished loads page 1 again, opens the list and stops the indicator', async () => {
+    const fresh = later()
+    server.on('api/t/list', ok(items(1, 3)), fresh.handler, ok(items(11, 10)))
+    mountList()
+    await list.load()
+    expect(list.flag.value).toBe(true)
+    page.startPullDownRefresh()
+    expect(page.refreshing.value).toBe(true)
+    expect(ids()).toEqual([])
+    fresh.release(ok(items(1, 10)))
+    await settle()
+    expect(page.refreshing.value).toBe(false)
+    expect(list.flag.value).toBe(false)
+    page.fire('reachBottom')
+    await settle()
+    expect(pagesAsked()).toEqual([1, 1, 2])
+    expect(ids()).toHaveLength(20)
+  })
+
+  it('an answer asked for before a refresh is dropped', async () => {
+    const stale = later()
+    server.on('api/t/list', ok(items(1, 10)), stale.handler, ok(items(100, 2)))
+    mountList()
+    await list.load()
+    page.fire('reachBottom')
+    page.startPullDownRefresh()
+    await settle()
+    stale.release(ok(items(11, 10)))
+    await settle()
+    expect(ids()).toEqual([100, 101])
+  })
+
+  it('a failed refresh leaves the indicator running', async () => {
+    server.on('api/t/list', refuse('x'))
+    mountList()
+    page.startPullDownRefresh()
+    await settle()
+    expect(page.refreshing.value).toBe(true)
+  })
+
+  it('with reload on show: hide empties the list, show starts again from page 1', async () => {
+    server.on('api/t/list', ok(items(1, 10)), ok(items(11, 10)), ok(items(1, 5)))
+    mountList('pages/my/transferRecord', { reloadOnShow: true })
+    page.fire('show')
+    await settle()
+    page.fire('reachBottom')
+    await settle()
+    expect(ids()).toHaveLength(20)
+    page.fire('hide')
+    expect(ids()).toEqual([])
+    expect(list.status.value).toBe('more')
+    page.fire('show')
+    await settle()
+    expect(pagesAsked()).toEqual([1, 2, 1])
+    expect(ids()).toEqual([1, 2, 3, 4, 5])
+  })
+})

@@ -1,0 +1,148 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { vi } from 'vitest'
+import { http, encodeForm, RequestFailure } from '../src/request'
+import { BASE, envelope, hang, network, ok, refuse, status, text } from './fakeServer'
+import { advance, mountApp, settle, toastText, useFakeClock, type Mounted } from './harness'
+
+let m: Mounted
+
+beforeEach(async () => {
+  useFakeClock()
+  m = await mountApp()
+})
+
+afterEach(() => {
+  m.unmount()
+  vi.useRealTimers()
+})
+
+/** Watches what an `http` call does: its result, its failure, or nothing. */
+function watch(promise: Promise<unknown>) {
+  const seen: { result?: unknown; failure?: unknown; settled: boolean } = { settled: false }
+  promise.then(
+    (r) => Object.assign(seen, { result: r, settled: true }),
+    (f) => Object.assign(seen, { failure: f, settled: true }),
+  )
+  return seen
+}
+
+describe('what goes over the wire', () => {
+  it('sends the two headers on every request, the token empty when none is stored', async () => {
+    m.server.on('api/a', ok())
+    http('api/a')
+    await settle()
+    expect(m.server.sent('api/a')[0].headers).toMatchObject({
+      'content-type': 'application/x-www-form-urlencoded',
+      token: '',
+    })
+    m.storage.set('token', 'abc')
+    http('api/a', {}, 'POST')
+    await settle()
+    expect(m.server.sent('api/a')[1].headers.token).toBe('abc')
+  })
+
+  it('joins the base address and the path; GET parameters go in the query, POST ones in the body', async () => {
+    m.server.on('api/x/y', ok())
+    http('api/x/y')
+    http('api/x/y', {})
+    http('api/x/y', { name: '张 三&', page: 2, ids: [3, 5, 8] })
+    http('api/x/y', { phone: '138', password: 'a b' }, 'POST')
+    await settle()
+    const [bare, empty, get, post] = m.server.sent('api/x/y')
+    expect(bare.url).toBe(BASE + 'api/x/y')
+    expect(empty.url).toBe(BASE + 'api/x/y')
+    expect(get.method).toBe('GET')
+    expect(get.params).toEqual({ name: '张 三&', page: '2', ids: '3,5,8' })
+    expect(post.method).toBe('POST')
+    expect(post.url).toBe(BASE + 'api/x/y')
+    expect(post.raw).toBe('phone=138&password=a%20b')
+  })
+
+  it('form-encodes lists joined by "," and leaves absent values out', () => {
+    expect(encodeForm({ a: 1, b: undefined, c: null, d: [], e: ['x', 'y'], f: true })).toBe('a=1&c=&d=&e=x%2Cy&f=true')
+  })
+})
+
+describe('the answer codes', () => {
+  it('code 1 yields the data, without a toast', async () => {
+    m.server.on('api/a', ok({ n: 7 }))
+    const seen = watch(http('api/a'))
+    await settle()
+    expect(seen.result).toEqual({ n: 7 })
+    expect(toastText()).toBeNull()
+  })
+
+  it('code 0 shows the message and fails with it', async () => {
+    m.server.on('api/a', refuse('账号或密码错误'))
+    const seen = watch(http('api/a'))
+    await settle()
+    expect(toastText()).toBe('账号或密码错误')
+    expect(seen.failure).toBeInstanceOf(RequestFailure)
+    expect((seen.failure as RequestFailure).msg).toBe('账号或密码错误')
+    expect(m.top()).toBe('pages/home/index')
+  })
+
+  it('code 401 relaunches to the login screen at once, keeps the token, and fails', async () => {
+    m.storage.set('token', 'old')
+    m.server.on('api/a', refuse('请先登录', 401))
+    m.topPage() // home
+    const seen = watch(http('api/a'))
+    const seen2 = watch(http('api/a'))
+    await settle()
+    expect(m.stack()).toEqual({ tab: undefined, pushed: ['pages/login/index'] })
+    expect(seen.failure).toBeInstanceOf(RequestFailure)
+    expect(seen2.failure).toBeInstanceOf(RequestFailure)
+    expect(toastText()).toBeNull()
+    expect(m.storage.get('token')).toBe('old')
+  })
+
+  it.each([
+    [403, '请先实名认证!', 'pages/my/realAuth'],
+    [405, '请先设置支付密码!', 'pages/my/reset_payPsd'],
+  ])('code %i shows "%s" and opens %s on top 500 ms later', async (code, toast, route) => {
+    m.server.on('api/a', refuse('whatever', code))
+    const seen = watch(http('api/a'))
+    await settle()
+    expect(toastText()).toBe(toast)
+    expect(seen.failure).toBeInstanceOf(RequestFailure)
+    await advance(499)
+    expect(m.top()).toBe('pages/home/index')
+    await advance(1)
+    expect(m.stack()).toEqual({ tab: 'pages/home/index', pushed: [route] })
+  })
+
+  it('code 403 while the authentication screen is on top opens it once more', async () => {
+    m.server.on('api/a', refuse('', 403))
+    http('api/a')
+    await advance(500)
+    http('api/a')
+    await advance(500)
+    expect(m.stack().pushed).toEqual(['pages/my/realAuth', 'pages/my/realAuth'])
+  })
+
+  it.each([
+    ['an unknown code', envelope({ code: 2, msg: 'x', data: 1 }), null],
+    ['a body without code', envelope({ msg: 'x' }), null],
+    ['a body that is not JSON', text('<html>busy</html>'), null],
+    ['an HTTP status other than 200', status(502), '活动火爆进行中,请稍后重试!'],
+    ['no network', network(), '活动火爆进行中,请稍后重试!'],
+  ])('%s: the call never completes', async (_, reply, toast) => {
+    m.server.on('api/a', reply)
+    const seen = watch(http('api/a'))
+    await settle()
+    expect(toastText()).toBe(toast)
+    await advance(70000)
+    expect(seen.settled).toBe(false)
+    expect(m.top()).toBe('pages/home/index')
+  })
+
+  it('gives up after 60000 ms with the busy toast and nothing else', async () => {
+    m.server.on('api/a', hang())
+    const seen = watch(http('api/a'))
+    await advance(59999)
+    expect(toastText()).toBeNull()
+    await advance(1)
+    expect(toastText()).toBe('活动火爆进行中,请稍后重试!')
+    expect(seen.settled).toBe(false)
+  })
+})
