@@ -117,3 +117,8 @@ export function byText(root: ParentNode, text: string): HTMLElement | null {
   }
   return null
 }
+
+/** The button that reads `text`. */
+export function button(root: ParentNode, text: string): HTMLButtonElement | null {
+  return [...root.querySelectorAll('button')].find((b) => b.textContent?.trim() === text) ?? null
+}
