@@ -1,0 +1,78 @@
+#!/usr/bin/env node
+// `npm start`: builds the app when its build is missing or older than its sources, then runs the
+// service in this terminal, passing on the signals it gets.
+import { spawn, spawnSync } from 'node:child_process'
+import { existsSync, readdirSync, statSync } from 'node:fs'
+import { createRequire } from 'node:module'
+import path from 'node:path'
+import { fileURLToPath, pathToFileURL } from 'node:url'
+
+const root = fileURLToPath(new URL('..', import.meta.url))
+
+/** What the app's build is made from, relative to the app folder. */
+export const APP_SOURCES = ['src', 'public', 'index.html', 'vite.config.ts']
+
+/** Latest modification time under `file` (a file or a folder), 0 when it does not exist. */
+export function newestChange(file) {
+  let stat
+  try {
+    stat = statSync(file)
+  } catch {
+    return 0
+  }
+  if (!stat.isDirectory()) return stat.mtimeMs
+  let newest = stat.mtimeMs
+  for (const entry of readdirSync(file)) {
+    if (entry === 'node_modules') continue
+    newest = Math.max(newest, newestChange(path.join(file, entry)))
+  }
+  return newest
+}
+
+/** True when `<appDir>/dist/index.html` is missing or older than any of the app's sources. */
+export function needsBuild(appDir) {
+  let built
+  try {
+    built = statSync(path.join(appDir, 'dist', 'index.html')).mtimeMs
+  } catch {
+    return true
+  }
+  return APP_SOURCES.some((source) => newestChange(path.join(appDir, source)) > built)
+}
+
+function buildApp() {
+  const appDir = path.join(root, 'app')
+  if (!existsSync(path.join(appDir, 'package.json'))) {
+    console.warn('start: no app/package.json, the app is not built; the service runs without it.')
+    return
+  }
+  if (!needsBuild(appDir)) return
+  console.log('start: building the app (npm run build -w app) …')
+  const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm'
+  const result = spawnSync(npm, ['run', 'build', '-w', 'app'], { cwd: root, stdio: 'inherit' })
+  if (result.status !== 0) {
+    console.error(`start: the app's build failed (${result.error?.message ?? `exit code ${result.status}`}).`)
+    process.exit(result.status || 1)
+  }
+}
+
+function startService() {
+  const tsx = createRequire(path.join(root, 'server', 'package.json')).resolve('tsx')
+  const child = spawn(process.execPath, ['--import', pathToFileURL(tsx).href, path.join(root, 'server', 'src', 'main.ts')], {
+    cwd: root,
+    stdio: 'inherit',
+  })
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
+    process.on(signal, () => {
+      if (child.exitCode === null && child.signalCode === null) child.kill(signal)
+    })
+  }
+  child.on('exit', (code, signal) => {
+    process.exitCode = code ?? (signal ? 128 + (signal === 'SIGINT' ? 2 : signal === 'SIGHUP' ? 1 : 15) : 1)
+  })
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  buildApp()
+  startService()
+}

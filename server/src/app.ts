@@ -1,0 +1,66 @@
+// The service as a Fastify instance: shared machinery, then one plugin per area of the API.
+import { mkdirSync } from 'node:fs'
+import formbody from '@fastify/formbody'
+import multipart from '@fastify/multipart'
+import Fastify, { type FastifyInstance } from 'fastify'
+import type { DB } from './db'
+import type { AppContext } from './http/context'
+import { installErrorHandling } from './http/errors'
+import { accountRoutes } from './routes/account'
+import { configsRoutes } from './routes/configs'
+import { indexRoutes } from './routes/index'
+import { loginRoutes } from './routes/login'
+import { uploadRoutes } from './routes/upload'
+import { userRoutes } from './routes/user'
+import { verifyRoutes } from './routes/verify'
+import type { Settings } from './settings'
+import { isAppScreen, registerSite, sendAppPage } from './site'
+
+export interface BuildOptions {
+  db: DB
+  settings: Settings
+  /** Write the request log and errors to stdout. */
+  log?: boolean
+  /** The clock (milliseconds); tests pass their own. */
+  now?: () => number
+}
+
+export function buildApp({ db, settings, log = false, now = Date.now }: BuildOptions): FastifyInstance {
+  mkdirSync(settings.uploadDir, { recursive: true })
+
+  const app = Fastify({
+    logger: log
+      ? {
+          level: 'info',
+          serializers: {
+            // the path only: a query may carry a password (every endpoint also takes GET)
+            req: (req: { method: string; url: string }) => ({ method: req.method, url: req.url.split('?', 1)[0] }),
+          },
+        }
+      : false,
+  })
+
+  const ctx: AppContext = { db, settings, now }
+  app.decorate('ctx', ctx)
+
+  installErrorHandling(app, {
+    notFound: (req, reply) => (isAppScreen(req) ? sendAppPage(app, reply) : reply.code(404).type('text/plain; charset=utf-8').send('404')),
+  })
+
+  app.register(formbody)
+  app.register(multipart, {
+    limits: { fileSize: settings.uploadMaxBytes, files: 1, fields: 20, fieldSize: 4096, parts: 21 },
+  })
+
+  app.register(loginRoutes)
+  app.register(userRoutes)
+  app.register(indexRoutes)
+  app.register(accountRoutes)
+  app.register(configsRoutes)
+  app.register(verifyRoutes)
+  app.register(uploadRoutes)
+
+  registerSite(app)
+
+  return app
+}

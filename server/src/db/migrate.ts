@@ -1,0 +1,28 @@
+// Schema migrations. Each area of the service adds its own numbered step to the list below.
+import { Migrator, type Kysely, type Migration } from 'kysely'
+import * as core from './migrations/0001_core'
+
+export const migrations: Record<string, Migration> = {
+  '0001_core': core,
+}
+
+/** Runs every migration that has not run yet; throws when one fails. */
+export async function migrateToLatest(db: Kysely<any>): Promise<void> {
+  await runMigrations(db, migrations, 'schema_migration')
+}
+
+/** Runs a set of migrations, recording them in their own table. Shared with the demo data. */
+export async function runMigrations(db: Kysely<any>, steps: Record<string, Migration>, table: string): Promise<void> {
+  const migrator = new Migrator({
+    db,
+    provider: { getMigrations: async () => steps },
+    migrationTableName: table,
+    migrationLockTableName: `${table}_lock`,
+  })
+  const { error, results } = await migrator.migrateToLatest()
+  if (error) {
+    const failed = results?.find((r) => r.status === 'Error')
+    const cause = error instanceof Error ? error : new Error(String(error))
+    throw new Error(`migration ${failed?.migrationName ?? '(unknown)'} of ${table} failed: ${cause.message}`, { cause })
+  }
+}

@@ -1,0 +1,57 @@
+// The lock of a phone number after repeated failed logins. Every try is recorded as a failure
+// before its password is checked and cleared when it succeeds, so that many tries sent at once
+// cannot slip past the lock while their hashes are being computed.
+import type { DB } from '../db'
+
+export interface LockRules {
+  /** Failures that lock the phone number ... */
+  maxFailures: number
+  /** ... when they fall within this span ... */
+  windowMs: number
+  /** ... for this long after the last of them. */
+  lockMs: number
+}
+
+/**
+ * The end of the lock given the latest failure times (newest first), or null when they lock nothing.
+ */
+export function lockEnd(recentNewestFirst: readonly number[], rules: LockRules): number | null {
+  if (recentNewestFirst.length < rules.maxFailures) return null
+  const newest = recentNewestFirst[0]
+  const oldest = recentNewestFirst[rules.maxFailures - 1]
+  if (newest - oldest >= rules.windowMs) return null
+  return newest + rules.lockMs
+}
+
+/**
+ * Starts a login try on a phone number: false when the number is locked (nothing is recorded),
+ * otherwise records the try as a failure and returns true.
+ */
+export async function beginLoginTry(db: DB, phone: string, rules: LockRules, now: number): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
+    const recent = await trx
+      .selectFrom('login_failures')
+      .select('at')
+      .where('phone', '=', phone)
+      .orderBy('at', 'desc')
+      .limit(rules.maxFailures)
+      .execute()
+    const end = lockEnd(
+      recent.map((r) => r.at),
+      rules,
+    )
+    if (end !== null && now < end) return false
+    // failures this old can no longer lock anything, on any number
+    await trx
+      .deleteFrom('login_failures')
+      .where('at', '<', now - rules.windowMs - rules.lockMs)
+      .execute()
+    await trx.insertInto('login_failures').values({ phone, at: now }).execute()
+    return true
+  })
+}
+
+/** A successful login clears the phone number's failures. */
+export async function clearLoginFailures(db: DB, phone: string): Promise<void> {
+  await db.deleteFrom('login_failures').where('phone', '=', phone).execute()
+}

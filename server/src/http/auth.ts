@@ -1,0 +1,50 @@
+// Who is asking: the login token travels in the header `token`; the database keeps its SHA-256.
+import type { FastifyRequest } from 'fastify'
+import { hashSecret } from '../domain/tokens'
+import { Forbidden, NoPayPassword, Unauthorized } from './envelope'
+
+export interface SessionUser {
+  id: number
+  phone: string
+  is_auth: number
+  has_pay_password: boolean
+}
+
+const MAX_TOKEN_LENGTH = 256
+
+function tokenOf(req: FastifyRequest): string | null {
+  const header = req.headers.token
+  if (typeof header !== 'string' || header === '' || header.length > MAX_TOKEN_LENGTH) return null
+  return header
+}
+
+/** The logged-in user, or null when the request carries no valid login token. */
+export async function optionalUser(req: FastifyRequest): Promise<SessionUser | null> {
+  const token = tokenOf(req)
+  if (token === null) return null
+  const row = await req.server.ctx.db
+    .selectFrom('sessions')
+    .innerJoin('users', 'users.id', 'sessions.user_id')
+    .select(['users.id', 'users.phone', 'users.is_auth', 'users.pay_password_hash'])
+    .where('sessions.token_hash', '=', hashSecret(token))
+    .executeTakeFirst()
+  if (!row) return null
+  return { id: row.id, phone: row.phone, is_auth: row.is_auth, has_pay_password: row.pay_password_hash !== null }
+}
+
+/** The logged-in user; a missing or unknown token is refused with 401. */
+export async function requireUser(req: FastifyRequest): Promise<SessionUser> {
+  const user = await optionalUser(req)
+  if (!user) throw new Unauthorized()
+  return user
+}
+
+/** Refuses with 403 unless the user has passed real-name authentication. */
+export function requireRealName(user: SessionUser): void {
+  if (user.is_auth !== 1) throw new Forbidden()
+}
+
+/** Refuses with 405 unless the user has set a payment password. */
+export function requirePayPasswordSet(user: SessionUser): void {
+  if (!user.has_pay_password) throw new NoPayPassword()
+}

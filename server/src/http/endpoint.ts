@@ -1,0 +1,17 @@
+// Declaring an API endpoint: both methods, the handler's result wrapped in the envelope.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { ok } from './envelope'
+
+export type Handler<T> = (req: FastifyRequest, reply: FastifyReply) => Promise<T> | T
+
+/**
+ * Registers `path` for GET and POST (the app chooses the method). The handler returns the answer's
+ * `data`; refusals are thrown (see envelope.ts).
+ */
+export function endpoint<T>(app: FastifyInstance, path: string, handler: Handler<T>): void {
+  app.route({
+    method: ['GET', 'POST'],
+    url: path,
+    handler: async (req, reply) => ok(await handler(req, reply)),
+  })
+}

@@ -1,0 +1,17 @@
+// The "api/account/..." area: the user's balance.
+import type { FastifyInstance } from 'fastify'
+import { formatFen } from '../domain/money'
+import { requireUser } from '../http/auth'
+import { Unauthorized } from '../http/envelope'
+import { endpoint } from '../http/endpoint'
+
+export async function accountRoutes(app: FastifyInstance): Promise<void> {
+  const { db } = app.ctx
+
+  endpoint(app, '/api/account/account', async (req) => {
+    const { id } = await requireUser(req)
+    const row = await db.selectFrom('users').select('balance_fen').where('id', '=', id).executeTakeFirst()
+    if (!row) throw new Unauthorized()
+    return { account: formatFen(row.balance_fen) }
+  })
+}

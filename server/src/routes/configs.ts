@@ -1,0 +1,10 @@
+// The "api/configs/..." area: the verification token the app fetches at launch.
+import type { FastifyInstance } from 'fastify'
+import { issueVerifyToken } from '../domain/verification'
+import { endpoint } from '../http/endpoint'
+
+export async function configsRoutes(app: FastifyInstance): Promise<void> {
+  const { db, settings, now } = app.ctx
+
+  endpoint(app, '/api/configs/verifyToken', async () => ({ token: await issueVerifyToken(db, settings.verify, now()) }))
+}

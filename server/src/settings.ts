@@ -1,0 +1,133 @@
+// The service's settings: read once from the environment at start, with defaults that make
+// `npm start` work on a fresh checkout.
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+/** Cost parameters of one scrypt hash. */
+export interface ScryptCost {
+  N: number
+  r: number
+  p: number
+}
+
+export interface Settings {
+  port: number
+  host: string
+  /** Folder of the database file and the uploads. */
+  dataDir: string
+  /** SQLite file, or ":memory:". */
+  dbFile: string
+  /** Folder of the built app (its index.html is served at "/"). */
+  appDir: string
+  /** Folder of uploaded pictures, served at /uploads/. */
+  uploadDir: string
+  /** Largest accepted upload, in bytes. */
+  uploadMaxBytes: number
+  /** Write the demo data at start. */
+  demo: boolean
+  /** The demo account; printed at start so that a person can log in. */
+  demoAccount: { phone: string; password: string; payPassword: string }
+  /** Contact settings of the customer service. Used where the database holds none. */
+  contact: { phone: string; wxNumber: string; wxImage: string; wxAppId: string }
+  /** Help texts (HTML). Used where the database holds none. */
+  help: { registerContent: string; privacyContent: string; aboutContent: string }
+  /** 1: resale between users is open. */
+  isTrade: number
+  /** Resale fees, in percent of the sale price. */
+  fees: { terraceRate: number; authorRate: number; payRate: number }
+  /** Lock of a phone number after repeated failed logins. */
+  loginLock: { maxFailures: number; windowMs: number; lockMs: number }
+  /** Lifetimes of the human-verification token and of a verify id. */
+  verify: { tokenTtlMs: number; idTtlMs: number }
+  /** scrypt cost of stored login and payment passwords. */
+  passwordCost: { login: ScryptCost; pay: ScryptCost }
+}
+
+/** The checkout's root folder (this file is server/src/settings.ts). */
+export const repoRoot = fileURLToPath(new URL('../../', import.meta.url))
+
+/** Folder of the pictures the service ships itself, served at /service-assets/. */
+export const assetsDir = fileURLToPath(new URL('../assets/', import.meta.url))
+
+export const MINUTE = 60_000
+export const HOUR = 60 * MINUTE
+
+export const LOGIN_COST: ScryptCost = { N: 2 ** 17, r: 8, p: 1 }
+export const PAY_COST: ScryptCost = { N: 2 ** 14, r: 8, p: 1 }
+
+type Env = Record<string, string | undefined>
+
+class SettingError extends Error {
+  override name = 'SettingError'
+}
+
+function textOf(env: Env, name: string, fallback: string): string {
+  const value = env[name]
+  return value === undefined || value === '' ? fallback : value
+}
+
+function numberOf(env: Env, name: string, fallback: number, check: (n: number) => boolean, rule: string): number {
+  const raw = env[name]
+  if (raw === undefined || raw === '') return fallback
+  if (!/^\d+(\.\d+)?$/.test(raw.trim())) throw new SettingError(`${name} must be ${rule}, got "${raw}"`)
+  const n = Number(raw.trim())
+  if (!check(n)) throw new SettingError(`${name} must be ${rule}, got "${raw}"`)
+  return n
+}
+
+function intOf(env: Env, name: string, fallback: number, min: number, max: number): number {
+  return numberOf(env, name, fallback, (n) => Number.isInteger(n) && n >= min && n <= max, `an integer from ${min} to ${max}`)
+}
+
+function rateOf(env: Env, name: string, fallback: number): number {
+  return numberOf(env, name, fallback, (n) => n >= 0 && n < 100, 'a percentage from 0 to below 100')
+}
+
+function flagOf(env: Env, name: string, fallback: boolean): boolean {
+  const raw = env[name]
+  if (raw === undefined || raw === '') return fallback
+  if (['1', 'true', 'yes', 'on'].includes(raw.toLowerCase())) return true
+  if (['0', 'false', 'no', 'off'].includes(raw.toLowerCase())) return false
+  throw new SettingError(`${name} must be 1 or 0, got "${raw}"`)
+}
+
+/** Reads the settings; a malformed value stops the start with a message naming the variable. */
+export function loadSettings(env: Env = process.env): Settings {
+  const dataDir = path.resolve(textOf(env, 'TOLRA_DATA_DIR', path.join(repoRoot, 'data')))
+  const db = textOf(env, 'TOLRA_DB', path.join(dataDir, 'tolra.db'))
+  return {
+    port: intOf(env, 'PORT', 8080, 0, 65535),
+    host: textOf(env, 'HOST', '0.0.0.0'),
+    dataDir,
+    dbFile: db === ':memory:' ? db : path.resolve(db),
+    appDir: path.resolve(textOf(env, 'TOLRA_APP_DIR', path.join(repoRoot, 'app', 'dist'))),
+    uploadDir: path.join(dataDir, 'uploads'),
+    uploadMaxBytes: intOf(env, 'TOLRA_UPLOAD_MAX_BYTES', 5 * 1024 * 1024, 1, 1024 * 1024 * 1024),
+    demo: flagOf(env, 'TOLRA_DEMO', true),
+    demoAccount: {
+      phone: textOf(env, 'TOLRA_DEMO_PHONE', '13800138000'),
+      password: textOf(env, 'TOLRA_DEMO_PASSWORD', 'tolra2026'),
+      payPassword: textOf(env, 'TOLRA_DEMO_PAY_PASSWORD', '123456'),
+    },
+    contact: {
+      phone: textOf(env, 'TOLRA_SERVER_PHONE', '400-820-2026'),
+      wxNumber: textOf(env, 'TOLRA_SERVER_WX_NUMBER', 'tolra_kefu'),
+      wxImage: textOf(env, 'TOLRA_SERVER_WX_IMAGE', '/service-assets/wechat-service.png'),
+      wxAppId: textOf(env, 'TOLRA_WX_APP_ID', ''),
+    },
+    help: {
+      registerContent: '<p>用户协议正在整理中，请稍后查看。</p>',
+      privacyContent: '<p>隐私政策正在整理中，请稍后查看。</p>',
+      aboutContent: '<p>Tolra 数字藏品平台。</p>',
+    },
+    isTrade: intOf(env, 'TOLRA_IS_TRADE', 1, 0, 1),
+    fees: {
+      terraceRate: rateOf(env, 'TOLRA_TERRACE_RATE', 5),
+      authorRate: rateOf(env, 'TOLRA_AUTHOR_RATE', 3),
+      payRate: rateOf(env, 'TOLRA_PAY_RATE', 1),
+    },
+    loginLock: { maxFailures: 5, windowMs: 15 * MINUTE, lockMs: 15 * MINUTE },
+    verify: { tokenTtlMs: 24 * HOUR, idTtlMs: 5 * MINUTE },
+    passwordCost: { login: LOGIN_COST, pay: PAY_COST },
+  }
+}

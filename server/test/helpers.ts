@@ -1,0 +1,109 @@
+// A fresh service on an in-memory database for each test, with a clock the test moves by hand.
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
+import type { FastifyInstance } from 'fastify'
+import { expect, onTestFinished } from 'vitest'
+import { buildApp } from '../src/app'
+import { openDatabase, type DB } from '../src/db'
+import { migrateToLatest } from '../src/db/migrate'
+import { writeDemoData } from '../src/demo'
+import type { Envelope } from '../src/http/envelope'
+import { loadSettings, type Settings } from '../src/settings'
+
+/** Cheap hashes: the production cost would make every login of a test take a third of a second. */
+export const TEST_COST: Settings['passwordCost'] = { login: { N: 2 ** 10, r: 8, p: 1 }, pay: { N: 2 ** 8, r: 8, p: 1 } }
+
+export const DEMO = { phone: '13800138000', password: 'tolra2026', payPassword: '123456' }
+
+export interface TestApp {
+  app: FastifyInstance
+  db: DB
+  settings: Settings
+  dataDir: string
+  clock: { now: number; advance(ms: number): void }
+  /** Sends a request (GET with a query, POST with a form body) and returns the envelope of its HTTP 200 answer. */
+  call<T = any>(url: string, opts?: CallOptions): Promise<Envelope<T>>
+  /** Logs in (the demo account by default) and returns the login token. */
+  login(phone?: string, password?: string): Promise<string>
+}
+
+export interface CallOptions {
+  method?: 'GET' | 'POST'
+  params?: Record<string, string>
+  token?: string
+}
+
+export interface MakeOptions {
+  demo?: boolean
+  settings?: Partial<Settings>
+  /** Adds routes before the app starts (for exercising the shared machinery). */
+  extend?: (app: FastifyInstance) => void
+}
+
+export function form(params: Record<string, string>): string {
+  return new URLSearchParams(params).toString()
+}
+
+export async function makeApp(opts: MakeOptions = {}): Promise<TestApp> {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'tolra-test-'))
+  const settings: Settings = {
+    ...loadSettings({}),
+    dataDir,
+    dbFile: ':memory:',
+    uploadDir: path.join(dataDir, 'uploads'),
+    appDir: path.join(dataDir, 'app'),
+    passwordCost: TEST_COST,
+    ...opts.settings,
+  }
+  const db = openDatabase(settings.dbFile)
+  await migrateToLatest(db)
+  if (opts.demo ?? true) await writeDemoData(db, settings)
+
+  const clock = {
+    now: Date.UTC(2026, 0, 15, 12, 0, 0),
+    advance(ms: number) {
+      clock.now += ms
+    },
+  }
+  const app = buildApp({ db, settings, now: () => clock.now })
+  opts.extend?.(app)
+  await app.ready()
+  onTestFinished(async () => {
+    await app.close()
+    await db.destroy()
+    rmSync(dataDir, { recursive: true, force: true })
+  })
+
+  const call = async <T>(url: string, { method = 'GET', params, token }: CallOptions = {}): Promise<Envelope<T>> => {
+    const headers: Record<string, string> = {}
+    if (token !== undefined) headers.token = token
+    const query = method === 'GET' && params ? `?${form(params)}` : ''
+    if (method === 'POST') headers['content-type'] = 'application/x-www-form-urlencoded'
+    const res = await app.inject({ method, url: url + query, headers, payload: method === 'POST' ? form(params ?? {}) : undefined })
+    expect(res.statusCode, `HTTP status of ${url}`).toBe(200)
+    return res.json()
+  }
+
+  const login = async (phone = DEMO.phone, password = DEMO.password) => {
+    const answer = await call<{ app_token: string }>('/api/login/login', { method: 'POST', params: { phone, password } })
+    expect(answer).toMatchObject({ code: 1 })
+    return answer.data.app_token
+  }
+
+  return { app, db, settings, dataDir, clock, call, login }
+}
+
+/** A multipart body with one file part. */
+export function multipart(field: string, filename: string, type: string, content: Buffer): { payload: Buffer; headers: Record<string, string> } {
+  const boundary = '----tolra' + Math.random().toString(16).slice(2)
+  const head = `--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="${filename}"\r\nContent-Type: ${type}\r\n\r\n`
+  const payload = Buffer.concat([Buffer.from(head), content, Buffer.from(`\r\n--${boundary}--\r\n`)])
+  return { payload, headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } }
+}
+
+/** The smallest real PNG (1×1 pixel). */
+export const PNG_1x1 = Buffer.from(
+  '89504e470d0a1a0a0000000d4948445200000001000000010806000000' + '1f15c4890000000d49444154789c63f8cfc0f01f0005000201ff5c2c7a' + '0000000049454e44ae426082',
+  'hex',
+)
