@@ -91,6 +91,13 @@ export function fakeServer() {
     paths(): string[] {
       return log.map((r) => r.path)
     },
+    /** A mark in the log: `sentSince(mark, path)` gives the requests sent after it. */
+    mark(): number {
+      return log.length
+    },
+    sentSince(mark: number, path?: string): SentRequest[] {
+      return log.slice(mark).filter((r) => path === undefined || r.path === path)
+    },
   }
 }
 

@@ -11,6 +11,8 @@ export const repoRoot = fileURLToPath(new URL('../../', import.meta.url))
 export interface Service {
   /** the address of the app and the API, ending in "/" */
   url: string
+  /** the service's data folder (its database is tolra.db there) */
+  dataDir: string
   /** everything the service printed so far */
   output(): string
   stop(): Promise<void>
@@ -56,6 +58,7 @@ export async function startService(env: Record<string, string> = {}): Promise<Se
   }
   return {
     url,
+    dataDir,
     output: () => out,
     stop: async () => {
       if (child.exitCode === null) {
