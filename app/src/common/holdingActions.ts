@@ -1,0 +1,80 @@
+// The actions on a held item (a collectible or a box): sale, price change, show or hide on the market.
+// Every screen that offers them, list or detail, goes through these, each with its own kind's endpoints.
+import { http } from '../request'
+import { confirm, toast } from '../ui'
+
+export interface HoldingKind {
+  /** how the confirmation names the item: "将此藏品下架?" */
+  noun: string
+  sale: string
+  updatePrice: string
+  updateShow: string
+}
+
+export const GOODS: HoldingKind = {
+  noun: '藏品',
+  sale: 'api/orders/goodsSale',
+  updatePrice: 'api/orders/goodsUpdatePrice',
+  updateShow: 'api/orders/goodsUpdateShow',
+}
+
+export const BOX: HoldingKind = {
+  noun: '盲盒',
+  sale: 'api/orders/boxSale',
+  updatePrice: 'api/orders/boxUpdatePrice',
+  updateShow: 'api/orders/boxUpdateShow',
+}
+
+type Id = string | number
+
+/** Whether a listing is shown on the market (`is_show` 1, as a number or a text). */
+export function isShown(isShow: unknown): boolean {
+  return Number(isShow) === 1
+}
+
+/** Resolves true once the server accepted, false when it refused (the user has been told already). */
+function accepted(request: Promise<unknown>): Promise<boolean> {
+  return request.then(
+    () => true,
+    () => false,
+  )
+}
+
+/**
+ * Puts a held item up for sale at the price text as typed; with a payment password on the detail
+ * screens. On success the toast "出售成功!".
+ */
+export async function sellHolding(kind: HoldingKind, id: Id, price: string, payPassword?: string): Promise<boolean> {
+  const params = payPassword === undefined ? { id, price } : { id, price, pay_password: payPassword }
+  const done = await accepted(http(kind.sale, params, 'POST'))
+  if (done) toast('出售成功!')
+  return done
+}
+
+/** Changes the price of an item on sale; never with a payment password. On success "改价成功!". */
+export async function changeHoldingPrice(kind: HoldingKind, id: Id, price: string): Promise<boolean> {
+  const done = await accepted(http(kind.updatePrice, { id, price }, 'POST'))
+  if (done) toast('改价成功!')
+  return done
+}
+
+/** The question before showing or hiding: "将此藏品下架?" for a shown listing, "将此藏品上架?" otherwise. */
+export function showQuestion(kind: HoldingKind, isShow: unknown): string {
+  return `将此${kind.noun}${isShown(isShow) ? '下架?' : '上架?'}`
+}
+
+/**
+ * Shows a hidden listing or hides a shown one, after the "提示" confirmation. Cancelling gives
+ * "取消操作!" and sends nothing; success gives "操作成功!". True only when the change was made.
+ */
+export async function toggleHoldingShow(kind: HoldingKind, item: { id: Id; is_show?: unknown }): Promise<boolean> {
+  if (!(await confirm(showQuestion(kind, item.is_show)))) {
+    toast('取消操作!')
+    return false
+  }
+  const done = await accepted(
+    http(kind.updateShow, { id: item.id, is_show: isShown(item.is_show) ? 0 : 1 }, 'POST'),
+  )
+  if (done) toast('操作成功!')
+  return done
+}
