@@ -1,8 +1,9 @@
-// Each test starts without the toasts of the one before (Vant keeps its toast as a singleton).
+// Each test starts without the toasts and dialogs of the one before (Vant keeps them as singletons).
 import { afterEach } from 'vitest'
-import { closeToast } from 'vant'
+import { closeDialog, closeToast } from 'vant'
 
 afterEach(() => {
   closeToast(true)
+  closeDialog()
   document.querySelectorAll('.van-toast, .van-overlay').forEach((el) => el.remove())
 })

@@ -1,5 +1,6 @@
 // What screens use of the screen framework.
 export { open, switchTab, relaunch, back } from './stack'
+export type { Query } from './stack'
 export {
   onLoad,
   onShow,
