@@ -78,17 +78,28 @@ describe('login', () => {
 describe('addresses', () => {
   it('an address names the top screen, and the browser back button closes it', async () => {
     const { context, page } = await phone(browser)
-    await page.goto(service.url + '#/pages/my/myOrder')
-    await screen(page, 'pages/my/myOrder').waitFor()
-    expect(await screen(page, 'pages/my/myOrder').locator('.title-bar__title').textContent()).toBe('我的订单')
+    await page.goto(service.url + '#/pages/home/noticeList')
+    await screen(page, 'pages/home/noticeList').waitFor()
+    expect(await screen(page, 'pages/home/noticeList').locator('.title-bar__title').textContent()).toBe('公告列表')
     await page.goBack()
     await screen(page, 'pages/home/index').waitFor()
     expect(page.url()).toBe(service.url + '#/pages/home/index')
 
     // a screen opened from within the app: the address follows, back closes it
-    await page.locator('.tab-bar__item', { hasText: '我的' }).click()
-    await screen(page, 'pages/my/index').waitFor()
-    expect(page.url()).toBe(service.url + '#/pages/my/index')
+    await page.locator('.tab-bar__item', { hasText: '盲盒' }).click()
+    await screen(page, 'pages/blindBox/index').waitFor()
+    expect(page.url()).toBe(service.url + '#/pages/blindBox/index')
+
+    // an address typed while the app runs opens its screen on top; back closes it
+    await page.goto(service.url + '#/pages/login/privacy')
+    await screen(page, 'pages/login/privacy').waitFor()
+    await page.goto(service.url + '#/pages/home/noticeList')
+    await screen(page, 'pages/home/noticeList').waitFor()
+    await page.goBack()
+    await screen(page, 'pages/login/privacy').waitFor()
+    expect(page.url()).toBe(service.url + '#/pages/login/privacy')
+    await page.goBack()
+    await screen(page, 'pages/blindBox/index').waitFor()
     await context.close()
   })
 

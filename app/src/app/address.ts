@@ -1,7 +1,7 @@
 // Keeps the address naming the top screen ("#/pages/my/myOrder?x=1") and makes the browser's back
 // button the back verb. History holds a base entry and, while there is a screen to go back to, one more
 // entry above it: a back press pops that entry and we close the top screen.
-import { back, canGoBack, onStackChange, topPage } from './stack'
+import { back, canGoBack, onStackChange, open, resolveUrl, switchTab, topPage } from './stack'
 
 type Mark = 'base' | 'top'
 
@@ -34,6 +34,18 @@ function sync(): void {
 function onPopState(): void {
   if (expectingPop) {
     expectingPop = false
+    sync()
+    return
+  }
+  if (mark() === null) {
+    // an address the user typed: open the screen it names, on top, as loading it would
+    const target = initialTarget()
+    history.replaceState({ tolra: 'top' }, '', location.href)
+    const top = topPage()
+    if (target && (!top || top.url !== target)) {
+      const t = resolveUrl(target)
+      if (t) return t.route.tab ? switchTab('/' + t.url) : open('/' + t.url)
+    }
     sync()
     return
   }
