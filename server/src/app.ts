@@ -4,15 +4,20 @@ import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
 import Fastify, { type FastifyInstance } from 'fastify'
 import type { DB } from './db'
+import { logSmsSender, type SmsSender } from './domain/smsSender'
 import type { AppContext } from './http/context'
 import { installErrorHandling } from './http/errors'
 import { accountRoutes } from './routes/account'
 import { configsRoutes } from './routes/configs'
+import { goodsRoutes } from './routes/goods'
+import { holdingsRoutes } from './routes/holdings'
 import { indexRoutes } from './routes/index'
 import { loginRoutes } from './routes/login'
+import { ordersRoutes } from './routes/orders'
 import { uploadRoutes } from './routes/upload'
 import { userRoutes } from './routes/user'
 import { verifyRoutes } from './routes/verify'
+import { versionRoutes } from './routes/version'
 import type { Settings } from './settings'
 import { isAppScreen, registerSite, sendAppPage } from './site'
 
@@ -23,9 +28,11 @@ export interface BuildOptions {
   log?: boolean
   /** The clock (milliseconds); tests pass their own. */
   now?: () => number
+  /** Delivers SMS verification codes; by default they are written to the log. */
+  sms?: SmsSender
 }
 
-export function buildApp({ db, settings, log = false, now = Date.now }: BuildOptions): FastifyInstance {
+export function buildApp({ db, settings, log = false, now = Date.now, sms }: BuildOptions): FastifyInstance {
   mkdirSync(settings.uploadDir, { recursive: true })
 
   const app = Fastify({
@@ -40,7 +47,7 @@ export function buildApp({ db, settings, log = false, now = Date.now }: BuildOpt
       : false,
   })
 
-  const ctx: AppContext = { db, settings, now }
+  const ctx: AppContext = { db, settings, now, sms: sms ?? logSmsSender(app.log) }
   app.decorate('ctx', ctx)
 
   installErrorHandling(app, {
@@ -59,6 +66,10 @@ export function buildApp({ db, settings, log = false, now = Date.now }: BuildOpt
   app.register(configsRoutes)
   app.register(verifyRoutes)
   app.register(uploadRoutes)
+  app.register(goodsRoutes)
+  app.register(ordersRoutes)
+  app.register(holdingsRoutes)
+  app.register(versionRoutes)
 
   registerSite(app)
 

@@ -4,7 +4,8 @@ import { buildApp } from './app'
 import { openDatabase } from './db'
 import { migrateToLatest } from './db/migrate'
 import { writeDemoData } from './demo'
-import { loadSettings } from './settings'
+import { startOrderSweep } from './domain/orderBook'
+import { loadSettings, MINUTE } from './settings'
 
 async function main(): Promise<void> {
   const settings = loadSettings()
@@ -14,6 +15,8 @@ async function main(): Promise<void> {
   if (settings.demo) await writeDemoData(db, settings)
 
   const app = buildApp({ db, settings, log: true })
+  // unpaid orders that ran out give their stock back even when nobody asks for them
+  const stopSweep = startOrderSweep(db, settings.orders.sweepMs, (error) => app.log.error({ err: error }, 'order sweep failed'))
   const address = await app.listen({ port: settings.port, host: settings.host })
 
   const port = new URL(address).port
@@ -26,12 +29,15 @@ async function main(): Promise<void> {
     lines.push(`Demo account: phone ${demo.phone}, login password ${demo.password}, payment password ${demo.payPassword}`)
   }
   lines.push('SMS verification codes are written to this service log (stdout).')
+  lines.push(`  Look for "SMS code: phone …, purpose …, code …"; a code is valid for ${settings.smsCode.ttlMs / MINUTE} minutes.`)
+  if (settings.authReview) lines.push('Real-name submissions wait for review (TOLRA_AUTH_REVIEW=1).')
   process.stdout.write(lines.join('\n') + '\n')
 
   let closing = false
   const stop = (signal: NodeJS.Signals) => {
     if (closing) return
     closing = true
+    stopSweep()
     app.log.info({ signal }, 'stopping')
     app
       .close()

@@ -35,12 +35,26 @@ export interface Settings {
   isTrade: number
   /** Resale fees, in percent of the sale price. */
   fees: { terraceRate: number; authorRate: number; payRate: number }
+  /** Primary sale: the count-down before a sale starts (state 4 instead of 3). */
+  sale: { countdownMs: number }
+  /** Orders: how long an unpaid order holds its stock, open unpaid orders per user, the sweep's period. */
+  orders: { payWindowMs: number; maxOpenPerUser: number; sweepMs: number }
+  /** Lock of payments after repeated wrong payment passwords. */
+  payLock: { maxFailures: number; windowMs: number; lockMs: number }
+  /** Highest asking price of a resale listing, in fen. */
+  maxSalePriceFen: number
+  /** The newest app package announced by api/version/version. */
+  appVersion: { code: number; content: string; url: string }
   /** Lock of a phone number after repeated failed logins. */
   loginLock: { maxFailures: number; windowMs: number; lockMs: number }
   /** Lifetimes of the human-verification token and of a verify id. */
   verify: { tokenTtlMs: number; idTtlMs: number }
   /** scrypt cost of stored login and payment passwords. */
   passwordCost: { login: ScryptCost; pay: ScryptCost }
+  /** SMS verification codes: lifetime, wrong tries, interval between two codes, codes per number and day. */
+  smsCode: { ttlMs: number; maxTries: number; intervalMs: number; dailyCap: number }
+  /** Real-name submissions wait for a review (is_auth 2) instead of passing at once. */
+  authReview: boolean
 }
 
 /** The checkout's root folder (this file is server/src/settings.ts). */
@@ -126,8 +140,28 @@ export function loadSettings(env: Env = process.env): Settings {
       authorRate: rateOf(env, 'TOLRA_AUTHOR_RATE', 3),
       payRate: rateOf(env, 'TOLRA_PAY_RATE', 1),
     },
+    sale: { countdownMs: intOf(env, 'TOLRA_SALE_COUNTDOWN_MINUTES', 60, 0, 7 * 24 * 60) * MINUTE },
+    orders: {
+      payWindowMs: intOf(env, 'TOLRA_ORDER_PAY_MINUTES', 10, 1, 24 * 60) * MINUTE,
+      maxOpenPerUser: intOf(env, 'TOLRA_ORDER_OPEN_LIMIT', 3, 1, 100),
+      sweepMs: MINUTE,
+    },
+    payLock: { maxFailures: 5, windowMs: 15 * MINUTE, lockMs: 15 * MINUTE },
+    maxSalePriceFen: intOf(env, 'TOLRA_MAX_SALE_PRICE', 100_000, 1, 100_000_000) * 100,
+    appVersion: {
+      code: intOf(env, 'TOLRA_ANDROID_VERSION', 205, 0, 2_000_000_000),
+      content: textOf(env, 'TOLRA_ANDROID_CONTENT', '<p>修复了已知问题，提升了使用体验。</p>'),
+      url: textOf(env, 'TOLRA_ANDROID_URL', '/'),
+    },
     loginLock: { maxFailures: 5, windowMs: 15 * MINUTE, lockMs: 15 * MINUTE },
     verify: { tokenTtlMs: 24 * HOUR, idTtlMs: 5 * MINUTE },
     passwordCost: { login: LOGIN_COST, pay: PAY_COST },
+    smsCode: {
+      ttlMs: 5 * MINUTE,
+      maxTries: 5,
+      intervalMs: intOf(env, 'TOLRA_SMS_INTERVAL_SECONDS', 60, 0, 3600) * 1000,
+      dailyCap: intOf(env, 'TOLRA_SMS_DAILY_CAP', 10, 1, 1000),
+    },
+    authReview: flagOf(env, 'TOLRA_AUTH_REVIEW', false),
   }
 }

@@ -8,11 +8,15 @@ import { buildApp } from '../src/app'
 import { openDatabase, type DB } from '../src/db'
 import { migrateToLatest } from '../src/db/migrate'
 import { writeDemoData } from '../src/demo'
+import type { SmsMessage, SmsSender } from '../src/domain/smsSender'
 import type { Envelope } from '../src/http/envelope'
 import { loadSettings, type Settings } from '../src/settings'
 
 /** Cheap hashes: the production cost would make every login of a test take a third of a second. */
 export const TEST_COST: Settings['passwordCost'] = { login: { N: 2 ** 10, r: 8, p: 1 }, pay: { N: 2 ** 8, r: 8, p: 1 } }
+
+/** Where the test clock starts (the demo data is written at this moment too). */
+export const TEST_START = Date.UTC(2026, 0, 15, 12, 0, 0)
 
 export const DEMO = { phone: '13800138000', password: 'tolra2026', payPassword: '123456' }
 
@@ -26,6 +30,12 @@ export interface TestApp {
   call<T = any>(url: string, opts?: CallOptions): Promise<Envelope<T>>
   /** Logs in (the demo account by default) and returns the login token. */
   login(phone?: string, password?: string): Promise<string>
+  /** Every SMS code the service sent, oldest first. */
+  sms: SmsMessage[]
+  /** Asks for an SMS code (purpose 1 registration, 2 passwords) and returns the code that was sent. */
+  sendCode(phone: string, type: 1 | 2): Promise<string>
+  /** Registers a new account (with a fresh SMS code) and returns its login token. */
+  register(phone: string, password?: string, uuid?: string): Promise<string>
 }
 
 export interface CallOptions {
@@ -39,6 +49,8 @@ export interface MakeOptions {
   settings?: Partial<Settings>
   /** Adds routes before the app starts (for exercising the shared machinery). */
   extend?: (app: FastifyInstance) => void
+  /** Replaces the SMS sender that records codes in `sms`. */
+  smsSender?: SmsSender
 }
 
 export function form(params: Record<string, string>): string {
@@ -58,15 +70,21 @@ export async function makeApp(opts: MakeOptions = {}): Promise<TestApp> {
   }
   const db = openDatabase(settings.dbFile)
   await migrateToLatest(db)
-  if (opts.demo ?? true) await writeDemoData(db, settings)
+  if (opts.demo ?? true) await writeDemoData(db, settings, TEST_START)
 
   const clock = {
-    now: Date.UTC(2026, 0, 15, 12, 0, 0),
+    now: TEST_START,
     advance(ms: number) {
       clock.now += ms
     },
   }
-  const app = buildApp({ db, settings, now: () => clock.now })
+  const sms: SmsMessage[] = []
+  const recorder: SmsSender = {
+    async send(message) {
+      sms.push(message)
+    },
+  }
+  const app = buildApp({ db, settings, now: () => clock.now, sms: opts.smsSender ?? recorder })
   opts.extend?.(app)
   await app.ready()
   onTestFinished(async () => {
@@ -91,7 +109,23 @@ export async function makeApp(opts: MakeOptions = {}): Promise<TestApp> {
     return answer.data.app_token
   }
 
-  return { app, db, settings, dataDir, clock, call, login }
+  const sendCode = async (phone: string, type: 1 | 2) => {
+    const before = sms.length
+    const answer = await call('/api/login/sendCode', { method: 'POST', params: { phone, type: String(type) } })
+    expect(answer, `sendCode ${phone} ${type}`).toEqual({ code: 1, msg: '操作成功', data: null })
+    expect(sms).toHaveLength(before + 1)
+    return sms[sms.length - 1].code
+  }
+
+  const register = async (phone: string, password = 'abc12345', uuid?: string) => {
+    const code = await sendCode(phone, 1)
+    const params: Record<string, string> = { phone, password, password_re: password, code, uuid: uuid ?? '' }
+    const answer = await call<{ app_token: string }>('/api/login/register', { method: 'POST', params })
+    expect(answer, `register ${phone}`).toMatchObject({ code: 1 })
+    return answer.data.app_token
+  }
+
+  return { app, db, settings, dataDir, clock, call, login, sms, sendCode, register }
 }
 
 /** A multipart body with one file part. */

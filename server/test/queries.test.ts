@@ -3,7 +3,7 @@ import path from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { migrateToLatest } from '../src/db/migrate'
 import { openDatabase } from '../src/db'
-import { writeDemoData } from '../src/demo'
+import { demoSteps, writeDemoData } from '../src/demo'
 import { loadSettings, repoRoot } from '../src/settings'
 import { DEMO, makeApp, TEST_COST } from './helpers'
 
@@ -58,7 +58,7 @@ describe('shared queries', () => {
       is_auth: 1,
       phone: DEMO.phone,
       name: expect.any(String),
-      card: expect.stringMatching(/^\d{17}[\dX]$/),
+      card: expect.stringMatching(/^\d{4}\*{10}\d{3}[\dX]$/), // masked
       nick_name: 'Tolra藏家',
       head_image: '',
       wallet_address: expect.stringMatching(/^0x[0-9a-f]{40}$/),
@@ -93,7 +93,8 @@ describe('demo data', () => {
       await writeDemoData(db, settings)
       expect(await db.selectFrom('users').select('phone').execute()).toEqual([{ phone: DEMO.phone }])
       const ran = await db.selectFrom('demo_migration' as any).select('name').execute()
-      expect(ran).toEqual([{ name: '0001_account' }])
+      // each step once, in order
+      expect(ran).toEqual(Object.keys(demoSteps(settings)).sort().map((name) => ({ name })))
     } finally {
       await db.destroy()
     }

@@ -1,9 +1,13 @@
 // Schema migrations. Each area of the service adds its own numbered step to the list below.
 import { Migrator, type Kysely, type Migration } from 'kysely'
 import * as core from './migrations/0001_core'
+import * as accounts from './migrations/0002_accounts'
+import * as commerce from './migrations/0003_commerce'
 
 export const migrations: Record<string, Migration> = {
   '0001_core': core,
+  '0002_accounts': accounts,
+  '0003_commerce': commerce,
 }
 
 /** Runs every migration that has not run yet; throws when one fails. */

@@ -71,6 +71,216 @@ export interface SiteConfigTable {
   value: string
 }
 
+/** One SMS verification code sent; the code itself is kept only as a salted SHA-256. */
+export interface SmsCodesTable {
+  id: Generated<number>
+  phone: string
+  /** 1 registration, 2 password recovery and changes. */
+  purpose: number
+  code_salt: string
+  code_hash: string
+  created_at: number
+  expires_at: number
+  /** Wrong tries so far. */
+  tries: number
+  /** When the code was used up; null while it is not. */
+  used_at: number | null
+}
+
+// ---- content, primary sale, orders, holdings (migration 0003) ----
+
+export interface BannersTable {
+  id: Generated<number>
+  image: string
+  /** 1 its own content, 2 an in-app route (`url`), anything else a web page (`url`). */
+  type: number
+  url: string
+  content: string
+  sort: number
+  is_show: number
+  created_at: number
+}
+
+export interface NoticesTable {
+  id: Generated<number>
+  title: string
+  content: string
+  is_show: number
+  created_at: number
+}
+
+export interface GoodsCategoriesTable {
+  id: Generated<number>
+  name: string
+  sort: number
+}
+
+export interface GoodsTable {
+  id: Generated<number>
+  name: string
+  goods_number: string
+  goods_category_id: number | null
+  image: string
+  images: string
+  label: string
+  author_name: string
+  author_image: string
+  price_fen: number
+  /** Issue size. */
+  stock: number
+  /** Pieces taken by orders, paid or awaiting payment. */
+  sold: number
+  /** Pieces that exist; also the last serial number handed out. */
+  issued: number
+  sale_time: number
+  /** 1: offered in the primary sale. */
+  is_sell: number
+  contract: string
+  meta_data: string
+  attribute: string
+  network_name: string
+  issuer: string
+  content: string
+  buy_content: string
+  created_at: number
+}
+
+/** An order of a collectible; `box_orders` has the same shape. */
+export interface GoodsOrdersTable {
+  id: Generated<number>
+  order_num: string
+  user_id: number
+  goods_id: number
+  /** 1 primary sale, 2 market listing. */
+  kind: number
+  users_goods_id: number | null
+  seller_id: number | null
+  price_fen: number
+  /** 0 awaiting payment, 1 paid, 2 cancelled. */
+  status: number
+  /** 1 cancelled by the user, 2 not paid in time. */
+  cancel_type: number | null
+  pay_type: number | null
+  expires_at: number
+  created_at: number
+  paid_at: number | null
+  cancelled_at: number | null
+}
+
+export interface UsersGoodsTable {
+  id: Generated<number>
+  user_id: number
+  goods_id: number
+  goods_num: number
+  token_id: string
+  contract: string
+  meta_data: string
+  price_fen: number
+  buy_price_fen: number
+  /** 1 held, 2 listed, 3 in a trade, 4 sold, 5 given away, 6 used by a synthesis. */
+  status: number
+  is_show: number
+  /** 1 primary sale, 2 market, 3 box opening, 4 synthesis, 5 transfer. */
+  source: number
+  order_id: number | null
+  created_at: number
+  listed_at: number | null
+  updated_at: number
+}
+
+export interface BoxesTable {
+  id: Generated<number>
+  name: string
+  image: string
+  images: string
+  label: string
+  author_name: string
+  author_image: string
+  price_fen: number
+  stock: number
+  sold: number
+  issued: number
+  sale_time: number
+  is_sell: number
+  content: string
+  buy_content: string
+  created_at: number
+}
+
+export interface BoxGoodsTable {
+  id: Generated<number>
+  box_id: number
+  goods_id: number
+  weight: number
+}
+
+export interface BoxOrdersTable {
+  id: Generated<number>
+  order_num: string
+  user_id: number
+  box_id: number
+  kind: number
+  users_box_id: number | null
+  seller_id: number | null
+  price_fen: number
+  status: number
+  cancel_type: number | null
+  pay_type: number | null
+  expires_at: number
+  created_at: number
+  paid_at: number | null
+  cancelled_at: number | null
+}
+
+export interface UsersBoxTable {
+  id: Generated<number>
+  user_id: number
+  box_id: number
+  box_num: number
+  price_fen: number
+  buy_price_fen: number
+  /** 1 held, 2 listed, 3 in a trade, 4 sold, 5 given away, 6 opened. */
+  status: number
+  is_show: number
+  source: number
+  order_id: number | null
+  opened_users_goods_id: number | null
+  created_at: number
+  listed_at: number | null
+  updated_at: number
+}
+
+export interface TransfersTable {
+  id: Generated<number>
+  user_id: number
+  to_user_id: number | null
+  to_phone: string
+  users_goods_id: number | null
+  users_box_id: number | null
+  price_fen: number
+  created_at: number
+}
+
+export interface BillsTable {
+  id: Generated<number>
+  user_id: number
+  /** 1 money in, 2 money out. */
+  type: number
+  amount_fen: number
+  /** The balance right after this bill. */
+  balance_fen: number
+  bill_type: string
+  source: string
+  source_id: number | null
+  created_at: number
+}
+
+export interface PayFailuresTable {
+  id: Generated<number>
+  user_id: number
+  at: number
+}
+
 export interface Database {
   users: UsersTable
   sessions: SessionsTable
@@ -79,6 +289,20 @@ export interface Database {
   verify_ids: VerifyIdsTable
   uploads: UploadsTable
   site_config: SiteConfigTable
+  banners: BannersTable
+  notices: NoticesTable
+  goods_categories: GoodsCategoriesTable
+  goods: GoodsTable
+  goods_orders: GoodsOrdersTable
+  users_goods: UsersGoodsTable
+  boxes: BoxesTable
+  box_goods: BoxGoodsTable
+  box_orders: BoxOrdersTable
+  users_box: UsersBoxTable
+  transfers: TransfersTable
+  bills: BillsTable
+  pay_failures: PayFailuresTable
+  sms_codes: SmsCodesTable
 }
 
 export type User = Selectable<UsersTable>

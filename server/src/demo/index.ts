@@ -4,14 +4,17 @@ import type { Kysely, Migration } from 'kysely'
 import { runMigrations } from '../db/migrate'
 import type { Settings } from '../settings'
 import { accountStep } from './0001_account'
+import { commerceStep } from './0003_commerce'
 
-export function demoSteps(settings: Settings): Record<string, Migration> {
+/** The steps; `now` is the moment the data is written, from which sale times and ages count. */
+export function demoSteps(settings: Settings, now: number = Date.now()): Record<string, Migration> {
   return {
     '0001_account': accountStep(settings),
+    '0003_commerce': commerceStep(settings, now),
   }
 }
 
 /** Writes the demo steps that have not run yet on this database. */
-export async function writeDemoData(db: Kysely<any>, settings: Settings): Promise<void> {
-  await runMigrations(db, demoSteps(settings), 'demo_migration')
+export async function writeDemoData(db: Kysely<any>, settings: Settings, now: number = Date.now()): Promise<void> {
+  await runMigrations(db, demoSteps(settings, now), 'demo_migration')
 }

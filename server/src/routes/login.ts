@@ -1,18 +1,61 @@
-// The "api/login/..." area: logging in, and the settings the app reads before anyone logs in.
+// The "api/login/..." area: logging in, registration, SMS codes, password recovery, and the
+// settings the app reads before anyone logs in.
 import type { FastifyInstance } from 'fastify'
+import type { DB } from '../db'
 import { beginLoginTry, clearLoginFailures } from '../domain/loginLock'
+import { defaultNickName, newInviteCode, newWalletAddress } from '../domain/newAccount'
 import { hashPassword, verifyPassword } from '../domain/passwords'
+import { BAD_PHONE_MSG, isMainlandPhone, loginPasswordProblem, newPasswordProblem } from '../domain/passwordRules'
 import { readSiteConfig } from '../domain/siteConfig'
+import { CODE_MSGS, dropCode, issueCode, useCode, type CodeRules, type SendRefusal } from '../domain/smsCodes'
+import type { CodePurpose } from '../domain/smsSender'
 import { hashSecret, newSecret } from '../domain/tokens'
 import { Refusal } from '../http/envelope'
 import { endpoint } from '../http/endpoint'
-import { read, text } from '../http/params'
+import { int, read, text } from '../http/params'
 import { MINUTE } from '../settings'
 
 export const WRONG_LOGIN_MSG = '账号或密码错误'
+export const PHONE_TAKEN_MSG = '该手机号已注册'
+export const PHONE_UNKNOWN_MSG = '该手机号未注册'
+export const NO_INVITER_MSG = '邀请码不存在'
+export const DAILY_CAP_MSG = '今日获取验证码次数已达上限，请明天再试'
+export const SMS_FAILED_MSG = '验证码发送失败，请稍后重试'
+
+export const PURPOSE_REGISTER: CodePurpose = 1
+export const PURPOSE_PASSWORD: CodePurpose = 2
+
+export function sendRefusalMsg(refusal: SendRefusal): string {
+  return refusal.kind === 'interval' ? `请${refusal.waitSeconds}秒后再获取验证码` : DAILY_CAP_MSG
+}
+
+/** Refuses the request with `problem` unless it is null. */
+export function refuseIf(problem: string | null): void {
+  if (problem !== null) throw new Refusal(problem)
+}
+
+/** The fields of a new password as the three password screens send them (absent: the screens' own texts). */
+export const newPasswordFields = {
+  password: text({ max: 1024, msg: '请输入密码' }),
+  password_re: text({ max: 1024, msg: '请再次输入密码' }),
+}
+export const codeField = text({ max: 64, msg: '请输入验证码' })
+
+/** Uses up the SMS code the number received for the purpose, or refuses with what is wrong with it. */
+export async function spendCode(db: DB, rules: CodeRules, phone: string, purpose: CodePurpose, code: string, now: number): Promise<void> {
+  const outcome = await useCode(db, phone, purpose, code, rules, now)
+  if (outcome !== 'ok') throw new Refusal(CODE_MSGS[outcome])
+}
+
+/** A fresh login of a user: the token handed out, its hash kept. */
+export async function startSession(db: DB, userId: number, now: number): Promise<string> {
+  const token = newSecret()
+  await db.insertInto('sessions').values({ user_id: userId, token_hash: hashSecret(token), created_at: now }).execute()
+  return token
+}
 
 export async function loginRoutes(app: FastifyInstance): Promise<void> {
-  const { db, settings, now } = app.ctx
+  const { db, settings, now, sms } = app.ctx
   const lockMsg = `登录失败次数过多，请${Math.ceil(settings.loginLock.lockMs / MINUTE)}分钟后再试`
 
   // An unknown phone number costs the same hash as a known one, so the answer's timing tells nothing.
@@ -29,9 +72,102 @@ export async function loginRoutes(app: FastifyInstance): Promise<void> {
     const matches = await verifyPassword(p.password, user?.password_hash ?? (await dummyHash()))
     if (!user || !matches) throw new Refusal(WRONG_LOGIN_MSG)
     await clearLoginFailures(db, p.phone)
-    const token = newSecret()
-    await db.insertInto('sessions').values({ user_id: user.id, token_hash: hashSecret(token), created_at: now() }).execute()
-    return { app_token: token }
+    return { app_token: await startSession(db, user.id, now()) }
+  })
+
+  const userIdOf = async (phone: string) =>
+    (await db.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirst())?.id
+
+  endpoint(app, '/api/login/sendCode', async (req) => {
+    const p = read(req, { phone: text({ max: 64, msg: '请输入手机号码' }), type: int({ min: 1, max: 2 }) })
+    const purpose = p.type as CodePurpose
+    refuseIf(isMainlandPhone(p.phone) ? null : BAD_PHONE_MSG)
+    const registered = (await userIdOf(p.phone)) !== undefined
+    if (purpose === PURPOSE_REGISTER && registered) throw new Refusal(PHONE_TAKEN_MSG)
+    if (purpose === PURPOSE_PASSWORD && !registered) throw new Refusal(PHONE_UNKNOWN_MSG)
+    const issued = await issueCode(db, p.phone, purpose, settings.smsCode, now())
+    if (!issued.ok) throw new Refusal(sendRefusalMsg(issued.refusal))
+    try {
+      await sms.send({ phone: p.phone, purpose, code: issued.code })
+    } catch (error) {
+      req.log.error({ err: error }, 'SMS code not sent')
+      await dropCode(db, issued.id)
+      throw new Refusal(SMS_FAILED_MSG)
+    }
+    return null
+  })
+
+  endpoint(app, '/api/login/register', async (req) => {
+    const p = read(req, {
+      phone: text({ max: 64, msg: '请输入手机号码' }),
+      ...newPasswordFields,
+      code: codeField,
+      uuid: text({ max: 64, optional: true, msg: NO_INVITER_MSG }),
+    })
+    refuseIf(isMainlandPhone(p.phone) ? null : BAD_PHONE_MSG)
+    refuseIf(newPasswordProblem(p.password, p.password_re, loginPasswordProblem))
+    const inviterOf = (trx: DB) =>
+      p.uuid === undefined ? Promise.resolve(null) : trx.selectFrom('users').select('id').where('uuid', '=', p.uuid).executeTakeFirst()
+    if ((await inviterOf(db)) === undefined) throw new Refusal(NO_INVITER_MSG)
+    if ((await userIdOf(p.phone)) !== undefined) throw new Refusal(PHONE_TAKEN_MSG)
+    await spendCode(db, settings.smsCode, p.phone, PURPOSE_REGISTER, p.code, now())
+
+    const password_hash = await hashPassword(p.password, settings.passwordCost.login)
+    const at = now()
+    const userId = await db.transaction().execute(async (trx) => {
+      // checked again: another registration may have come in while the password was hashed
+      if (await trx.selectFrom('users').select('id').where('phone', '=', p.phone).executeTakeFirst()) throw new Refusal(PHONE_TAKEN_MSG)
+      const inviter = await inviterOf(trx)
+      if (inviter === undefined) throw new Refusal(NO_INVITER_MSG)
+      let uuid = newInviteCode()
+      while (await trx.selectFrom('users').select('id').where('uuid', '=', uuid).executeTakeFirst()) uuid = newInviteCode()
+      const row = await trx
+        .insertInto('users')
+        .values({
+          phone: p.phone,
+          password_hash,
+          pay_password_hash: null,
+          nick_name: defaultNickName(uuid),
+          head_image: '',
+          name: '',
+          card: '',
+          is_auth: 0,
+          wallet_address: newWalletAddress(),
+          uuid,
+          inviter_id: inviter?.id ?? null,
+          master_account: '',
+          is_wx_auth: 0,
+          balance_fen: 0,
+          created_at: at,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      return row.id
+    })
+    return { app_token: await startSession(db, userId, at) }
+  })
+
+  endpoint(app, '/api/login/forgetPassword', async (req) => {
+    const p = read(req, {
+      phone: text({ max: 64, msg: '请输入手机号码' }),
+      password: newPasswordFields.password,
+      code: codeField,
+      password_re: newPasswordFields.password_re,
+    })
+    refuseIf(isMainlandPhone(p.phone) ? null : BAD_PHONE_MSG)
+    refuseIf(newPasswordProblem(p.password, p.password_re, loginPasswordProblem))
+    const userId = await userIdOf(p.phone)
+    if (userId === undefined) throw new Refusal(PHONE_UNKNOWN_MSG)
+    await spendCode(db, settings.smsCode, p.phone, PURPOSE_PASSWORD, p.code, now())
+    const password_hash = await hashPassword(p.password, settings.passwordCost.login)
+    await db.transaction().execute(async (trx) => {
+      await trx.updateTable('users').set({ password_hash }).where('id', '=', userId).execute()
+      // whoever knew the old password is logged out everywhere
+      await trx.deleteFrom('sessions').where('user_id', '=', userId).execute()
+    })
+    // the number's owner has proved it: failed logins before the recovery no longer lock it
+    await clearLoginFailures(db, p.phone)
+    return null
   })
 
   endpoint(app, '/api/login/serverConfig', async () =>

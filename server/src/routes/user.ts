@@ -1,11 +1,30 @@
-// The "api/user/..." area: the logged-in user's own record.
+// The "api/user/..." area: the logged-in user's own record, profile, passwords and real-name
+// authentication.
 import type { FastifyInstance } from 'fastify'
+import { checkIdCard, maskIdCard, type IdCardProblem } from '../domain/idCard'
+import { hashPassword } from '../domain/passwords'
+import { loginPasswordProblem, newPasswordProblem, nickNameProblem, payPasswordProblem } from '../domain/passwordRules'
+import { hashSecret } from '../domain/tokens'
 import { requireUser } from '../http/auth'
-import { Unauthorized } from '../http/envelope'
+import { Refusal, Unauthorized } from '../http/envelope'
 import { endpoint } from '../http/endpoint'
+import { read, text } from '../http/params'
+import { codeField, newPasswordFields, PURPOSE_PASSWORD, refuseIf, spendCode } from './login'
+
+export const AUTH_DONE_MSG = '您已完成实名认证'
+export const AUTH_WAITING_MSG = '实名认证审核中，请耐心等待'
+export const BAD_NAME_MSG = '真实姓名须为2-30个字符'
+export const ID_CARD_MSGS: Record<IdCardProblem, string> = {
+  format: '身份证号须为18位，最后一位可以是数字或X',
+  checkDigit: '身份证号校验不通过，请检查后重新输入',
+  birthDate: '身份证号中的出生日期有误，请检查后重新输入',
+}
+export const BAD_AVATAR_MSG = '头像无效，请重新上传'
+
+const authStateMsg = (isAuth: number): string | null => (isAuth === 1 ? AUTH_DONE_MSG : isAuth === 0 ? null : AUTH_WAITING_MSG)
 
 export async function userRoutes(app: FastifyInstance): Promise<void> {
-  const { db } = app.ctx
+  const { db, settings, now } = app.ctx
 
   endpoint(app, '/api/user/userInfo', async (req) => {
     const { id } = await requireUser(req)
@@ -15,6 +34,76 @@ export async function userRoutes(app: FastifyInstance): Promise<void> {
       .where('id', '=', id)
       .executeTakeFirst()
     if (!user) throw new Unauthorized()
-    return user
+    // the identity-card number is never needed whole again once submitted: a leaked token must not reveal it
+    return { ...user, card: maskIdCard(user.card) }
+  })
+
+  const changeFields = { password: newPasswordFields.password, code: codeField, password_re: newPasswordFields.password_re }
+
+  endpoint(app, '/api/user/updatePassword', async (req) => {
+    const user = await requireUser(req)
+    const p = read(req, changeFields)
+    refuseIf(newPasswordProblem(p.password, p.password_re, loginPasswordProblem))
+    await spendCode(db, settings.smsCode, user.phone, PURPOSE_PASSWORD, p.code, now())
+    const password_hash = await hashPassword(p.password, settings.passwordCost.login)
+    const current = hashSecret(req.headers.token as string)
+    await db.transaction().execute(async (trx) => {
+      await trx.updateTable('users').set({ password_hash }).where('id', '=', user.id).execute()
+      // every other login of the user ends; the one that made the change stays
+      await trx.deleteFrom('sessions').where('user_id', '=', user.id).where('token_hash', '!=', current).execute()
+    })
+    return null
+  })
+
+  endpoint(app, '/api/user/updatePayPassword', async (req) => {
+    const user = await requireUser(req)
+    const p = read(req, changeFields)
+    refuseIf(newPasswordProblem(p.password, p.password_re, payPasswordProblem))
+    await spendCode(db, settings.smsCode, user.phone, PURPOSE_PASSWORD, p.code, now())
+    const pay_password_hash = await hashPassword(p.password, settings.passwordCost.pay)
+    await db.updateTable('users').set({ pay_password_hash }).where('id', '=', user.id).execute()
+    return null
+  })
+
+  endpoint(app, '/api/user/userAuth', async (req) => {
+    const user = await requireUser(req)
+    refuseIf(authStateMsg(user.is_auth))
+    const p = read(req, { name: text({ max: 256, msg: '请输入真实姓名' }), card: text({ max: 256, msg: '请输入身份证号' }) })
+    const nameLength = [...p.name].length
+    refuseIf(nameLength >= 2 && nameLength <= 30 ? null : BAD_NAME_MSG)
+    const card = checkIdCard(p.card, now())
+    if (!card.ok) throw new Refusal(ID_CARD_MSGS[card.problem])
+    const is_auth = settings.authReview ? 2 : 1
+    // only from state 0: of two submissions sent at once, one passes
+    const result = await db
+      .updateTable('users')
+      .set({ name: p.name, card: card.card, is_auth })
+      .where('id', '=', user.id)
+      .where('is_auth', '=', 0)
+      .executeTakeFirst()
+    if (result.numUpdatedRows !== 1n) {
+      const row = await db.selectFrom('users').select('is_auth').where('id', '=', user.id).executeTakeFirst()
+      throw new Refusal(authStateMsg(row?.is_auth ?? 1) ?? AUTH_WAITING_MSG)
+    }
+    return null
+  })
+
+  endpoint(app, '/api/user/editUserInfo', async (req) => {
+    const user = await requireUser(req)
+    const p = read(req, { nick_name: text({ max: 256, msg: '请输入昵称' }), head_image: text({ max: 1024, msg: '请上传头像' }) })
+    refuseIf(nickNameProblem(p.nick_name))
+    const current = await db.selectFrom('users').select('head_image').where('id', '=', user.id).executeTakeFirstOrThrow()
+    if (p.head_image !== current.head_image) {
+      // a new avatar must be a picture this user uploaded here
+      const upload = await db
+        .selectFrom('uploads')
+        .select('id')
+        .where('path', '=', p.head_image)
+        .where('user_id', '=', user.id)
+        .executeTakeFirst()
+      if (!upload) throw new Refusal(BAD_AVATAR_MSG)
+    }
+    await db.updateTable('users').set({ nick_name: p.nick_name, head_image: p.head_image }).where('id', '=', user.id).execute()
+    return null
   })
 }

@@ -1,0 +1,100 @@
+// The "api/goods/..." area: the collectibles of the primary sale.
+import type { FastifyInstance } from 'fastify'
+import type { DB } from '../db'
+import { formatFen } from '../domain/money'
+import { GOODS_MSG, expireDueOrders } from '../domain/orderBook'
+import { saleState } from '../domain/saleState'
+import { Refusal } from '../http/envelope'
+import { endpoint } from '../http/endpoint'
+import { paged, pageParams, pageWindow } from '../http/paged'
+import { int, read } from '../http/params'
+
+/** The collectibles offered in the primary sale, with their category name. */
+export function sellableGoods(db: DB) {
+  return db
+    .selectFrom('goods')
+    .leftJoin('goods_categories', 'goods_categories.id', 'goods.goods_category_id')
+    .where('goods.is_sell', '=', 1)
+}
+
+export async function goodsRoutes(app: FastifyInstance): Promise<void> {
+  const { db, settings, now } = app.ctx
+  const stateOf = (g: { sale_time: number; stock: number; sold: number }, at: number) =>
+    saleState(at, g.sale_time, g.stock - g.sold, settings.sale.countdownMs)
+
+  endpoint(app, '/api/goods/goodsList', async (req) => {
+    const p = read(req, pageParams)
+    const at = now()
+    await expireDueOrders(db, at)
+    const { limit, offset } = pageWindow(p)
+    const [rows, total] = await Promise.all([
+      sellableGoods(db)
+        .select([
+          'goods.id',
+          'goods.image',
+          'goods.name',
+          'goods.label',
+          'goods.author_name',
+          'goods.author_image',
+          'goods.price_fen',
+          'goods.stock',
+          'goods.sold',
+          'goods.sale_time',
+          'goods_categories.name as goods_category_name',
+        ])
+        .orderBy('goods.sale_time', 'desc')
+        .orderBy('goods.id', 'desc')
+        .limit(limit)
+        .offset(offset)
+        .execute(),
+      sellableGoods(db)
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow(),
+    ])
+    const items = rows.map((g) => ({
+      id: g.id,
+      image: g.image,
+      name: g.name,
+      ...stateOf(g, at),
+      goods_category_name: g.goods_category_name ?? '',
+      stock: g.stock,
+      surplus: g.stock - g.sold,
+      label: g.label,
+      author_image: g.author_image,
+      author_name: g.author_name,
+      price: formatFen(g.price_fen),
+    }))
+    return paged(items, Number(total.n))
+  })
+
+  endpoint(app, '/api/goods/goodsDetail', async (req) => {
+    const { id } = read(req, { id: int({ min: 1 }) })
+    const at = now()
+    await expireDueOrders(db, at)
+    const g = await sellableGoods(db)
+      .selectAll('goods')
+      .select('goods_categories.name as goods_category_name')
+      .where('goods.id', '=', id)
+      .executeTakeFirst()
+    if (!g) throw new Refusal(GOODS_MSG.notFound)
+    return {
+      id: g.id,
+      image: g.image,
+      images: g.images,
+      name: g.name,
+      label: g.label,
+      goods_category_name: g.goods_category_name ?? '',
+      stock: g.stock,
+      sales: g.issued,
+      surplus: g.stock - g.sold,
+      author_name: g.author_name,
+      author_image: g.author_image,
+      meta_data: g.meta_data,
+      contract: g.contract,
+      content: g.content,
+      buy_content: g.buy_content,
+      price: formatFen(g.price_fen),
+      ...stateOf(g, at),
+    }
+  })
+}

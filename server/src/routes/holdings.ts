@@ -1,0 +1,312 @@
+// The "api/orders/..." area, part two: the user's holdings (by series, by status, one piece), the
+// sale actions on a held collectible, and the transfer records.
+import type { FastifyInstance } from 'fastify'
+import type { DB } from '../db'
+import {
+  GOODS_HOLDING_TEXT,
+  HELD,
+  LISTED,
+  OWNED_STATUSES,
+  heldDays,
+  listingPriceProblem,
+  maskPhone,
+} from '../domain/holdings'
+import { formatFen } from '../domain/money'
+import { formatDateTime } from '../domain/timeText'
+import { requireUser } from '../http/auth'
+import { Refusal } from '../http/envelope'
+import { endpoint } from '../http/endpoint'
+import { int, money, read, text } from '../http/params'
+import { confirmPayPassword } from './orders'
+
+export const HOLDING_MSG = {
+  notFound: '藏品不存在',
+  notForSale: '该藏品当前不可出售',
+  notRepriceable: '该藏品当前不可改价',
+  notListed: '该藏品未在挂售中',
+  tradeClosed: '暂未开放交易',
+  badPrice: '请输入正确的价格',
+} as const
+
+/** A user's pieces of collectibles with what the screens show of their series. */
+function piecesOf(db: DB, userId: number) {
+  return db
+    .selectFrom('users_goods')
+    .innerJoin('goods', 'goods.id', 'users_goods.goods_id')
+    .leftJoin('goods_categories', 'goods_categories.id', 'goods.goods_category_id')
+    .where('users_goods.user_id', '=', userId)
+}
+
+export async function holdingsRoutes(app: FastifyInstance): Promise<void> {
+  const { db, settings, now } = app.ctx
+
+  // ---- by series ----
+
+  endpoint(app, '/api/orders/goodsShareList', async (req) => {
+    const user = await requireUser(req)
+    const rows = await piecesOf(db, user.id)
+      .where('users_goods.status', 'in', OWNED_STATUSES)
+      .groupBy('users_goods.goods_id')
+      .select((eb) => [
+        'users_goods.goods_id',
+        'goods.image',
+        'goods.label',
+        'goods.name',
+        'goods.author_image',
+        'goods.author_name',
+        'goods_categories.name as goods_category_name',
+        eb.fn.countAll<number>().as('count'),
+        eb.fn.max('users_goods.id').as('latest'),
+      ])
+      .orderBy('latest', 'desc')
+      .execute()
+    const data = rows.map(({ latest: _latest, ...g }) => ({ ...g, count: Number(g.count), goods_category_name: g.goods_category_name ?? '' }))
+    return { data, count: data.reduce((sum, g) => sum + g.count, 0) }
+  })
+
+  endpoint(app, '/api/orders/boxShareList', async (req) => {
+    const user = await requireUser(req)
+    const rows = await db
+      .selectFrom('users_box')
+      .innerJoin('boxes', 'boxes.id', 'users_box.box_id')
+      .where('users_box.user_id', '=', user.id)
+      .where('users_box.status', 'in', OWNED_STATUSES)
+      .groupBy('users_box.box_id')
+      .select((eb) => [
+        'users_box.box_id',
+        'boxes.image',
+        'boxes.label',
+        'boxes.name',
+        'boxes.author_image',
+        'boxes.author_name',
+        eb.fn.countAll<number>().as('count'),
+        eb.fn.max('users_box.id').as('latest'),
+      ])
+      .orderBy('latest', 'desc')
+      .execute()
+    const data = rows.map(({ latest: _latest, ...b }) => ({ ...b, count: Number(b.count) }))
+    return { data, count: data.reduce((sum, b) => sum + b.count, 0) }
+  })
+
+  // ---- pieces ----
+
+  endpoint(app, '/api/orders/usersGoodsList', async (req) => {
+    const user = await requireUser(req)
+    const p = read(req, { status: int({ min: 0, max: 6, default: 0 }), goods_id: int({ min: 1, optional: true }) })
+    let query = piecesOf(db, user.id)
+    // one series: the pieces the user still has, as counted by goodsShareList
+    if (p.goods_id !== undefined) query = query.where('users_goods.goods_id', '=', p.goods_id).where('users_goods.status', 'in', OWNED_STATUSES)
+    else if (p.status !== 0) query = query.where('users_goods.status', '=', p.status)
+    const rows = await query
+      .select([
+        'users_goods.id',
+        'users_goods.goods_id',
+        'users_goods.goods_num',
+        'users_goods.price_fen',
+        'users_goods.status',
+        'users_goods.is_show',
+        'users_goods.created_at',
+        'goods.image',
+        'goods.name',
+        'goods.label',
+        'goods.goods_number',
+        'goods.stock',
+        'goods.author_image',
+        'goods.author_name',
+        'goods_categories.name as goods_category_name',
+      ])
+      .orderBy('users_goods.created_at', 'desc')
+      .orderBy('users_goods.id', 'desc')
+      .execute()
+    return rows.map((r) => ({
+      id: r.id,
+      goods_id: r.goods_id,
+      image: r.image,
+      name: r.name,
+      label: r.label,
+      goods_category_name: r.goods_category_name ?? '',
+      author_image: r.author_image,
+      author_name: r.author_name,
+      goods_number: r.goods_number,
+      goods_num: r.goods_num,
+      stock: r.stock,
+      price: formatFen(r.price_fen),
+      status: r.status,
+      status_text: GOODS_HOLDING_TEXT[r.status] ?? '',
+      is_show: r.is_show,
+      create_time: formatDateTime(r.created_at),
+    }))
+  })
+
+  endpoint(app, '/api/orders/usersGoodsDetail', async (req) => {
+    const user = await requireUser(req)
+    const { id } = read(req, { id: int({ min: 1 }) })
+    const r = await piecesOf(db, user.id)
+      .select([
+        'users_goods.id',
+        'users_goods.goods_id',
+        'users_goods.goods_num',
+        'users_goods.token_id',
+        'users_goods.contract',
+        'users_goods.meta_data',
+        'users_goods.price_fen',
+        'users_goods.status',
+        'users_goods.is_show',
+        'users_goods.created_at',
+        'goods.images',
+        'goods.name',
+        'goods.goods_number',
+        'goods.stock',
+        'goods.issued',
+        'goods.author_name',
+        'goods.author_image',
+        'goods.attribute',
+        'goods.network_name',
+        'goods.issuer',
+        'goods.content',
+        'goods.buy_content',
+        'goods_categories.name as goods_category_name',
+      ])
+      .where('users_goods.id', '=', id)
+      .executeTakeFirst()
+    if (!r) throw new Refusal(HOLDING_MSG.notFound)
+    return {
+      id: r.id,
+      goods_id: r.goods_id,
+      images: r.images,
+      name: r.name,
+      goods_category_name: r.goods_category_name ?? '',
+      goods_number: r.goods_number,
+      goods_num: r.goods_num,
+      stock: r.stock,
+      sales: r.issued,
+      author_name: r.author_name,
+      author_image: r.author_image,
+      price: formatFen(r.price_fen),
+      create_time: formatDateTime(r.created_at),
+      buy_day: heldDays(r.created_at, now()),
+      token_id: r.token_id,
+      contract: r.contract,
+      meta_data: r.meta_data,
+      attribute: r.attribute,
+      network_name: r.network_name,
+      issuer: r.issuer,
+      content: r.content,
+      buy_content: r.buy_content,
+      status: r.status,
+      status_text: GOODS_HOLDING_TEXT[r.status] ?? '',
+      is_show: r.is_show,
+    }
+  })
+
+  // ---- sale actions ----
+
+  const ownPiece = async (userId: number, id: number) => {
+    const piece = await db
+      .selectFrom('users_goods')
+      .select(['id', 'status'])
+      .where('id', '=', id)
+      .where('user_id', '=', userId)
+      .executeTakeFirst()
+    if (!piece) throw new Refusal(HOLDING_MSG.notFound)
+    return piece
+  }
+
+  const checkPrice = (priceFen: number) => {
+    const problem = listingPriceProblem(priceFen, settings.maxSalePriceFen)
+    if (problem) throw new Refusal(problem)
+  }
+
+  const priceField = money({ msg: HOLDING_MSG.badPrice })
+
+  endpoint(app, '/api/orders/goodsSale', async (req) => {
+    const user = await requireUser(req)
+    const p = read(req, { id: int({ min: 1 }), price: priceField, pay_password: text({ max: 64, optional: true }) })
+    const piece = await ownPiece(user.id, p.id)
+    if (piece.status !== HELD) throw new Refusal(HOLDING_MSG.notForSale)
+    if (settings.isTrade !== 1) throw new Refusal(HOLDING_MSG.tradeClosed)
+    checkPrice(p.price)
+    if (p.pay_password !== undefined) await confirmPayPassword(db, settings, user, p.pay_password, now())
+    const at = now()
+    const listed = await db
+      .updateTable('users_goods')
+      .set({ status: LISTED, price_fen: p.price, is_show: 1, listed_at: at, updated_at: at })
+      .where('id', '=', p.id)
+      .where('user_id', '=', user.id)
+      .where('status', '=', HELD)
+      .executeTakeFirst()
+    if (listed.numUpdatedRows !== 1n) throw new Refusal(HOLDING_MSG.notForSale)
+    return null
+  })
+
+  endpoint(app, '/api/orders/goodsUpdatePrice', async (req) => {
+    const user = await requireUser(req)
+    const p = read(req, { id: int({ min: 1 }), price: priceField })
+    const piece = await ownPiece(user.id, p.id)
+    if (piece.status !== HELD && piece.status !== LISTED) throw new Refusal(HOLDING_MSG.notRepriceable)
+    checkPrice(p.price)
+    const changed = await db
+      .updateTable('users_goods')
+      .set({ price_fen: p.price, updated_at: now() })
+      .where('id', '=', p.id)
+      .where('user_id', '=', user.id)
+      .where('status', 'in', [HELD, LISTED])
+      .executeTakeFirst()
+    if (changed.numUpdatedRows !== 1n) throw new Refusal(HOLDING_MSG.notRepriceable)
+    return null
+  })
+
+  endpoint(app, '/api/orders/goodsUpdateShow', async (req) => {
+    const user = await requireUser(req)
+    const p = read(req, { id: int({ min: 1 }), is_show: int({ min: 0, max: 1 }) })
+    const piece = await ownPiece(user.id, p.id)
+    if (piece.status !== LISTED) throw new Refusal(HOLDING_MSG.notListed)
+    const changed = await db
+      .updateTable('users_goods')
+      .set({ is_show: p.is_show, updated_at: now() })
+      .where('id', '=', p.id)
+      .where('user_id', '=', user.id)
+      .where('status', '=', LISTED)
+      .executeTakeFirst()
+    if (changed.numUpdatedRows !== 1n) throw new Refusal(HOLDING_MSG.notListed)
+    return null
+  })
+
+  // ---- transfers ----
+
+  const transferRow = (r: { image: string; name: string; price_fen: number; to_phone: string; created_at: number }) => ({
+    image: r.image,
+    name: r.name,
+    price: formatFen(r.price_fen),
+    phone: maskPhone(r.to_phone),
+    create_time: formatDateTime(r.created_at),
+  })
+
+  endpoint(app, '/api/orders/goodsTransferList', async (req) => {
+    const user = await requireUser(req)
+    const rows = await db
+      .selectFrom('transfers')
+      .innerJoin('users_goods', 'users_goods.id', 'transfers.users_goods_id')
+      .innerJoin('goods', 'goods.id', 'users_goods.goods_id')
+      .select(['goods.image', 'goods.name', 'transfers.price_fen', 'transfers.to_phone', 'transfers.created_at'])
+      .where('transfers.user_id', '=', user.id)
+      .orderBy('transfers.created_at', 'desc')
+      .orderBy('transfers.id', 'desc')
+      .execute()
+    return rows.map(transferRow)
+  })
+
+  endpoint(app, '/api/orders/boxTransferList', async (req) => {
+    const user = await requireUser(req)
+    const rows = await db
+      .selectFrom('transfers')
+      .innerJoin('users_box', 'users_box.id', 'transfers.users_box_id')
+      .innerJoin('boxes', 'boxes.id', 'users_box.box_id')
+      .select(['boxes.image', 'boxes.name', 'transfers.price_fen', 'transfers.to_phone', 'transfers.created_at'])
+      .where('transfers.user_id', '=', user.id)
+      .orderBy('transfers.created_at', 'desc')
+      .orderBy('transfers.id', 'desc')
+      .execute()
+    return rows.map(transferRow)
+  })
+}
