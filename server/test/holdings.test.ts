@@ -122,6 +122,20 @@ describe('holdings by series', () => {
       data: [{ box_id: box, image: '/service-assets/demo/boxes/starlight.png', label: '热卖', count: 2, name: '测试盲盒', author_image: '', author_name: '盲盒作者' }],
       count: 2,
     })
+
+    // the series' boxes the user still has, and the boxes by status; never another user's
+    const series = await t.call('/api/orders/usersBoxList', { params: { box_id: String(box) }, token: buyer.token })
+    expect(series.data.map((b: { box_num: number; status_text: string }) => [b.box_num, b.status_text])).toEqual([
+      [2, '挂售中'],
+      [1, '持有中'],
+    ])
+    expect(series.data[0]).toMatchObject({ name: '测试盲盒', label: '热卖', price: '39.90', author_name: '盲盒作者' })
+    const opened = await t.call('/api/orders/usersBoxList', { params: { status: '6' }, token: buyer.token })
+    expect(opened.data.map((b: { status_text: string }) => b.status_text)).toEqual(['已打开'])
+    expect((await t.call('/api/orders/usersBoxList', { params: { status: '0' }, token: buyer.token })).data).toHaveLength(3)
+    const other = await addBuyer(t)
+    expect((await t.call('/api/orders/usersBoxList', { params: { box_id: String(box) }, token: other.token })).data).toEqual([])
+    expect((await t.call('/api/orders/usersBoxList')).code).toBe(401)
   })
 })
 

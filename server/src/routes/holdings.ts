@@ -3,6 +3,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { DB } from '../db'
 import {
+  BOX_HOLDING_TEXT,
   GOODS_HOLDING_TEXT,
   HELD,
   LISTED,
@@ -133,6 +134,51 @@ export async function holdingsRoutes(app: FastifyInstance): Promise<void> {
       price: formatFen(r.price_fen),
       status: r.status,
       status_text: GOODS_HOLDING_TEXT[r.status] ?? '',
+      is_show: r.is_show,
+      create_time: formatDateTime(r.created_at),
+    }))
+  })
+
+  endpoint(app, '/api/orders/usersBoxList', async (req) => {
+    const user = await requireUser(req)
+    const p = read(req, { status: int({ min: 0, max: 6, default: 0 }), box_id: int({ min: 1, optional: true }) })
+    let query = db
+      .selectFrom('users_box')
+      .innerJoin('boxes', 'boxes.id', 'users_box.box_id')
+      .where('users_box.user_id', '=', user.id)
+    // one series: the boxes the user still has, as counted by boxShareList
+    if (p.box_id !== undefined) query = query.where('users_box.box_id', '=', p.box_id).where('users_box.status', 'in', OWNED_STATUSES)
+    else if (p.status !== 0) query = query.where('users_box.status', '=', p.status)
+    const rows = await query
+      .select([
+        'users_box.id',
+        'users_box.box_id',
+        'users_box.box_num',
+        'users_box.price_fen',
+        'users_box.status',
+        'users_box.is_show',
+        'users_box.created_at',
+        'boxes.image',
+        'boxes.name',
+        'boxes.label',
+        'boxes.author_image',
+        'boxes.author_name',
+      ])
+      .orderBy('users_box.created_at', 'desc')
+      .orderBy('users_box.id', 'desc')
+      .execute()
+    return rows.map((r) => ({
+      id: r.id,
+      box_id: r.box_id,
+      image: r.image,
+      name: r.name,
+      label: r.label,
+      author_image: r.author_image,
+      author_name: r.author_name,
+      box_num: r.box_num,
+      price: formatFen(r.price_fen),
+      status: r.status,
+      status_text: BOX_HOLDING_TEXT[r.status] ?? '',
       is_show: r.is_show,
       create_time: formatDateTime(r.created_at),
     }))
