@@ -55,7 +55,7 @@ const s = () => m.screen()
 const buy = () => button(s(), '立即购买')
 const verifyPopup = () => s().querySelector<HTMLElement>('.v5-dialog')
 const verifyShown = () => !!verifyPopup() && verifyPopup()!.style.display !== 'none'
-const bar = () => s().querySelector<HTMLElement>('.bar')!
+const bar = () => s().querySelector<HTMLElement>('.bottom-bar')!
 
 describe('the collectible detail', () => {
   it('asks for the collectible once and shows it', async () => {

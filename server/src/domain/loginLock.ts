@@ -1,6 +1,7 @@
 // The lock of a phone number after repeated failed logins. Every try is recorded as a failure
 // before its password is checked and cleared when it succeeds, so that many tries sent at once
 // cannot slip past the lock while their hashes are being computed.
+import type { Kysely } from 'kysely'
 import type { DB } from '../db'
 
 export interface LockRules {
@@ -23,16 +24,22 @@ export function lockEnd(recentNewestFirst: readonly number[], rules: LockRules):
   return newest + rules.lockMs
 }
 
+/** The tables that count failed tries, and the column that names whose tries they are. */
+type FailureTable = { table: 'login_failures'; key: 'phone'; value: string } | { table: 'pay_failures'; key: 'user_id'; value: number }
+
 /**
- * Starts a login try on a phone number: false when the number is locked (nothing is recorded),
- * otherwise records the try as a failure and returns true.
+ * Starts a try: false when its key is locked (nothing is recorded), otherwise records the try as a
+ * failure, to be cleared when it succeeds, and returns true.
  */
-export async function beginLoginTry(db: DB, phone: string, rules: LockRules, now: number): Promise<boolean> {
-  return db.transaction().execute(async (trx) => {
+export async function beginTry(db: DB, of: FailureTable, rules: LockRules, now: number): Promise<boolean> {
+  // both tables have the same shape: (key, at)
+  const any = db as unknown as Kysely<Record<string, { phone: string; user_id: number; at: number }>>
+  const row = { [of.key]: of.value, at: now } as { phone: string; user_id: number; at: number }
+  return any.transaction().execute(async (trx) => {
     const recent = await trx
-      .selectFrom('login_failures')
+      .selectFrom(of.table)
       .select('at')
-      .where('phone', '=', phone)
+      .where(of.key, '=', of.value)
       .orderBy('at', 'desc')
       .limit(rules.maxFailures)
       .execute()
@@ -41,14 +48,22 @@ export async function beginLoginTry(db: DB, phone: string, rules: LockRules, now
       rules,
     )
     if (end !== null && now < end) return false
-    // failures this old can no longer lock anything, on any number
+    // failures this old can no longer lock anything, for anyone
     await trx
-      .deleteFrom('login_failures')
+      .deleteFrom(of.table)
       .where('at', '<', now - rules.windowMs - rules.lockMs)
       .execute()
-    await trx.insertInto('login_failures').values({ phone, at: now }).execute()
+    await trx.insertInto(of.table).values(row).execute()
     return true
   })
+}
+
+/**
+ * Starts a login try on a phone number: false when the number is locked (nothing is recorded),
+ * otherwise records the try as a failure and returns true.
+ */
+export function beginLoginTry(db: DB, phone: string, rules: LockRules, now: number): Promise<boolean> {
+  return beginTry(db, { table: 'login_failures', key: 'phone', value: phone }, rules, now)
 }
 
 /** A successful login clears the phone number's failures. */

@@ -2,33 +2,14 @@
 // is recorded as a failure before the password is hashed and cleared when it turns out right, so
 // that many checks sent at once cannot slip past the lock while their hashes are being computed.
 import type { DB } from '../db'
-import { lockEnd, type LockRules } from './loginLock'
+import { beginTry, type LockRules } from './loginLock'
 import { verifyPassword } from './passwords'
 
 export type PayCheck = 'right' | 'wrong' | 'locked'
 
 /** Checks a payment password against the stored hash, counting wrong ones towards the lock. */
 export async function checkPayPassword(db: DB, userId: number, password: string, stored: string, rules: LockRules, now: number): Promise<PayCheck> {
-  const started = await db.transaction().execute(async (trx) => {
-    const recent = await trx
-      .selectFrom('pay_failures')
-      .select('at')
-      .where('user_id', '=', userId)
-      .orderBy('at', 'desc')
-      .limit(rules.maxFailures)
-      .execute()
-    const end = lockEnd(
-      recent.map((r) => r.at),
-      rules,
-    )
-    if (end !== null && now < end) return false
-    await trx
-      .deleteFrom('pay_failures')
-      .where('at', '<', now - rules.windowMs - rules.lockMs)
-      .execute()
-    await trx.insertInto('pay_failures').values({ user_id: userId, at: now }).execute()
-    return true
-  })
+  const started = await beginTry(db, { table: 'pay_failures', key: 'user_id', value: userId }, rules, now)
   if (!started) return 'locked'
   if (!(await verifyPassword(password, stored))) return 'wrong'
   await db.deleteFrom('pay_failures').where('user_id', '=', userId).execute()
