@@ -120,7 +120,23 @@ describe('the ranking', () => {
     for (const [i] of rows.entries()) {
       await t.db
         .insertInto('users')
-        .values({ phone: `1860001${String(i).padStart(4, '0')}`, password_hash: 'x', nick_name: `u${i}`, uuid: `U${i}`, created_at: at })
+        .values({
+          phone: `1860001${String(i).padStart(4, '0')}`,
+          password_hash: 'x',
+          pay_password_hash: null,
+          nick_name: `u${i}`,
+          head_image: '',
+          name: '',
+          card: '',
+          is_auth: 1,
+          wallet_address: '',
+          uuid: `U${i}`,
+          inviter_id: null,
+          master_account: '',
+          is_wx_auth: 0,
+          balance_fen: 0,
+          created_at: at,
+        })
         .execute()
     }
     await t.db.insertInto('invite_counts').values(rows).execute()
