@@ -9,6 +9,7 @@ import { logSmsSender, type SmsSender } from './domain/smsSender'
 import type { AppContext } from './http/context'
 import { installErrorHandling } from './http/errors'
 import { accountRoutes } from './routes/account'
+import { communityRoutes } from './routes/community'
 import { configsRoutes } from './routes/configs'
 import { goodsRoutes } from './routes/goods'
 import { holdingsRoutes } from './routes/holdings'
@@ -73,6 +74,7 @@ export function buildApp({ db, settings, log = false, now = Date.now, random = c
   app.register(ordersRoutes)
   app.register(holdingsRoutes)
   app.register(versionRoutes)
+  app.register(communityRoutes)
 
   registerSite(app)
 

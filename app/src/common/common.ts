@@ -65,3 +65,24 @@ export function upload(count = 1): Promise<UploadResult> {
     })
   })
 }
+
+/**
+ * Lets the user pick up to `count` pictures and uploads each on its own, all at once; every answer is
+ * handed to `onAnswer` as it arrives (and hides the loading indicator). Each failed upload shows
+ * "上传失败", or the service's message when it refused the picture.
+ */
+export function uploadEach(count: number, onAnswer: (data: UploadResult) => void): void {
+  void imagePicker.pick({ count }).then((files) => {
+    if (!files || files.length === 0) return
+    loading('上传中')
+    for (const file of files) {
+      uploadOne(file).then(
+        (data) => {
+          hideLoading()
+          onAnswer(data)
+        },
+        (error) => toast(error instanceof Refused && error.message ? error.message : '上传失败'),
+      )
+    }
+  })
+}

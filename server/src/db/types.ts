@@ -307,6 +307,35 @@ export interface PayFailuresTable {
   at: number
 }
 
+// ---- invitations, poster, feedback (migration 0006) ----
+
+/** How many users this user invited directly have passed real-name authentication, and since when. */
+export interface InviteCountsTable {
+  user_id: number
+  total_valid_direct: number
+  /** When the count reached its present value (ties of the ranking go to the earlier). */
+  reached_at: number
+}
+
+/** The invitation poster drawn for a user, kept until the nickname or the link it shows changes. */
+export interface PostersTable {
+  user_id: number
+  /** Address of the picture, "/uploads/<name>". */
+  path: string
+  nick_name: string
+  register_url: string
+  created_at: number
+}
+
+export interface FeedbackTable {
+  id: Generated<number>
+  user_id: number
+  remark: string
+  /** JSON list of the picture paths, in the order sent. */
+  images: string
+  created_at: number
+}
+
 export interface Database {
   users: UsersTable
   sessions: SessionsTable
@@ -331,6 +360,9 @@ export interface Database {
   ledger_entries: LedgerEntriesTable
   pay_failures: PayFailuresTable
   sms_codes: SmsCodesTable
+  invite_counts: InviteCountsTable
+  posters: PostersTable
+  feedback: FeedbackTable
 }
 
 export type User = Selectable<UsersTable>

@@ -2,6 +2,7 @@
 // authentication.
 import type { FastifyInstance } from 'fastify'
 import { checkIdCard, maskIdCard, type IdCardProblem } from '../domain/idCard'
+import { recordValidInvite } from '../domain/invitations'
 import { hashPassword } from '../domain/passwords'
 import { loginPasswordProblem, newPasswordProblem, nickNameProblem, payPasswordProblem } from '../domain/passwordRules'
 import { refuseIf } from '../domain/refusal'
@@ -9,6 +10,7 @@ import { spendCode } from '../domain/smsCodes'
 import { PURPOSE_PASSWORD } from '../domain/smsSender'
 import { codeField, newPasswordFields } from '../http/accountFields'
 import { requireUser, sessionTokenHash } from '../http/auth'
+import { isOwnUpload } from '../domain/uploads'
 import { Refusal, Unauthorized } from '../http/envelope'
 import { endpoint } from '../http/endpoint'
 import { read, text } from '../http/params'
@@ -76,14 +78,19 @@ export async function userRoutes(app: FastifyInstance): Promise<void> {
     const card = checkIdCard(p.card, now())
     if (!card.ok) throw new Refusal(ID_CARD_MSGS[card.problem])
     const is_auth = settings.authReview ? 2 : 1
-    // only from state 0: of two submissions sent at once, one passes
-    const result = await db
-      .updateTable('users')
-      .set({ name: p.name, card: card.card, is_auth })
-      .where('id', '=', user.id)
-      .where('is_auth', '=', 0)
-      .executeTakeFirst()
-    if (result.numUpdatedRows !== 1n) {
+    const passed = await db.transaction().execute(async (trx) => {
+      // only from state 0: of two submissions sent at once, one passes
+      const result = await trx
+        .updateTable('users')
+        .set({ name: p.name, card: card.card, is_auth })
+        .where('id', '=', user.id)
+        .where('is_auth', '=', 0)
+        .executeTakeFirst()
+      if (result.numUpdatedRows !== 1n) return false
+      if (is_auth === 1) await recordValidInvite(trx, user.id, now())
+      return true
+    })
+    if (!passed) {
       const row = await db.selectFrom('users').select('is_auth').where('id', '=', user.id).executeTakeFirst()
       throw new Refusal(authStateMsg(row?.is_auth ?? 1) ?? AUTH_WAITING_MSG)
     }
@@ -95,16 +102,8 @@ export async function userRoutes(app: FastifyInstance): Promise<void> {
     const p = read(req, { nick_name: text({ max: 256, msg: '请输入昵称' }), head_image: text({ max: 1024, msg: '请上传头像' }) })
     refuseIf(nickNameProblem(p.nick_name))
     const current = await db.selectFrom('users').select('head_image').where('id', '=', user.id).executeTakeFirstOrThrow()
-    if (p.head_image !== current.head_image) {
-      // a new avatar must be a picture this user uploaded here
-      const upload = await db
-        .selectFrom('uploads')
-        .select('id')
-        .where('path', '=', p.head_image)
-        .where('user_id', '=', user.id)
-        .executeTakeFirst()
-      if (!upload) throw new Refusal(BAD_AVATAR_MSG)
-    }
+    // a new avatar must be a picture this user uploaded here
+    if (p.head_image !== current.head_image && !(await isOwnUpload(db, user.id, p.head_image))) throw new Refusal(BAD_AVATAR_MSG)
     await db.updateTable('users').set({ nick_name: p.nick_name, head_image: p.head_image }).where('id', '=', user.id).execute()
     return null
   })
