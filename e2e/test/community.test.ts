@@ -41,7 +41,7 @@ describe('an invitation', () => {
     const download = first.page.waitForEvent('download')
     await team.getByRole('button', { name: '保存图片' }).click()
     expect((await download).suggestedFilename()).toMatch(/\.png$/)
-    expect(await toast(first.page)).toBe('保存成功')
+    await expect.poll(() => toast(first.page)).toBe('保存成功')
 
     // the second user opens the link and registers with the code filled in
     const second = await phone(browser)
@@ -61,7 +61,7 @@ describe('an invitation', () => {
 
     // back on the first phone: the team shows the new member on the next show
     await team.locator('.invite__link').click()
-    expect(await toast(first.page)).toBe('复制成功')
+    await expect.poll(() => toast(first.page)).toBe('复制成功')
     await first.page.goto(service.url + '#/pages/my/about')
     await screen(first.page, 'pages/my/about').waitFor()
     await first.page.goBack()
@@ -88,7 +88,7 @@ describe('an invitation', () => {
     await expect.poll(() => poster.evaluate((i) => (i as HTMLImageElement).naturalWidth)).toBe(750)
     expect(await poster.getAttribute('src')).toMatch(/^\/uploads\/poster-[0-9a-f]+\.png$/)
     await screen(page, 'pages/my/myInvite').getByText('分享').click()
-    expect(await toast(page)).toBe('邀请链接复制成功，快去分享吧!')
+    await expect.poll(() => toast(page)).toBe('邀请链接复制成功，快去分享吧!')
     await screen(page, 'pages/my/myInvite').locator('.invite__back').click()
     await screen(page, 'pages/my/index').waitFor()
     expect(page.url()).toMatch(/#\/pages\/my\/index$/)
