@@ -3,6 +3,7 @@
 import { expect } from 'vitest'
 import type { Insertable } from 'kysely'
 import type { GoodsTable } from '../src/db/types'
+import { serviceAccount, transfer, userAccount } from '../src/domain/ledger'
 import { hashPassword } from '../src/domain/passwords'
 import { hashSecret, newSecret } from '../src/domain/tokens'
 import { HOUR } from '../src/settings'
@@ -79,14 +80,26 @@ export async function addBuyer(t: TestApp, { balance = 100_000, isAuth = 1, payP
       inviter_id: null,
       master_account: '',
       is_wx_auth: 0,
-      balance_fen: balance,
+      balance_fen: 0,
       created_at: t.clock.now,
     })
     .returning('id')
     .executeTakeFirstOrThrow()
+  if (balance > 0) await fund(t, row.id, balance)
   const token = newSecret()
   await t.db.insertInto('sessions').values({ user_id: row.id, token_hash: hashSecret(token), created_at: t.clock.now }).execute()
   return { id: row.id, phone, token }
+}
+
+/** Puts money on a user's balance through the ledger, as an operator's adjustment without a bill. */
+export async function fund(t: TestApp, userId: number, amountFen: number): Promise<void> {
+  await transfer(t.db, {
+    from: await serviceAccount(t.db, 'adjustments'),
+    to: await userAccount(t.db, userId),
+    amountFen,
+    reason: 'adjustment',
+    at: t.clock.now,
+  })
 }
 
 /** A fresh verify id, as the verification dialog gets it. */
