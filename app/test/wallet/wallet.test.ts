@@ -27,9 +27,9 @@ const bottom = async () => {
 async function pickDay(field: 'start' | 'end', day: number) {
   await tap(m.screen().querySelector(`.filter__input--${field}`)!.parentElement)
   // the last month shown is the current one
-  const cell = [...document.querySelectorAll<HTMLElement>('.van-calendar__day')].findLast(
-    (d) => d.textContent?.trim() === String(day) && !d.classList.contains('van-calendar__day--disabled'),
-  )
+  const cell = [...document.querySelectorAll<HTMLElement>('.van-calendar__day')]
+    .reverse()
+    .find((d) => d.textContent?.trim() === String(day) && !d.classList.contains('van-calendar__day--disabled'))
   await tap(cell)
   await settle()
 }
