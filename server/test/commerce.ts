@@ -2,7 +2,7 @@
 // the steps of a purchase as the app sends them.
 import { expect } from 'vitest'
 import type { Insertable } from 'kysely'
-import type { GoodsTable } from '../src/db/types'
+import type { BoxesTable, GoodsTable } from '../src/db/types'
 import { serviceAccount, transfer, userAccount } from '../src/domain/ledger'
 import { hashPassword } from '../src/domain/passwords'
 import { hashSecret, newSecret } from '../src/domain/tokens'
@@ -40,6 +40,33 @@ export async function addGoods(t: TestApp, values: Partial<Insertable<GoodsTable
       content: '<p>故事</p>',
       buy_content: '<p>须知</p>',
       created_at: t.clock.now - 2 * HOUR,
+      ...values,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return row.id
+}
+
+/** A blind box of the primary sale; by default on sale since an hour ago, 5 boxes at 39.90. */
+export async function addBox(t: TestApp, values: Partial<Insertable<BoxesTable>> = {}): Promise<number> {
+  const row = await t.db
+    .insertInto('boxes')
+    .values({
+      name: '测试盲盒',
+      image: '/service-assets/demo/boxes/starlight.png',
+      images: '/service-assets/demo/boxes/starlight.png',
+      label: '热卖',
+      author_name: '盲盒作者',
+      author_image: '',
+      price_fen: 3990,
+      stock: 5,
+      sold: 0,
+      issued: 0,
+      sale_time: t.clock.now - HOUR,
+      is_sell: 1,
+      content: '',
+      buy_content: '',
+      created_at: t.clock.now - HOUR,
       ...values,
     })
     .returning('id')

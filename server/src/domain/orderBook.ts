@@ -70,8 +70,8 @@ async function release(trx: Db, book: OrderBook, order: HeldOrder, now: number):
 /** Cancels the unpaid orders of one kind whose time has run out; returns how many. */
 async function expireBook(db: DB, book: OrderBook, now: number): Promise<number> {
   // the common case, nothing due, costs one indexed read and no transaction
-  const any = await db.selectFrom(book.orders).select('id').where('status', '=', UNPAID).where('expires_at', '<=', now).limit(1).executeTakeFirst()
-  if (!any) return 0
+  const due = await db.selectFrom(book.orders).select('id').where('status', '=', UNPAID).where('expires_at', '<=', now).limit(1).executeTakeFirst()
+  if (!due) return 0
   return db.transaction().execute(async (trx) => {
     const orders = await heldColumns(trx, book).where('status', '=', UNPAID).where('expires_at', '<=', now).execute()
     let count = 0
