@@ -10,12 +10,15 @@ import type { AppContext } from './http/context'
 import { installErrorHandling } from './http/errors'
 import { accountRoutes } from './routes/account'
 import { communityRoutes } from './routes/community'
+import { billRoutes } from './routes/bill'
 import { configsRoutes } from './routes/configs'
+import { drawRoutes } from './routes/draw'
 import { goodsRoutes } from './routes/goods'
 import { holdingsRoutes } from './routes/holdings'
 import { indexRoutes } from './routes/index'
 import { loginRoutes } from './routes/login'
 import { ordersRoutes } from './routes/orders'
+import { remittanceRoutes } from './routes/remittance'
 import { uploadRoutes } from './routes/upload'
 import { userRoutes } from './routes/user'
 import { verifyRoutes } from './routes/verify'
@@ -75,6 +78,9 @@ export function buildApp({ db, settings, log = false, now = Date.now, random = c
   app.register(holdingsRoutes)
   app.register(versionRoutes)
   app.register(communityRoutes)
+  app.register(billRoutes)
+  app.register(remittanceRoutes)
+  app.register(drawRoutes)
 
   registerSite(app)
 

@@ -55,6 +55,15 @@ export interface Settings {
   smsCode: { ttlMs: number; maxTries: number; intervalMs: number; dailyCap: number }
   /** Real-name submissions wait for a review (is_auth 2) instead of passing at once. */
   authReview: boolean
+  /** Address of the service as the outside reaches it, ending in "/"; "" takes it from each request. */
+  publicUrl: string
+  /**
+   * Recharge: the smallest and largest amount (fen), the preset amounts (fen), the methods offered
+   * (1 to 11, in this order) and how long an order waits for its payment.
+   */
+  recharge: { minFen: number; maxFen: number; presetsFen: number[]; methods: number[]; payWindowMs: number }
+  /** Withdrawal: the fee in percent, the smallest and largest amount (fen), the note shown (HTML). */
+  withdrawal: { rate: number; minFen: number; maxFen: number; content: string }
 }
 
 /** The checkout's root folder (this file is server/src/settings.ts). */
@@ -95,6 +104,24 @@ function intOf(env: Env, name: string, fallback: number, min: number, max: numbe
 
 function rateOf(env: Env, name: string, fallback: number): number {
   return numberOf(env, name, fallback, (n) => n >= 0 && n < 100, 'a percentage from 0 to below 100')
+}
+
+function yuanOf(env: Env, name: string, fallbackYuan: number): number {
+  const raw = env[name]
+  if (raw === undefined || raw === '') return Math.round(fallbackYuan * 100)
+  const n = Number(raw.trim())
+  if (!/^\d+(\.\d{1,2})?$/.test(raw.trim()) || n < 0.01 || n > 10_000_000) {
+    throw new SettingError(`${name} must be an amount of yuan from 0.01 to 10000000 with at most two decimals, got "${raw}"`)
+  }
+  return Math.round(n * 100)
+}
+
+function listOf(env: Env, name: string, fallback: number[], check: (n: number) => boolean, rule: string): number[] {
+  const raw = env[name]
+  if (raw === undefined || raw === '') return fallback
+  const parts = raw.split(',').map((p) => p.trim())
+  if (!parts.every((p) => /^\d+(\.\d{1,2})?$/.test(p) && check(Number(p)))) throw new SettingError(`${name} must be ${rule}, got "${raw}"`)
+  return parts.map(Number)
 }
 
 function flagOf(env: Env, name: string, fallback: boolean): boolean {
@@ -163,5 +190,35 @@ export function loadSettings(env: Env = process.env): Settings {
       dailyCap: intOf(env, 'TOLRA_SMS_DAILY_CAP', 10, 1, 1000),
     },
     authReview: flagOf(env, 'TOLRA_AUTH_REVIEW', false),
+    publicUrl: publicUrlOf(env),
+    recharge: rechargeOf(env),
+    withdrawal: {
+      rate: rateOf(env, 'TOLRA_DRAW_RATE', 0.6),
+      minFen: yuanOf(env, 'TOLRA_DRAW_MIN', 10),
+      maxFen: yuanOf(env, 'TOLRA_DRAW_MAX', 50_000),
+      content: textOf(env, 'TOLRA_DRAW_CONTENT', '<p>提现申请提交后由平台审核，审核通过后1-3个工作日内到账；审核未通过的，提现金额退回余额。</p>'),
+    },
+  }
+}
+
+function publicUrlOf(env: Env): string {
+  const raw = textOf(env, 'TOLRA_PUBLIC_URL', '')
+  if (raw === '') return ''
+  if (!/^https?:\/\/[^\s/?#]+(\/[^\s?#]*)?$/.test(raw)) throw new SettingError(`TOLRA_PUBLIC_URL must be an http(s) address, got "${raw}"`)
+  return raw.endsWith('/') ? raw : raw + '/'
+}
+
+function rechargeOf(env: Env): Settings['recharge'] {
+  const minFen = yuanOf(env, 'TOLRA_RECHARGE_MIN', 1)
+  const maxFen = yuanOf(env, 'TOLRA_RECHARGE_MAX', 50_000)
+  if (minFen > maxFen) throw new SettingError('TOLRA_RECHARGE_MIN must not be above TOLRA_RECHARGE_MAX')
+  const presets = listOf(env, 'TOLRA_RECHARGE_PRESETS', [50, 100, 200, 500, 1000, 2000], (n) => n > 0 && n <= 10_000_000, 'amounts of yuan joined by ","')
+  const methods = listOf(env, 'TOLRA_RECHARGE_METHODS', [4, 10, 11], (n) => Number.isInteger(n) && n >= 1 && n <= 11, 'method numbers from 1 to 11 joined by ","')
+  return {
+    minFen,
+    maxFen,
+    presetsFen: presets.map((n) => Math.round(n * 100)),
+    methods: [...new Set(methods)],
+    payWindowMs: intOf(env, 'TOLRA_RECHARGE_PAY_MINUTES', 30, 1, 24 * 60) * MINUTE,
   }
 }

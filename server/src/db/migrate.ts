@@ -4,6 +4,7 @@ import * as core from './migrations/0001_core'
 import * as accounts from './migrations/0002_accounts'
 import * as commerce from './migrations/0003_commerce'
 import * as ledger from './migrations/0004_ledger'
+import * as wallet from './migrations/0005_wallet'
 import * as community from './migrations/0006_community'
 
 export const migrations: Record<string, Migration> = {
@@ -11,6 +12,7 @@ export const migrations: Record<string, Migration> = {
   '0002_accounts': accounts,
   '0003_commerce': commerce,
   '0004_ledger': ledger,
+  '0005_wallet': wallet,
   '0006_community': community,
 }
 

@@ -336,6 +336,66 @@ export interface FeedbackTable {
   created_at: number
 }
 
+// ---- wallet: recharges, cloud accounts, withdrawals, operator audit (migration 0005) ----
+
+/** A recharge order, waiting for (or done with) its payment. */
+export interface RechargeOrdersTable {
+  id: Generated<number>
+  /** The order's id as the app and the payment pages know it: random, not guessable. */
+  order_no: string
+  user_id: number
+  /** The recharge method, 1 to 11. */
+  method: number
+  amount_fen: number
+  /** 0 awaiting payment, 1 paid, 2 cancelled, 3 expired. */
+  status: number
+  created_at: number
+  expires_at: number
+  paid_at: number | null
+  closed_at: number | null
+}
+
+/** A ticket that opens the page of a user's cloud account; kept only as its SHA-256. */
+export interface CloudTicketsTable {
+  ticket_hash: string
+  user_id: number
+  expires_at: number
+}
+
+/** A withdrawal request and its review. */
+export interface WithdrawalsTable {
+  id: Generated<number>
+  user_id: number
+  /** 1 WeChat, 2 Alipay, 3 bank card. */
+  type: number
+  name: string
+  image: string
+  bank_name: string
+  bank_number: string
+  bank_owner: string
+  amount_fen: number
+  fee_fen: number
+  /** What reaches the card: the amount less the fee. */
+  real_fen: number
+  /** 0 waiting for review, 1 passed, 2 refused. */
+  status: number
+  refuse: string
+  created_at: number
+  decided_at: number | null
+  decided_by: string
+}
+
+/** One change made by an operator's command. */
+export interface AdminAuditTable {
+  id: Generated<number>
+  at: number
+  /** Who ran it (the operating-system user). */
+  actor: string
+  command: string
+  /** What it changed, as JSON. */
+  detail: string
+}
+
 export interface Database {
   users: UsersTable
   sessions: SessionsTable
@@ -363,6 +423,10 @@ export interface Database {
   invite_counts: InviteCountsTable
   posters: PostersTable
   feedback: FeedbackTable
+  recharge_orders: RechargeOrdersTable
+  cloud_tickets: CloudTicketsTable
+  withdrawals: WithdrawalsTable
+  admin_audit: AdminAuditTable
 }
 
 export type User = Selectable<UsersTable>

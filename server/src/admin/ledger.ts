@@ -1,0 +1,23 @@
+// The books: the ledger check with the sums per kind of account.
+import { ACCOUNT_KINDS, ledgerCheck } from '../domain/ledger'
+import { formatFen } from '../domain/money'
+import { AdminError, type AdminCommand } from './command'
+
+export const ledgerCommands: AdminCommand[] = [
+  {
+    name: 'ledger-check',
+    usage: '',
+    summary: 'proves the books: every balance equals its entries and all accounts sum to zero',
+    async run(ctx, args) {
+      if (args.length) throw new AdminError('ledger-check takes no arguments')
+      const check = await ledgerCheck(ctx.db)
+      for (const kind of ACCOUNT_KINDS) ctx.out(`${kind.padEnd(20)} ${formatFen(check.byKind[kind]).padStart(14)}`)
+      ctx.out(`${'total'.padEnd(20)} ${formatFen(check.total).padStart(14)}`)
+      if (!check.ok) {
+        for (const p of check.problems) ctx.out(`PROBLEM: ${p}`)
+        throw new AdminError(`the ledger check failed: ${check.problems.length} problem(s)`)
+      }
+      ctx.out('The ledger check holds.')
+    },
+  },
+]

@@ -1,0 +1,63 @@
+// Review of withdrawals: list the requests waiting, approve one (paid out from the in-transit
+// account) or refuse it with a reason (the amount goes back to the user with a bill).
+import { formatFen } from '../domain/money'
+import { Refusal } from '../domain/refusal'
+import { formatDateTime } from '../domain/timeText'
+import { approveWithdrawal, pendingWithdrawals, refuseWithdrawal } from '../domain/withdrawals'
+import { AdminError, audit, idArgument, option, type AdminCommand } from './command'
+
+const refusalsAsErrors = async <T>(work: () => Promise<T>): Promise<T> => {
+  try {
+    return await work()
+  } catch (e) {
+    if (e instanceof Refusal) throw new AdminError(e.message)
+    throw e
+  }
+}
+
+export const withdrawalCommands: AdminCommand[] = [
+  {
+    name: 'withdrawals',
+    usage: '',
+    summary: 'lists the withdrawal requests waiting for review, oldest first',
+    async run(ctx, args) {
+      if (args.length) throw new AdminError('withdrawals takes no arguments')
+      const rows = await pendingWithdrawals(ctx.db)
+      if (!rows.length) return ctx.out('No withdrawal is waiting for review.')
+      ctx.out(['ID', 'USER', 'PHONE', 'AMOUNT', 'FEE', 'PAY OUT', 'BANK', 'CARD', 'OWNER', 'ASKED AT'].join('\t'))
+      for (const r of rows) {
+        ctx.out(
+          [r.id, r.userId, r.phone, formatFen(r.amountFen), formatFen(r.feeFen), formatFen(r.realFen), r.bankName, r.bankNumber, r.bankOwner, formatDateTime(r.createdAt)].join('\t'),
+        )
+      }
+      ctx.out(`${rows.length} waiting.`)
+    },
+  },
+  {
+    name: 'approve',
+    usage: 'ID',
+    summary: 'approves a waiting withdrawal: pays it out to the card',
+    async run(ctx, args) {
+      if (args.length !== 1) throw new AdminError('usage: approve ID')
+      const id = idArgument(args[0], 'ID')
+      const d = await refusalsAsErrors(() => approveWithdrawal(ctx.db, id, ctx.actor, ctx.now()))
+      await audit(ctx.db, ctx, 'approve', { withdrawal: id, user: d.userId, amount_fen: d.amountFen, paid_out_fen: d.realFen, fee_fen: d.feeFen })
+      ctx.out(`Withdrawal ${id} approved: ${formatFen(d.realFen)} paid out, fee ${formatFen(d.feeFen)}.`)
+    },
+  },
+  {
+    name: 'refuse',
+    usage: 'ID --reason TEXT',
+    summary: 'refuses a waiting withdrawal with a reason the user sees; the amount goes back to the balance',
+    async run(ctx, args) {
+      const { value: reason, rest } = option(args, 'reason')
+      if (rest.length !== 1 || reason === undefined) throw new AdminError('usage: refuse ID --reason TEXT')
+      const id = idArgument(rest[0], 'ID')
+      if (reason.trim() === '') throw new AdminError('the reason must not be empty')
+      if ([...reason].length > 200) throw new AdminError('the reason is longer than 200 characters')
+      const d = await refusalsAsErrors(() => refuseWithdrawal(ctx.db, id, reason, ctx.actor, ctx.now()))
+      await audit(ctx.db, ctx, 'refuse', { withdrawal: id, user: d.userId, amount_fen: d.amountFen, reason })
+      ctx.out(`Withdrawal ${id} refused: ${formatFen(d.amountFen)} returned to user ${d.userId}.`)
+    },
+  },
+]
