@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { ok, refuse, type FakeServer } from '../fakeServer'
-import { advance, button, byText, settle, tap, toastText, type, useFakeClock, type Mounted } from '../harness'
+import { advance, button, byText, tap, toastText, type, useFakeClock, type Mounted } from '../harness'
 import { answerDialog, dialogText, openScreen } from '../my/helpers'
 
 let m: Mounted
