@@ -47,7 +47,7 @@ describe('the draw', () => {
     const N = 20_000
     const counts = new Map<number, number>()
     for (let i = 0; i < N; i++) {
-      const d = drawContent(contents, (max) => random.int(max))!
+      const d = drawContent(contents, random)!
       counts.set(d.goodsId, (counts.get(d.goodsId) ?? 0) + 1)
     }
     for (const c of contents) {

@@ -1,12 +1,22 @@
 // The blind boxes of the primary sale: the draw by chances, the box list and the box detail.
 import { describe, expect, it } from 'vitest'
 import { chancesOf, drawContent, percentages, type BoxContent } from '../src/domain/boxDraw'
+import { cryptoRandom, type Random } from '../src/domain/random'
 import { HOUR, MINUTE } from '../src/settings'
 import { addBoxWithContents } from './boxFixtures'
 import { addBox } from './commerce'
 import { makeApp, type TestApp } from './helpers'
 
 const fresh = () => makeApp({ demo: false })
+
+/** A source that gives `roll` for the draw (after checking the range asked for). */
+const fixed = (roll: number, expectMax?: number): Random => ({
+  int: (max) => {
+    if (expectMax !== undefined) expect(max).toBe(expectMax)
+    return roll
+  },
+  bytes: cryptoRandom.bytes,
+})
 
 const contents = (...rows: [number, number, number][]): BoxContent[] => rows.map(([goodsId, weight, left]) => ({ goodsId, weight, left }))
 
@@ -21,10 +31,7 @@ describe('the draw', () => {
     [80, 3],
     [99, 3],
   ])('a roll of %i of 100 gives content %i', (roll, goodsId) => {
-    const draw = drawContent(box, (max) => {
-      expect(max).toBe(100)
-      return roll
-    })
+    const draw = drawContent(box, fixed(roll, 100))
     expect(draw).toMatchObject({ goodsId, roll, total: 100 })
   })
 
@@ -34,9 +41,9 @@ describe('the draw', () => {
       { goodsId: 2, weight: 30, rate: 60 },
       { goodsId: 3, weight: 20, rate: 40 },
     ])
-    expect(drawContent(partly, () => 29)).toMatchObject({ goodsId: 2, total: 50 })
-    expect(drawContent(partly, () => 30)).toMatchObject({ goodsId: 3, total: 50 })
-    expect(drawContent(contents([1, 50, 0], [2, 30, 0]), () => 0)).toBeNull()
+    expect(drawContent(partly, fixed(29))).toMatchObject({ goodsId: 2, total: 50 })
+    expect(drawContent(partly, fixed(30))).toMatchObject({ goodsId: 3, total: 50 })
+    expect(drawContent(contents([1, 50, 0], [2, 30, 0]), fixed(0))).toBeNull()
   })
 
   it('gives chances that add up to exactly 100', () => {
@@ -49,8 +56,8 @@ describe('the draw', () => {
   })
 
   it('refuses a random source that gives a number outside the draw', () => {
-    expect(() => drawContent(box, () => 100)).toThrow(RangeError)
-    expect(() => drawContent(box, () => 1.5)).toThrow(RangeError)
+    expect(() => drawContent(box, fixed(100))).toThrow(RangeError)
+    expect(() => drawContent(box, fixed(1.5))).toThrow(RangeError)
   })
 })
 

@@ -1,7 +1,8 @@
 // The draw of a blind box: which collectible an opened box gives. Each possible content has a
 // weight; only the contents that still have pieces left take part, and the chances are the weights
-// of those renormalised. The random number comes from the caller's source, so that a test can fix
-// it and every draw can be recorded with the number it used.
+// of those renormalised. The pick is the shared one by weight (random.ts) on the caller's random
+// source, so that a test can fix it; the number it drew is kept, so that every draw can be recorded.
+import { pickByWeight, type Random } from './random'
 
 export interface BoxContent {
   goodsId: number
@@ -26,9 +27,6 @@ export interface Draw {
   /** The sum of the weights that took part. */
   total: number
 }
-
-/** An integer from 0 to below `max`, from the caller's random source. */
-export type RandomInt = (max: number) => number
 
 /** The contents that can be drawn now: a positive weight and at least one piece left. */
 export function drawable(contents: BoxContent[]): BoxContent[] {
@@ -62,19 +60,22 @@ export function chancesOf(contents: BoxContent[]): Chance[] {
 }
 
 /**
- * Draws one content by weight among those that can be drawn; null when none can. The roll is an
- * integer below the total weight; the content whose share of the total it falls into is drawn.
+ * Draws one content by weight among those that can be drawn; null when none can. The roll is the
+ * integer below the total weight that the source gave; the content whose share it falls into is drawn.
  */
-export function drawContent(contents: BoxContent[], randomInt: RandomInt): Draw | null {
+export function drawContent(contents: BoxContent[], random: Random): Draw | null {
   const chances = chancesOf(contents)
   const total = chances.reduce((sum, c) => sum + c.weight, 0)
   if (chances.length === 0 || total <= 0) return null
-  const roll = randomInt(total)
-  if (!Number.isInteger(roll) || roll < 0 || roll >= total) throw new RangeError(`random source gave ${roll} for a draw below ${total}`)
-  let upTo = 0
-  for (const c of chances) {
-    upTo += c.weight
-    if (roll < upTo) return { goodsId: c.goodsId, chances, roll, total }
+  let roll = -1
+  const recorded: Random = {
+    int: (max) => {
+      roll = random.int(max)
+      if (!Number.isInteger(roll) || roll < 0 || roll >= max) throw new RangeError(`random source gave ${roll} for a draw below ${max}`)
+      return roll
+    },
+    bytes: (length) => random.bytes(length),
   }
-  throw new Error('unreachable: the roll is below the total weight')
+  const picked = pickByWeight(recorded, chances)
+  return { goodsId: picked.goodsId, chances, roll, total }
 }

@@ -62,7 +62,7 @@ export async function openBox(db: DB, userId: number, usersBoxId: number, random
     if (taken.numUpdatedRows !== 1n) throw new Refusal(OPEN_MSG.opened)
 
     const contents = await boxContents(trx, held.box_id)
-    const draw = drawContent(contents, (max) => random.int(max))
+    const draw = drawContent(contents, random)
     if (!draw) throw new Refusal(OPEN_MSG.exhausted)
     // the piece comes out of the collectible's stock, as an order's does, so the sale cannot oversell it
     const goods = await trx
