@@ -11,6 +11,7 @@ import { installErrorHandling } from './http/errors'
 import { accountRoutes } from './routes/account'
 import { communityRoutes } from './routes/community'
 import { billRoutes } from './routes/bill'
+import { boxRoutes } from './routes/box'
 import { configsRoutes } from './routes/configs'
 import { drawRoutes } from './routes/draw'
 import { goodsRoutes } from './routes/goods'
@@ -74,6 +75,7 @@ export function buildApp({ db, settings, log = false, now = Date.now, random = c
   app.register(verifyRoutes)
   app.register(uploadRoutes)
   app.register(goodsRoutes)
+  app.register(boxRoutes)
   app.register(ordersRoutes)
   app.register(holdingsRoutes)
   app.register(versionRoutes)
