@@ -9,6 +9,7 @@ import type { AppContext } from './http/context'
 import { installErrorHandling } from './http/errors'
 import { accountRoutes } from './routes/account'
 import { configsRoutes } from './routes/configs'
+import { forgeRoutes } from './routes/forge'
 import { goodsRoutes } from './routes/goods'
 import { holdingsRoutes } from './routes/holdings'
 import { indexRoutes } from './routes/index'
@@ -70,6 +71,7 @@ export function buildApp({ db, settings, log = false, now = Date.now, sms }: Bui
   app.register(ordersRoutes)
   app.register(holdingsRoutes)
   app.register(versionRoutes)
+  app.register(forgeRoutes)
 
   registerSite(app)
 
