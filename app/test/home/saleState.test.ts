@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
-import SaleState from '../../src/components/SaleState.vue'
+import SaleState from '../../src/components/purchase/SaleState.vue'
 import { useFakeClock } from '../harness'
 
 let wrapper: ReturnType<typeof mount>
