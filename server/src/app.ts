@@ -8,6 +8,7 @@ import { logSmsSender, type SmsSender } from './domain/smsSender'
 import type { AppContext } from './http/context'
 import { installErrorHandling } from './http/errors'
 import { accountRoutes } from './routes/account'
+import { boxRoutes } from './routes/box'
 import { configsRoutes } from './routes/configs'
 import { forgeRoutes } from './routes/forge'
 import { goodsRoutes } from './routes/goods'
@@ -68,6 +69,7 @@ export function buildApp({ db, settings, log = false, now = Date.now, sms }: Bui
   app.register(verifyRoutes)
   app.register(uploadRoutes)
   app.register(goodsRoutes)
+  app.register(boxRoutes)
   app.register(ordersRoutes)
   app.register(holdingsRoutes)
   app.register(versionRoutes)

@@ -3,12 +3,14 @@ import { Migrator, type Kysely, type Migration } from 'kysely'
 import * as core from './migrations/0001_core'
 import * as accounts from './migrations/0002_accounts'
 import * as commerce from './migrations/0003_commerce'
+import * as boxes from './migrations/0007_boxes'
 import * as forge from './migrations/0008_forge'
 
 export const migrations: Record<string, Migration> = {
   '0001_core': core,
   '0002_accounts': accounts,
   '0003_commerce': commerce,
+  '0007_boxes': boxes,
   '0008_forge': forge,
 }
 
