@@ -3,6 +3,7 @@ import { Migrator, type Kysely, type Migration } from 'kysely'
 import * as core from './migrations/0001_core'
 import * as accounts from './migrations/0002_accounts'
 import * as commerce from './migrations/0003_commerce'
+import * as ledger from './migrations/0004_ledger'
 import * as boxes from './migrations/0007_boxes'
 import * as forge from './migrations/0008_forge'
 
@@ -10,6 +11,7 @@ export const migrations: Record<string, Migration> = {
   '0001_core': core,
   '0002_accounts': accounts,
   '0003_commerce': commerce,
+  '0004_ledger': ledger,
   '0007_boxes': boxes,
   '0008_forge': forge,
 }
