@@ -6,7 +6,8 @@ import type { Kysely, Migration } from 'kysely'
 import type { Database } from '../db'
 import { HELD, LISTED, SOURCE, USED } from '../domain/holdings'
 import { ROLL_RANGE } from '../domain/forge'
-import { newChainIdentity } from '../domain/orders'
+import { GOODS_BOOK } from '../domain/itemKinds'
+import { createPiece, type PieceSource } from '../domain/pieces'
 import { DAY } from '../domain/timeText'
 import { HOUR, type Settings } from '../settings'
 import { DEMO_INVITE_CODE } from './0001_account'
@@ -129,29 +130,26 @@ export function forgeStep(settings: Settings, now: number): Migration {
       if (!demo || demo.uuid !== DEMO_INVITE_CODE) return
       const userId = demo.id
 
-      const serials = Object.fromEntries(GOODS.map((g) => [g.key, g.issued])) as Record<Key, number>
-      const piece = async (key: Key, status: number, source: number, when: number, price?: number) => {
+      /** A piece made the one way pieces are made, then put in its status. */
+      const piece = async (key: Key, status: number, source: PieceSource, when: number, price?: number) => {
         const g = GOODS.find((x) => x.key === key)!
-        const row = await db
-          .insertInto('users_goods')
-          .values({
-            user_id: userId,
-            goods_id: ids[key],
-            goods_num: ++serials[key],
-            ...newChainIdentity(),
-            price_fen: price ?? g.price,
-            buy_price_fen: 0,
-            status,
-            is_show: status === LISTED ? 1 : 0,
-            source,
-            order_id: null,
-            created_at: when,
-            listed_at: status === LISTED ? when + HOUR : null,
-            updated_at: when,
-          })
-          .returning('id')
-          .executeTakeFirstOrThrow()
-        return row.id
+        const made = await createPiece(db, GOODS_BOOK, {
+          userId,
+          itemId: ids[key],
+          priceFen: price ?? g.price,
+          buyPriceFen: 0,
+          source,
+          orderId: null,
+          at: when,
+        })
+        if (status !== HELD) {
+          await db
+            .updateTable('users_goods')
+            .set({ status, is_show: status === LISTED ? 1 : 0, listed_at: status === LISTED ? when + HOUR : null })
+            .where('id', '=', made.id)
+            .execute()
+        }
+        return made.id
       }
       const shards = async (key: Key, count: number, status: number, daysAgo: number) => {
         const made: number[] = []
@@ -194,10 +192,6 @@ export function forgeStep(settings: Settings, now: number): Migration {
           .values(p.used.map((id) => ({ forge_record_id: record.id, users_goods_id: id })))
           .execute()
         await db.updateTable('users_goods').set({ updated_at: p.at }).where('id', 'in', p.used).execute()
-      }
-
-      for (const g of GOODS) {
-        await db.updateTable('goods').set({ issued: serials[g.key], sold: serials[g.key] }).where('id', '=', ids[g.key]).execute()
       }
     },
   }

@@ -1,14 +1,14 @@
 // The synthesis area: the catalogue of recipes (registered here although its path is under
-// "api/goods", since it belongs to synthesis), one recipe with the user's counts, the materials the
-// user holds, and the user's synthesis records.
+// "api/goods", since it belongs to synthesis), one recipe with the user's counts, the synthesis, the
+// materials the user holds, and the user's synthesis records. No money moves in a synthesis.
 import type { FastifyInstance } from 'fastify'
 import type { DB } from '../db'
-import { FORGE_MSG, canForge, countNeeds } from '../domain/forge'
+import { FORGE_MSG, canForge, countNeeds, forge } from '../domain/forge'
 import { HELD } from '../domain/holdings'
 import { formatFen } from '../domain/money'
 import { formatDateTime } from '../domain/timeText'
-import { requireUser } from '../http/auth'
-import { Refusal } from '../http/envelope'
+import { Refusal } from '../domain/refusal'
+import { requireRealName, requireUser } from '../http/auth'
 import { endpoint } from '../http/endpoint'
 import { paged, pageParams, pageWindow } from '../http/paged'
 import { int, read } from '../http/params'
@@ -33,7 +33,7 @@ async function heldCounts(db: DB, userId: number, goodsIds: number[]): Promise<M
 }
 
 export async function forgeRoutes(app: FastifyInstance): Promise<void> {
-  const { db } = app.ctx
+  const { db, now, random } = app.ctx
 
   endpoint(app, '/api/goods/forgeList', async (req) => {
     const p = read(req, pageParams)
@@ -91,6 +91,22 @@ export async function forgeRoutes(app: FastifyInstance): Promise<void> {
       })),
       content: recipe.content,
       is_forge: canForge(counts) ? 1 : 0,
+    }
+  })
+
+  endpoint(app, '/api/forge/forge', async (req) => {
+    const user = await requireUser(req)
+    requireRealName(user)
+    const { id } = read(req, { id: int({ min: 1 }) })
+    const done = await forge(db, user.id, id, random, now())
+    if (!done.piece) return { is_success: 0 }
+    return {
+      is_success: 1,
+      image: done.goods.image,
+      name: done.goods.name,
+      price: formatFen(done.goods.price_fen),
+      users_goods_id: done.piece.id,
+      goods_num: done.piece.serial,
     }
   })
 
