@@ -2,7 +2,8 @@
 import { describe, expect, it } from 'vitest'
 import { chancesOf, drawContent, percentages, type BoxContent } from '../src/domain/boxDraw'
 import { HOUR, MINUTE } from '../src/settings'
-import { addBox, addBoxWithContents } from './boxFixtures'
+import { addBoxWithContents } from './boxFixtures'
+import { addBox } from './commerce'
 import { makeApp, type TestApp } from './helpers'
 
 const fresh = () => makeApp({ demo: false })
@@ -60,7 +61,7 @@ describe('box list', () => {
   it('lists the boxes of the sale, each in its sale state, newest sale first', async () => {
     const t = await fresh()
     await addBox(t, { name: '已售罄', stock: 2, sold: 2, issued: 2, sale_time: t.clock.now - 3 * HOUR, price_fen: 3000 })
-    await addBox(t, { name: '抢购中', sale_time: t.clock.now - HOUR, price_fen: 1000 })
+    await addBox(t, { name: '抢购中', sale_time: t.clock.now - HOUR, price_fen: 1000, stock: 10, label: '' })
     await addBox(t, { name: '倒计时', sale_time: t.clock.now + 30 * MINUTE, price_fen: 5000 })
     await addBox(t, { name: '未开售', sale_time: t.clock.now + 90 * MINUTE, price_fen: 2000 })
     await addBox(t, { name: '不出售', is_sell: 0 })

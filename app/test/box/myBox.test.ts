@@ -82,7 +82,8 @@ describe('the tabs and the rows', () => {
     back()
     await settle()
     expect(statusesAsked()).toEqual(['0'])
-    expect(m.server.sent('api/index/fee')).toHaveLength(2)
+    // the rates are asked at each show: the first, the detail's own load, the return
+    expect(m.server.sent('api/index/fee')).toHaveLength(3)
   })
 })
 

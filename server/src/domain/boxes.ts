@@ -2,14 +2,12 @@
 import type { DB } from '../db'
 import { chancesOf, type BoxContent, type Chance } from './boxDraw'
 
-export const BOX_MSG = {
-  notFound: '盲盒不存在',
-  notStarted: '盲盒尚未开售',
-  soldOut: '盲盒已售罄',
+/** Refusals of opening a held box. */
+export const OPEN_MSG = {
   notOpenable: '该盲盒当前不可拆开',
   locked: '该盲盒正在交易中，无法拆开',
-  exhausted: '该盲盒的藏品已全部发放完毕，暂时无法拆开',
   opened: '该盲盒已打开',
+  exhausted: '该盲盒内的藏品已全部发放完毕，暂时无法拆开',
 } as const
 
 /** The box series offered in the primary sale. */

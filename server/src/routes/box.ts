@@ -1,11 +1,12 @@
 // The "api/box/..." area: the blind boxes of the primary sale.
 import { sql } from 'kysely'
 import type { FastifyInstance } from 'fastify'
-import { BOX_MSG, boxContents, listedChances, sellableBoxes } from '../domain/boxes'
+import { boxContents, listedChances, sellableBoxes } from '../domain/boxes'
+import { BOX_BOOK } from '../domain/itemKinds'
 import { formatFen } from '../domain/money'
 import { expireDueOrders } from '../domain/orderBook'
 import { saleState } from '../domain/saleState'
-import { Refusal } from '../http/envelope'
+import { Refusal } from '../domain/refusal'
 import { endpoint } from '../http/endpoint'
 import { paged, pageParams, pageWindow } from '../http/paged'
 import { int, read, text } from '../http/params'
@@ -65,7 +66,7 @@ export async function boxRoutes(app: FastifyInstance): Promise<void> {
     const at = now()
     await expireDueOrders(db, at)
     const b = await sellableBoxes(db).selectAll('boxes').where('boxes.id', '=', id).executeTakeFirst()
-    if (!b) throw new Refusal(BOX_MSG.notFound)
+    if (!b) throw new Refusal(BOX_BOOK.itemMsg.notFound)
     const goods = listedChances(await boxContents(db, b.id)).map((c) => ({
       goods_id: c.goodsId,
       image: c.image,
