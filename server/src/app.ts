@@ -14,6 +14,7 @@ import { billRoutes } from './routes/bill'
 import { boxRoutes } from './routes/box'
 import { configsRoutes } from './routes/configs'
 import { drawRoutes } from './routes/draw'
+import { forgeRoutes } from './routes/forge'
 import { goodsRoutes } from './routes/goods'
 import { holdingsRoutes } from './routes/holdings'
 import { indexRoutes } from './routes/index'
@@ -83,6 +84,7 @@ export function buildApp({ db, settings, log = false, now = Date.now, random = c
   app.register(billRoutes)
   app.register(remittanceRoutes)
   app.register(drawRoutes)
+  app.register(forgeRoutes)
 
   registerSite(app)
 

@@ -7,6 +7,7 @@ import * as ledger from './migrations/0004_ledger'
 import * as wallet from './migrations/0005_wallet'
 import * as community from './migrations/0006_community'
 import * as boxes from './migrations/0007_boxes'
+import * as forge from './migrations/0008_forge'
 
 export const migrations: Record<string, Migration> = {
   '0001_core': core,
@@ -16,6 +17,7 @@ export const migrations: Record<string, Migration> = {
   '0005_wallet': wallet,
   '0006_community': community,
   '0007_boxes': boxes,
+  '0008_forge': forge,
 }
 
 /** Runs every migration that has not run yet; throws when one fails. */

@@ -7,6 +7,7 @@ import { accountStep } from './0001_account'
 import { commerceStep } from './0003_commerce'
 import { communityStep } from './0006_community'
 import { boxesStep } from './0007_boxes'
+import { forgeStep } from './0008_forge'
 
 /** The steps; `now` is the moment the data is written, from which sale times and ages count. */
 export function demoSteps(settings: Settings, now: number = Date.now()): Record<string, Migration> {
@@ -15,6 +16,7 @@ export function demoSteps(settings: Settings, now: number = Date.now()): Record<
     '0003_commerce': commerceStep(settings, now),
     '0006_community': communityStep(settings, now),
     '0007_boxes': boxesStep(settings, now),
+    '0008_forge': forgeStep(settings, now),
   }
 }
 
