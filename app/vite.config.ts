@@ -1,6 +1,7 @@
 /// <reference types="vitest/config" />
 import { readdir, readFile, stat, writeFile } from 'node:fs/promises'
 import path from 'node:path'
+import { fileURLToPath } from 'node:url'
 import { promisify } from 'node:util'
 import { brotliCompress, constants as zlib, gzip } from 'node:zlib'
 import { defineConfig, type Plugin } from 'vite'
@@ -54,11 +55,28 @@ function precompress(): Plugin {
   }
 }
 
+/** Vant's icon stylesheet, which every Vant component showing an icon imports, and ours in its place. */
+const VANT_ICON_CSS = /[\\/]vant[\\/]es[\\/]icon[\\/]index\.css$/
+const OUR_ICON_CSS = fileURLToPath(new URL('./src/icons/vant-icons.css', import.meta.url))
+
+/** Vant's icons as SVG instead of its icon font (27 KB inlined into the first CSS). */
+function svgIcons(): Plugin {
+  return {
+    name: 'tolra:svg-icons',
+    enforce: 'pre',
+    resolveId(source, importer) {
+      if (!importer || !source.endsWith('index.css')) return null
+      const file = path.resolve(path.dirname(importer), source)
+      return VANT_ICON_CSS.test(file) ? OUR_ICON_CSS : null
+    },
+  }
+}
+
 export default defineConfig({
   base: '/',
   // TOLRA_* build settings reach the app through import.meta.env
   envPrefix: ['VITE_', 'TOLRA_'],
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), precompress()],
+  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), svgIcons(), precompress()],
   build: { outDir: 'dist', assetsDir: 'assets', chunkSizeWarningLimit: 800 },
   test: {
     environment: 'happy-dom',
