@@ -4,7 +4,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { promisify } from 'node:util'
 import { brotliCompress, constants as zlib, gzip } from 'node:zlib'
-import { defineConfig, type Plugin } from 'vite'
+import { defineConfig, transformWithOxc, type HtmlTagDescriptor, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
@@ -72,12 +72,65 @@ function svgIcons(): Plugin {
   }
 }
 
+const EARLY_SOURCE = fileURLToPath(new URL('./src/app/early.ts', import.meta.url))
+/** As `TIMEOUT_MS` of src/request.ts. */
+const REQUEST_TIMEOUT_MS = 60000
+
+/**
+ * The home tab's requests, started by a plain script at the top of the page (src/app/early.ts, which
+ * imports nothing, made into one function call), before the app's code has arrived.
+ */
+async function earlyScript(baseUrl: string | undefined): Promise<string> {
+  const { code } = await transformWithOxc(await readFile(EARLY_SOURCE, 'utf8'), EARLY_SOURCE, { lang: 'ts' })
+  if (/^\s*import\s/m.test(code)) throw new Error('src/app/early.ts must not import anything: it runs before the app')
+  const body = code.replace(/^export\s+/gm, '')
+  // the same address and token as src/config.ts and src/store read
+  const base = baseUrl ? JSON.stringify(baseUrl.endsWith('/') ? baseUrl : baseUrl + '/') : `location.origin + '/'`
+  return `(function () {\ntry {\n${body}\nvar token = ''\ntry { token = localStorage.getItem('token') || '' } catch (e) {}\nstartHomeRequests({ base: ${base}, token: token, timeoutMs: ${REQUEST_TIMEOUT_MS} })\n} catch (e) {}\n})()\n`
+}
+
+/**
+ * Starts the home tab's requests as the page loads, before the app's code has arrived. (The home tab's
+ * code is in the entry: see src/app/routes.ts.)
+ */
+function earlyRequests(): Plugin {
+  let baseUrl: string | undefined
+  return {
+    name: 'tolra:early-requests',
+    apply: 'build',
+    configResolved(config) {
+      baseUrl = config.env.TOLRA_BASE_URL || undefined
+    },
+    // the entry runs almost whole at launch: let the browser compile it at once, off the main thread
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        for (const chunk of Object.values(bundle)) {
+          if (chunk.type === 'chunk' && chunk.isEntry) chunk.code = '//# allFunctionsCalledOnLoad\n' + chunk.code
+        }
+      },
+    },
+    transformIndexHtml: {
+      order: 'post',
+      async handler(): Promise<HtmlTagDescriptor[]> {
+        return [{ tag: 'script', children: await earlyScript(baseUrl), injectTo: 'head-prepend' }]
+      },
+    },
+  }
+}
+
 export default defineConfig({
   base: '/',
   // TOLRA_* build settings reach the app through import.meta.env
   envPrefix: ['VITE_', 'TOLRA_'],
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), svgIcons(), precompress()],
-  build: { outDir: 'dist', assetsDir: 'assets', chunkSizeWarningLimit: 800 },
+  define: {
+    // every component here (Vant's too) is written with setup(): leave the options API out of the bundle
+    __VUE_OPTIONS_API__: false,
+    __VUE_PROD_DEVTOOLS__: false,
+    __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: false,
+  },
+  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), svgIcons(), earlyRequests(), precompress()],
+  build: { outDir: 'dist', assetsDir: 'assets', chunkSizeWarningLimit: 800, modulePreload: { polyfill: false } },
   test: {
     environment: 'happy-dom',
     environmentOptions: { happyDOM: { url: 'http://localhost:3000/' } },
