@@ -1,6 +1,7 @@
 // Opening the SQLite database behind Kysely.
 import SQLite from 'better-sqlite3'
-import { Kysely, SqliteDialect } from 'kysely'
+import { Kysely } from 'kysely'
+import { CachedSqliteDialect } from './sqliteDriver'
 import type { Database } from './types'
 
 export type { Database } from './types'
@@ -14,5 +15,5 @@ export function openDatabase(file: string): DB {
   sqlite.pragma('synchronous = FULL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) })
+  return new Kysely<Database>({ dialect: new CachedSqliteDialect(sqlite) })
 }
