@@ -26,26 +26,34 @@ export interface BuildOptions {
   settings: Settings
   /** Write the request log and errors to stdout. */
   log?: boolean
+  /** Where the log goes instead of stdout (tests). */
+  logStream?: { write(line: string): void }
   /** The clock (milliseconds); tests pass their own. */
   now?: () => number
   /** Delivers SMS verification codes; by default they are written to the log. */
   sms?: SmsSender
 }
 
-export function buildApp({ db, settings, log = false, now = Date.now, sms }: BuildOptions): FastifyInstance {
+export function buildApp({ db, settings, log = false, logStream, now = Date.now, sms }: BuildOptions): FastifyInstance {
   mkdirSync(settings.uploadDir, { recursive: true })
 
   const app = Fastify({
-    logger: log
-      ? {
-          level: 'info',
-          serializers: {
-            // the path only: a query may carry a password (every endpoint also takes GET)
-            req: (req: { method: string; url: string }) => ({ method: req.method, url: req.url.split('?', 1)[0] }),
-          },
-        }
-      : false,
+    // one line per request, written once the answer is out (Fastify's own two lines serialise the
+    // request's address and port each time): method, path (a query may carry a password: every
+    // endpoint also takes GET), status and time
+    logger: log ? { level: 'info', ...(logStream ? { stream: logStream } : {}) } : false,
+    disableRequestLogging: true,
   })
+  if (log) {
+    app.addHook('onResponse', (req, reply, done) => {
+      const q = req.url.indexOf('?')
+      req.log.info(
+        { method: req.method, url: q < 0 ? req.url : req.url.slice(0, q), status: reply.statusCode, ms: Math.round(reply.elapsedTime * 10) / 10 },
+        'request',
+      )
+      done()
+    })
+  }
 
   const ctx: AppContext = { db, settings, now, sms: sms ?? logSmsSender(app.log) }
   app.decorate('ctx', ctx)
