@@ -2,7 +2,7 @@
 import { mkdirSync } from 'node:fs'
 import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
-import Fastify, { type FastifyInstance } from 'fastify'
+import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import type { DB } from './db'
 import { logSmsSender, type SmsSender } from './domain/smsSender'
 import type { AppContext } from './http/context'
@@ -21,6 +21,22 @@ import { versionRoutes } from './routes/version'
 import type { Settings } from './settings'
 import { isAppScreen, registerSite, sendAppPage } from './site'
 
+/**
+ * One line per request, written once the answer is out, instead of Fastify's two (which serialise the
+ * request's host, address and port each time): method, path, status and time. The path only: a query
+ * may carry a password (every endpoint also takes GET). Errors are logged as Fastify does.
+ */
+class RequestLog extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(error: Error | null | undefined, req: FastifyRequest, reply: FastifyReply): void {
+    const q = req.url.indexOf('?')
+    const line = { method: req.method, url: q < 0 ? req.url : req.url.slice(0, q), status: reply.statusCode, ms: Math.round(reply.elapsedTime * 10) / 10 }
+    if (error) reply.log.error({ ...line, err: error }, 'request errored')
+    else reply.log.info(line, 'request')
+  }
+}
+
 export interface BuildOptions {
   db: DB
   settings: Settings
@@ -38,22 +54,18 @@ export function buildApp({ db, settings, log = false, logStream, now = Date.now,
   mkdirSync(settings.uploadDir, { recursive: true })
 
   const app = Fastify({
-    // one line per request, written once the answer is out (Fastify's own two lines serialise the
-    // request's address and port each time): method, path (a query may carry a password: every
-    // endpoint also takes GET), status and time
-    logger: log ? { level: 'info', ...(logStream ? { stream: logStream } : {}) } : false,
-    disableRequestLogging: true,
+    logger: log
+      ? {
+          level: 'info',
+          ...(logStream ? { stream: logStream } : {}),
+          serializers: {
+            // where a request is logged whole (Fastify's own error lines): its path only
+            req: (req: { method: string; url: string }) => ({ method: req.method, url: req.url.split('?', 1)[0] }),
+          },
+        }
+      : false,
+    logController: new RequestLog(),
   })
-  if (log) {
-    app.addHook('onResponse', (req, reply, done) => {
-      const q = req.url.indexOf('?')
-      req.log.info(
-        { method: req.method, url: q < 0 ? req.url : req.url.slice(0, q), status: reply.statusCode, ms: Math.round(reply.elapsedTime * 10) / 10 },
-        'request',
-      )
-      done()
-    })
-  }
 
   const ctx: AppContext = { db, settings, now, sms: sms ?? logSmsSender(app.log) }
   app.decorate('ctx', ctx)
