@@ -32,12 +32,18 @@ get('api/version/version'); get('api/configs/verifyToken')
 </script></body></html>
 `
 
-// Runs in the page before anything else: the time (ms since navigation start) of the first frame in
-// which ten collectible names are in the document.
+// Runs in the page before anything else: the time (ms since navigation start) when the first frame in
+// which ten collectible names are in the document has been rendered. It looks once per frame and forces
+// no layout of its own (which would cost the bigger page more).
 const PROBE = `(() => {
   const tick = () => {
-    const names = [...document.querySelectorAll('.name__text')].filter((e) => e.textContent.trim() && e.offsetParent)
-    if (names.length >= ${NAMES}) { window.__contentAt = performance.now(); return }
+    let named = 0
+    for (const e of document.querySelectorAll('.name__text')) if (e.textContent.trim()) named++
+    if (named >= ${NAMES}) {
+      // after this frame's style, layout and paint
+      setTimeout(() => { window.__contentAt = performance.now() }, 0)
+      return
+    }
     requestAnimationFrame(tick)
   }
   requestAnimationFrame(tick)
