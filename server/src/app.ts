@@ -4,10 +4,14 @@ import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
 import Fastify, { type FastifyInstance } from 'fastify'
 import type { DB } from './db'
+import { configureHashGates } from './domain/hashGate'
 import { cryptoRandom, type Random } from './domain/random'
+import { deriveKeys, loadSecretKey, registerServiceKeys } from './domain/serviceKeys'
 import { logSmsSender, type SmsSender } from './domain/smsSender'
 import type { AppContext } from './http/context'
 import { installErrorHandling } from './http/errors'
+import { registerLimits } from './http/limits'
+import { registerSecurityHeaders } from './http/security'
 import { accountRoutes } from './routes/account'
 import { configsRoutes } from './routes/configs'
 import { goodsRoutes } from './routes/goods'
@@ -48,6 +52,7 @@ export function buildApp({ db, settings, log = false, now = Date.now, random = c
           },
         }
       : false,
+    trustProxy: settings.trustProxy,
   })
 
   const ctx: AppContext = { db, settings, now, random, sms: sms ?? logSmsSender(app.log) }
@@ -56,6 +61,12 @@ export function buildApp({ db, settings, log = false, now = Date.now, random = c
   installErrorHandling(app, {
     notFound: (req, reply) => (isAppScreen(req) ? sendAppPage(app, reply) : reply.code(404).type('text/plain; charset=utf-8').send('404')),
   })
+
+  // the keys of payment-password and identity-card hashes, kept outside the database
+  registerServiceKeys(db, deriveKeys(loadSecretKey(settings.secretKey, settings.dataDir)))
+  configureHashGates(settings.hashing)
+  registerSecurityHeaders(app, settings.cspConnect)
+  registerLimits(app, settings)
 
   app.register(formbody)
   app.register(multipart, {

@@ -4,12 +4,14 @@ import * as core from './migrations/0001_core'
 import * as accounts from './migrations/0002_accounts'
 import * as commerce from './migrations/0003_commerce'
 import * as ledger from './migrations/0004_ledger'
+import * as hardening from './migrations/0010_hardening'
 
 export const migrations: Record<string, Migration> = {
   '0001_core': core,
   '0002_accounts': accounts,
   '0003_commerce': commerce,
   '0004_ledger': ledger,
+  '0010_hardening': hardening,
 }
 
 /** Runs every migration that has not run yet; throws when one fails. */
