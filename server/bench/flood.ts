@@ -18,7 +18,7 @@ const PAYERS = Number(process.env.PAYERS ?? 400)
 type Answer = { code: number; msg: string; data: any }
 
 async function main() {
-  const base = loadSettings({})
+  const base = loadSettings()
   // limits by client address are not what is measured here: every request of the bench comes from
   // an address of its own, and a buyer may hold as many open orders as the bench makes
   const settings: Settings = {
@@ -107,7 +107,9 @@ async function main() {
     idlePay.push(paid.ms)
     idleNoHash.push((await timed(noHash)).ms)
   }
-  const idleLogin = (await timed(() => login(demo.phone, demo.password))).ms
+  const idle = await timed(() => login(demo.phone, demo.password))
+  if (idle.answer.code !== 1) throw new Error(`login at rest: ${idle.answer.msg}`)
+  const idleLogin = idle.ms
 
   // ---- during the flood: payments one after another, and no-hash requests, until it has been answered ----
   const floodOrders = await Promise.all(Array.from({ length: 60 }, () => newOrder(demoToken)))
@@ -162,7 +164,7 @@ async function main() {
     const { id: _id, ...rest } = row
     const created = await db
       .insertInto('users')
-      .values({ ...rest, phone, uuid: `B${i}`, balance_fen: 0 })
+      .values({ ...rest, phone, uuid: `B${i}`, balance_fen: 0, card_hash: null })
       .returning('id')
       .executeTakeFirstOrThrow()
     await transfer(db, { from: await serviceAccount(db, 'adjustments'), to: await userAccount(db, created.id), amountFen: 100, reason: 'adjustment', at: Date.now() })

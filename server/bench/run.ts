@@ -36,7 +36,7 @@ async function main() {
     })
   const token = JSON.parse((await login()).body).data.app_token as string
 
-  await measure('login (scrypt N=2^17)', 20, 4, login)
+  await measure('login (Argon2id, 19 MiB)', 20, 4, login)
   await measure('api/user/userInfo', 5000, 16, () => app.inject({ url: '/api/user/userInfo', headers: { token } }))
   await measure('api/login/helpContent', 5000, 16, () => app.inject({ url: '/api/login/helpContent' }))
   await app.close()

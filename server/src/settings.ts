@@ -174,8 +174,10 @@ function flagOf(env: Env, name: string, fallback: boolean): boolean {
 
 function hashBoundsOf(env: Env): Settings['hashing'] {
   const pool = threadPoolSize(env)
-  // logins leave at least one thread of the pool to file reads and the rest of the service
-  const running = intOf(env, 'TOLRA_LOGIN_HASHES', Math.max(1, Math.min(pool - 1, Math.ceil(pool / 2))), 1, 1024)
+  // Logins to accounts and logins to made-up numbers each have this many places: together they leave
+  // threads of the pool to file reads, and most processors to the requests that hash nothing.
+  const fit = Math.max(1, Math.min(Math.floor((pool - 1) / 2), Math.floor(availableParallelism() / 4)))
+  const running = intOf(env, 'TOLRA_LOGIN_HASHES', fit, 1, 1024)
   return {
     login: { running, waiting: intOf(env, 'TOLRA_LOGIN_HASH_QUEUE', 8 * running, 0, 100_000) },
     // payment passwords are keyed hashes (no worker): only old scrypt hashes, once each, use these

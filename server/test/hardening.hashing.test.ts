@@ -13,7 +13,7 @@ import { DEMO, makeApp } from './helpers'
 const SLOW_ARGON2 = { memoryKiB: 8 * 1024, passes: 2, lanes: 1 }
 
 describe('a flood of logins with made-up numbers', () => {
-  it('is refused at once beyond the bound, while a payment and a real login answer', async () => {
+  it('is refused at once beyond the bound, while a payment and a real login go through', async () => {
     const t = await makeApp({ settings: { loginHash: SLOW_ARGON2, hashing: { login: { running: 2, waiting: 4 }, pay: { running: 1, waiting: 16 } } } })
     const buyer = await addBuyer(t)
     const orderId = await order(t, buyer, await addGoods(t))
@@ -37,11 +37,8 @@ describe('a flood of logins with made-up numbers', () => {
     expect(payment.a).toMatchObject({ code: 1 })
     // the payment did not wait behind the hashed logins
     expect(payment.floodAnsweredBefore).toBeLessThan(80)
-    const login = await real
-    expect([1, 0]).toContain(login.code)
-    if (login.code === 0) expect(login.msg).toBe(HASH_BUSY_MSG)
-    // once the flood is over the owner logs in
-    expect(await loginFrom(t, address(999), DEMO.phone, DEMO.password)).toMatchObject({ code: 1 })
+    // made-up numbers take no place from the owners of accounts
+    expect(await real).toMatchObject({ code: 1 })
   })
 })
 

@@ -42,13 +42,20 @@ export class Gate {
   }
 }
 
-/** The gates of this process (the worker pool is the process's). */
+/**
+ * The gates of this process (the worker pool is the process's). Logins to numbers without an account
+ * still cost a hash (so that their answer takes as long), on a gate of their own: a flood of made-up
+ * numbers takes no place from the owners of accounts. (Whether a number has an account is no secret
+ * here: asking for a registration code tells it.)
+ */
 export const hashGates = {
   login: new Gate({ running: 2, waiting: 16 }),
+  unknownLogin: new Gate({ running: 2, waiting: 16 }),
   pay: new Gate({ running: 1, waiting: 256 }),
 }
 
 export function configureHashGates(bounds: { login: HashBounds; pay: HashBounds }): void {
   hashGates.login.configure(bounds.login)
+  hashGates.unknownLogin.configure(bounds.login)
   hashGates.pay.configure(bounds.pay)
 }

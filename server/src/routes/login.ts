@@ -48,15 +48,16 @@ export async function loginRoutes(app: FastifyInstance): Promise<void> {
 
   endpoint(app, '/api/login/login', async (req) => {
     const p = read(req, { phone: text({ max: 32 }), password: text({ max: 128 }) })
-    // beyond the hashes that may wait, refused before anything is read or written
-    if (hashGates.login.full) throw new Refusal(HASH_BUSY_MSG)
+    const user = await db.selectFrom('users').select(['id', 'password_hash']).where('phone', '=', p.phone).executeTakeFirst()
+    const gate = user ? hashGates.login : hashGates.unknownLogin
+    // beyond the hashes that may wait, refused before anything is written
+    if (gate.full) throw new Refusal(HASH_BUSY_MSG)
     const at = now()
     await slowDownNumber(db, p.phone, settings.loginLock, at)
-    const user = await db.selectFrom('users').select(['id', 'password_hash']).where('phone', '=', p.phone).executeTakeFirst()
     const stored = user?.password_hash ?? (await dummyHash())
     // the lock is per number and client address: a stranger's wrong tries cannot lock the owner out elsewhere
     const key = { table: 'login_failures', phone: p.phone, address: req.ip } as const
-    const outcome = await attempt(db, key, settings.loginLock, at, () => hashGates.login.run(() => verifyPassword(p.password, stored)))
+    const outcome = await attempt(db, key, settings.loginLock, at, () => gate.run(() => verifyPassword(p.password, stored)))
     if (outcome === 'locked') throw new Refusal(lockMsg)
     if (!user || outcome === 'wrong') throw new Refusal(WRONG_LOGIN_MSG)
     if (needsRehash(stored, settings.loginHash)) {
