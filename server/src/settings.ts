@@ -181,7 +181,7 @@ function hashBoundsOf(env: Env): Settings['hashing'] {
   return {
     login: { running, waiting: intOf(env, 'TOLRA_LOGIN_HASH_QUEUE', 8 * running, 0, 100_000) },
     // payment passwords are keyed hashes (no worker): only old scrypt hashes, once each, use these
-    pay: { running: 1, waiting: 256 },
+    pay: { running: fit, waiting: 256 },
   }
 }
 

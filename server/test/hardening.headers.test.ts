@@ -18,7 +18,9 @@ describe('security headers', () => {
     const t = await makeApp()
     mkdirSync(t.settings.appDir, { recursive: true })
     writeFileSync(path.join(t.settings.appDir, 'index.html'), '<!doctype html><div id="app"></div>')
-    for (const url of ['/', '/pages/my/myOrder', '/api/login/serverConfig']) {
+    mkdirSync(path.join(t.settings.appDir, 'static'))
+    writeFileSync(path.join(t.settings.appDir, 'static', 'logo.png'), 'png')
+    for (const url of ['/', '/pages/my/myOrder', '/static/logo.png']) {
       const res = await t.app.inject({ url })
       expect(res.statusCode, url).toBe(200)
       expect(res.headers['x-content-type-options'], url).toBe('nosniff')
@@ -32,6 +34,15 @@ describe('security headers', () => {
       expect(csp['connect-src'], url).toEqual(["'self'"])
       // pages over plain HTTP (a phone on the local network, the tests) must keep working
       expect(csp).not.toHaveProperty('upgrade-insecure-requests')
+    }
+  })
+
+  it('on API answers: nosniff (they are never shown as a page)', async () => {
+    const t = await makeApp()
+    for (const url of ['/api/login/serverConfig', '/api/nothing']) {
+      const res = await t.app.inject({ url })
+      expect(res.headers['x-content-type-options'], url).toBe('nosniff')
+      expect(res.headers['content-type'], url).toMatch(/^application\/json/)
     }
   })
 

@@ -1,7 +1,7 @@
-// The security headers of every answer (@fastify/helmet), and the narrow headers of uploaded
-// pictures: served inline, with the type their content was checked to be, and nothing else.
-import helmet from '@fastify/helmet'
+// The security headers of every answer, and the narrow headers of uploaded pictures: served
+// inline, with the type their content was checked to be, and nothing else.
 import type { FastifyInstance } from 'fastify'
+import { isApiPath } from './errors'
 
 /** Extensions of stored uploads (see routes/upload.ts) and the type each was checked to be. */
 export const UPLOAD_TYPES: Record<string, string> = { png: 'image/png', jpg: 'image/jpeg', gif: 'image/gif', webp: 'image/webp' }
@@ -31,28 +31,53 @@ export function contentSecurityPolicy(connectSources: readonly string[]): Record
   }
 }
 
-export function registerSecurityHeaders(app: FastifyInstance, connectSources: readonly string[]): void {
-  app.register(helmet, {
-    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(connectSources) },
-    // TLS ends at the deployment's proxy, which sets HSTS for its own names
-    strictTransportSecurity: false,
-    referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
-    crossOriginOpenerPolicy: { policy: 'same-origin-allow-popups' },
-    crossOriginResourcePolicy: { policy: 'same-site' },
-  })
+/** The headers of the app's pages and files (the set helmet sets, with the policy above). */
+export function pageHeaders(connectSources: readonly string[]): Record<string, string> {
+  const csp = Object.entries(contentSecurityPolicy(connectSources))
+    .map(([name, values]) => `${name} ${values.join(' ')}`)
+    .join('; ')
+  return {
+    'content-security-policy': csp,
+    'cross-origin-opener-policy': 'same-origin-allow-popups',
+    'cross-origin-resource-policy': 'same-site',
+    'origin-agent-cluster': '?1',
+    'referrer-policy': 'strict-origin-when-cross-origin',
+    'x-content-type-options': 'nosniff',
+    'x-dns-prefetch-control': 'off',
+    'x-download-options': 'noopen',
+    'x-frame-options': 'SAMEORIGIN',
+    'x-permitted-cross-domain-policies': 'none',
+    'x-xss-protection': '0',
+  }
+}
 
-  // an upload is only ever one of our stored pictures: any other name under /uploads/ is not there
-  app.addHook('onRequest', async (req, reply) => {
-    const path = req.url.split('?', 1)[0]
-    if (!path.startsWith('/uploads/')) return
-    if (!UPLOAD_NAME.test(path)) return reply.code(404).type('text/plain; charset=utf-8').send('404')
+/**
+ * Every answer gets its headers in one hook, computed once: the pages and files all of them, the
+ * API's JSON answers only `nosniff` (they are never shown as a page, and run on every request).
+ * HSTS is left to the proxy that ends TLS for the deployment's own names.
+ */
+export function registerSecurityHeaders(app: FastifyInstance, connectSources: readonly string[]): void {
+  const headers = pageHeaders(connectSources)
+  app.addHook('onRequest', (req, reply, done) => {
+    if (isApiPath(req.url)) {
+      reply.header('x-content-type-options', 'nosniff')
+      return done()
+    }
+    reply.headers(headers)
+    // an upload is only ever one of our stored pictures: any other name under /uploads/ is not there
+    if (req.url.startsWith('/uploads/') && !UPLOAD_NAME.test(req.url.split('?', 1)[0])) {
+      return reply.code(404).type('text/plain; charset=utf-8').send('404')
+    }
+    done()
   })
-  app.addHook('onSend', async (req, reply, payload) => {
-    const match = UPLOAD_NAME.exec(req.url.split('?', 1)[0])
-    if (!match || reply.statusCode !== 200) return payload
-    reply.header('content-type', UPLOAD_TYPES[match[1]])
-    reply.header('content-disposition', 'inline')
-    reply.header('content-security-policy', "default-src 'none'; sandbox")
-    return payload
+  // a stored picture is shown as the type its content was checked to be, and can run nothing
+  app.addHook('onSend', (req, reply, payload, done) => {
+    const match = req.url.startsWith('/uploads/') && reply.statusCode === 200 ? UPLOAD_NAME.exec(req.url.split('?', 1)[0]) : null
+    if (match) {
+      reply.header('content-type', UPLOAD_TYPES[match[1]])
+      reply.header('content-disposition', 'inline')
+      reply.header('content-security-policy', "default-src 'none'; sandbox")
+    }
+    done(null, payload)
   })
 }
