@@ -9,9 +9,6 @@ import * as community from './migrations/0006_community'
 import * as boxes from './migrations/0007_boxes'
 import * as forge from './migrations/0008_forge'
 import * as hardening from './migrations/0010_hardening'
-<<<<<<< HEAD
-=======
->>>>>>> harden
 
 export const migrations: Record<string, Migration> = {
   '0001_core': core,
@@ -23,9 +20,6 @@ export const migrations: Record<string, Migration> = {
   '0007_boxes': boxes,
   '0008_forge': forge,
   '0010_hardening': hardening,
-<<<<<<< HEAD
-=======
->>>>>>> harden
 }
 
 /** Runs every migration that has not run yet; throws when one fails. */

@@ -3,7 +3,7 @@
 // secret.key in the data folder, made on first start), so a copy of the database alone cannot
 // test guesses against those hashes.
 import { createHmac, randomBytes } from 'node:crypto'
-import { readFileSync, writeFileSync } from 'node:fs'
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
 
 export const KEY_FILE = 'secret.key'
@@ -33,6 +33,7 @@ export function loadSecretKey(setting: string, dataDir: string): Buffer {
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error
   }
+  mkdirSync(dataDir, { recursive: true })
   try {
     writeFileSync(file, randomBytes(32).toString('hex') + '\n', { flag: 'wx', mode: 0o600 })
   } catch (error) {

@@ -3,9 +3,9 @@
 import type { FastifyInstance } from 'fastify'
 import { isApiPath } from './errors'
 
-/** Extensions of stored uploads (see routes/upload.ts) and the type each was checked to be. */
+/** Names of stored uploads (see routes/upload.ts) and of the posters the service draws (domain/poster.ts), and the type each was checked to be. */
 export const UPLOAD_TYPES: Record<string, string> = { png: 'image/png', jpg: 'image/jpeg', gif: 'image/gif', webp: 'image/webp' }
-const UPLOAD_NAME = /^\/uploads\/[0-9a-f]{32}\.(png|jpg|gif|webp)$/
+const UPLOAD_NAME = /^\/uploads\/(?:poster-)?[0-9a-f]{32}\.(png|jpg|gif|webp)$/
 
 /**
  * The content-security policy of the app: its own scripts only; pictures from anywhere (banners
