@@ -91,7 +91,7 @@ export function buildApp({ db, settings, log = false, logStream, now = Date.now,
   // the keys of payment-password and identity-card hashes, kept outside the database
   registerServiceKeys(db, deriveKeys(loadSecretKey(settings.secretKey, settings.dataDir)))
   configureHashGates(settings.hashing)
-  registerSecurityHeaders(app, settings.cspConnect)
+  registerSecurityHeaders(app, settings.cspConnect, settings.appDir)
   registerLimits(app, settings)
 
   app.register(formbody)

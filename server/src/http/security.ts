@@ -1,5 +1,8 @@
 // The security headers of every answer, and the narrow headers of uploaded pictures: served
 // inline, with the type their content was checked to be, and nothing else.
+import { createHash } from 'node:crypto'
+import { readFileSync } from 'node:fs'
+import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { isApiPath } from './errors'
 
@@ -13,16 +16,17 @@ const UPLOAD_NAME = /^\/uploads\/(?:poster-)?[0-9a-f]{32}\.(png|jpg|gif|webp)$/
  * itself may frame it. `connectSources` adds the hosts the app may call besides its own origin
  * (an API or verification host of another origin).
  */
-export function contentSecurityPolicy(connectSources: readonly string[]): Record<string, string[]> {
+export function contentSecurityPolicy(connectSources: readonly string[], inlineScripts: readonly string[] = []): Record<string, string[]> {
   return {
     'default-src': ["'self'"],
-    'script-src': ["'self'"],
+    'script-src': ["'self'", ...inlineScripts],
     'script-src-attr': ["'none'"],
     'style-src': ["'self'", "'unsafe-inline'"],
     'img-src': ["'self'", 'data:', 'blob:', 'https:', 'http:'],
     'media-src': ["'self'", 'data:', 'blob:', 'https:', 'http:'],
     'font-src': ["'self'", 'data:'],
-    'connect-src': ["'self'", ...connectSources],
+    // data: and blob: addresses are the app's own pictures read back (a QR code saved to the album)
+    'connect-src': ["'self'", 'data:', 'blob:', ...connectSources],
     'frame-src': ["'self'", 'https:', 'http:'],
     'frame-ancestors': ["'self'"],
     'object-src': ["'none'"],
@@ -31,9 +35,28 @@ export function contentSecurityPolicy(connectSources: readonly string[]): Record
   }
 }
 
+/**
+ * The hashes of the inline scripts of the built app's page (the early requests of the first screen),
+ * so that the policy lets exactly those run; none when the app is not built.
+ */
+export function inlineScriptHashes(appDir: string): string[] {
+  let page: string
+  try {
+    page = readFileSync(path.join(appDir, 'index.html'), 'utf8')
+  } catch {
+    return []
+  }
+  const hashes: string[] = []
+  for (const match of page.matchAll(/<script(\s[^>]*)?>([\s\S]*?)<\/script>/gi)) {
+    if (/\ssrc\s*=/i.test(match[1] ?? '')) continue
+    hashes.push(`'sha256-${createHash('sha256').update(match[2], 'utf8').digest('base64')}'`)
+  }
+  return hashes
+}
+
 /** The headers of the app's pages and files (the set helmet sets, with the policy above). */
-export function pageHeaders(connectSources: readonly string[]): Record<string, string> {
-  const csp = Object.entries(contentSecurityPolicy(connectSources))
+export function pageHeaders(connectSources: readonly string[], inlineScripts: readonly string[] = []): Record<string, string> {
+  const csp = Object.entries(contentSecurityPolicy(connectSources, inlineScripts))
     .map(([name, values]) => `${name} ${values.join(' ')}`)
     .join('; ')
   return {
@@ -56,8 +79,8 @@ export function pageHeaders(connectSources: readonly string[]): Record<string, s
  * API's JSON answers only `nosniff` (they are never shown as a page, and run on every request).
  * HSTS is left to the proxy that ends TLS for the deployment's own names.
  */
-export function registerSecurityHeaders(app: FastifyInstance, connectSources: readonly string[]): void {
-  const headers = pageHeaders(connectSources)
+export function registerSecurityHeaders(app: FastifyInstance, connectSources: readonly string[], appDir?: string): void {
+  const headers = pageHeaders(connectSources, appDir ? inlineScriptHashes(appDir) : [])
   app.addHook('onRequest', (req, reply, done) => {
     if (isApiPath(req.url)) {
       reply.header('x-content-type-options', 'nosniff')
