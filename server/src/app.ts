@@ -14,6 +14,7 @@ import { holdingsRoutes } from './routes/holdings'
 import { indexRoutes } from './routes/index'
 import { loginRoutes } from './routes/login'
 import { ordersRoutes } from './routes/orders'
+import { tradeRoutes } from './routes/trade'
 import { uploadRoutes } from './routes/upload'
 import { userRoutes } from './routes/user'
 import { verifyRoutes } from './routes/verify'
@@ -69,6 +70,7 @@ export function buildApp({ db, settings, log = false, now = Date.now, sms }: Bui
   app.register(goodsRoutes)
   app.register(ordersRoutes)
   app.register(holdingsRoutes)
+  app.register(tradeRoutes)
   app.register(versionRoutes)
 
   registerSite(app)

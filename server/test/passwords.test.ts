@@ -47,7 +47,13 @@ describe('api/login/register', () => {
     const t = await makeApp()
     await t.register(NEW_PHONE, 'abc12345', DEMO_INVITE_CODE)
     const invited = await t.register('13900000002', 'abc12345', (await userInfo(t, await t.login(NEW_PHONE, 'abc12345'))).data.uuid)
-    const rows = await t.db.selectFrom('users').select(['id', 'phone', 'inviter_id', 'uuid', 'wallet_address']).orderBy('id').execute()
+    const rows = await t.db
+      .selectFrom('users')
+      .select(['id', 'phone', 'inviter_id', 'uuid', 'wallet_address'])
+      // the demo account and the two new ones (the demo market has collectors of its own)
+      .where('phone', 'in', [DEMO.phone, NEW_PHONE, '13900000002'])
+      .orderBy('id')
+      .execute()
     const [demo, first, second] = rows
     expect(first).toMatchObject({ phone: NEW_PHONE, inviter_id: demo.id })
     expect(second).toMatchObject({ phone: '13900000002', inviter_id: first.id })

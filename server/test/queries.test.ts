@@ -89,9 +89,11 @@ describe('demo data', () => {
     try {
       await migrateToLatest(db)
       await writeDemoData(db, settings)
+      const users = await db.selectFrom('users').select('phone').execute()
+      expect(users).toContainEqual({ phone: DEMO.phone })
       await migrateToLatest(db)
       await writeDemoData(db, settings)
-      expect(await db.selectFrom('users').select('phone').execute()).toEqual([{ phone: DEMO.phone }])
+      expect(await db.selectFrom('users').select('phone').execute()).toEqual(users)
       const ran = await db.selectFrom('demo_migration' as any).select('name').execute()
       // each step once, in order
       expect(ran).toEqual(Object.keys(demoSteps(settings)).sort().map((name) => ({ name })))

@@ -5,12 +5,14 @@ import { runMigrations } from '../db/migrate'
 import type { Settings } from '../settings'
 import { accountStep } from './0001_account'
 import { commerceStep } from './0003_commerce'
+import { marketStep } from './0009_market'
 
 /** The steps; `now` is the moment the data is written, from which sale times and ages count. */
 export function demoSteps(settings: Settings, now: number = Date.now()): Record<string, Migration> {
   return {
     '0001_account': accountStep(settings),
     '0003_commerce': commerceStep(settings, now),
+    '0009_market': marketStep(settings, now),
   }
 }
 
