@@ -6,6 +6,8 @@ import { confirm, toast } from '../ui'
 export interface HoldingKind {
   /** how the confirmation names the item: "将此藏品下架?" */
   noun: string
+  /** the held item's record, with `id` */
+  detail: string
   sale: string
   updatePrice: string
   updateShow: string
@@ -13,6 +15,7 @@ export interface HoldingKind {
 
 export const GOODS: HoldingKind = {
   noun: '藏品',
+  detail: 'api/orders/usersGoodsDetail',
   sale: 'api/orders/goodsSale',
   updatePrice: 'api/orders/goodsUpdatePrice',
   updateShow: 'api/orders/goodsUpdateShow',
@@ -20,6 +23,7 @@ export const GOODS: HoldingKind = {
 
 export const BOX: HoldingKind = {
   noun: '盲盒',
+  detail: 'api/orders/userBoxDetail',
   sale: 'api/orders/boxSale',
   updatePrice: 'api/orders/boxUpdatePrice',
   updateShow: 'api/orders/boxUpdateShow',

@@ -1,0 +1,5 @@
+import { describe, expect, it } from 'vitest'
+import { feeTable } from '@tolra/fees/cases'
+
+// the shared table of the fee package, as the service resolves it
+feeTable({ describe, expect, it })
