@@ -52,8 +52,7 @@ describe('loading pages', () => {
       { status: '2', page: '3', pagesize: '10' },
     ])
     expect(ids()).toHaveLength(23)
-    expect(list.flag.value).toBe(true)
-    expect(list.status.value).toBe('noMore')
+    expect(list.state.value).toBe('done')
   })
 
   it('pages of 10, 10 and 0 items give 20 items after three requests', async () => {
@@ -107,6 +106,22 @@ describe('failures and overlapping loads', () => {
     expect(ids()).toEqual(Array.from({ length: 20 }, (_, i) => i + 1))
   })
 
+  it('a first page that fails is asked for again, and the state says so meanwhile', async () => {
+    const first = later()
+    server.on('api/t/list', first.handler, ok(items(1, 4)))
+    mountList()
+    void list.load()
+    expect(list.state.value).toBe('loading')
+    first.release(refuse('系统繁忙'))
+    await settle()
+    expect(list.state.value).toBe('failed')
+    page.fire('reachBottom')
+    await settle()
+    expect(pagesAsked()).toEqual([1, 1])
+    expect(ids()).toEqual([1, 2, 3, 4])
+    expect(list.state.value).toBe('done')
+  })
+
   it('a reach-bottom while a page is on its way asks for nothing', async () => {
     const second = later()
     server.on('api/t/list', ok(items(1, 10)), second.handler, ok(items(21, 10)))
@@ -144,14 +159,14 @@ describe('refresh and show', () => {
     server.on('api/t/list', ok(items(1, 3)), fresh.handler, ok(items(11, 10)))
     mountList()
     await list.load()
-    expect(list.flag.value).toBe(true)
+    expect(list.state.value).toBe('done')
     page.startPullDownRefresh()
     expect(page.refreshing.value).toBe(true)
     expect(ids()).toEqual([])
     fresh.release(ok(items(1, 10)))
     await settle()
     expect(page.refreshing.value).toBe(false)
-    expect(list.flag.value).toBe(false)
+    expect(list.state.value).toBe('idle')
     page.fire('reachBottom')
     await settle()
     expect(pagesAsked()).toEqual([1, 1, 2])
@@ -169,6 +184,52 @@ describe('refresh and show', () => {
     stale.release(ok(items(11, 10)))
     await settle()
     expect(ids()).toEqual([100, 101])
+  })
+
+  it('a new query drops the answer of the old one still on its way', async () => {
+    const old = later()
+    let status = 1
+    page = new PageContext(1, routeByPath.get('pages/my/myOrder')!, {}, 'pages/my/myOrder')
+    const Screen = defineComponent({
+      setup() {
+        list = usePagedList<{ id: number }>({ path: 'api/t/list', params: () => ({ status }) })
+        return () => h('ul', list.list.value.map((i) => h('li', i.id)))
+      },
+    })
+    wrapper = mount(Screen, { global: { provide: { [PAGE as symbol]: page } } })
+    server.on('api/t/list', old.handler, ok(items(50, 3)))
+    void list.load()
+    status = 2
+    await list.refresh()
+    old.release(ok(items(1, 10)))
+    await settle()
+    expect(server.sent('api/t/list').map((r) => r.params.status)).toEqual(['1', '2'])
+    expect(ids()).toEqual([50, 51, 52])
+    expect(list.state.value).toBe('done')
+  })
+
+  it.each([
+    ['the count is reached', { data: [{ id: 21 }], count: 20 }, 'done', 21],
+    ['the count is not reached', { data: [{ id: 21 }], count: 25 }, 'idle', 21],
+  ])('with the count rule, a page after which %s', async (_, answer, state, n) => {
+    page = new PageContext(1, routeByPath.get('pages/my/myOrder')!, {}, 'pages/my/myOrder')
+    const Screen = defineComponent({
+      setup() {
+        list = usePagedList<{ id: number }>({ path: 'api/t/list', end: 'count' })
+        return () => h('ul', list.list.value.map((i) => h('li', i.id)))
+      },
+    })
+    wrapper = mount(Screen, { global: { provide: { [PAGE as symbol]: page } } })
+    // a short page does not end a counted list; the count does
+    server.on('api/t/list', ok(items(1, 10)), ok(items(11, 10)), ok(answer))
+    await list.load()
+    page.fire('reachBottom')
+    await settle()
+    expect(list.state.value).toBe('idle')
+    page.fire('reachBottom')
+    await settle()
+    expect(list.state.value).toBe(state)
+    expect(ids()).toHaveLength(n)
   })
 
   it('a failed refresh leaves the indicator running', async () => {
@@ -189,7 +250,7 @@ describe('refresh and show', () => {
     expect(ids()).toHaveLength(20)
     page.fire('hide')
     expect(ids()).toEqual([])
-    expect(list.status.value).toBe('more')
+    expect(list.state.value).toBe('idle')
     page.fire('show')
     await settle()
     expect(pagesAsked()).toEqual([1, 2, 1])

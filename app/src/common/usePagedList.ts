@@ -1,108 +1,133 @@
 // Lists loaded ten items at a time, growing at each reach-bottom.
 //
-// One page is on its way at most: a reach-bottom meanwhile asks for nothing, so pages are appended in
-// order. A page that fails is asked for again at the next reach-bottom, so none of its items is lost.
-// A reset (refresh, hide, a change of filter) drops the answers of pages asked for before it.
+// The list is in one state: idle (more pages may come), loading (a page is on its way), done (the
+// end rule finished it) or failed (the last page failed). One page is on its way at most: a
+// reach-bottom meanwhile asks for nothing, so pages are appended in order. A page that fails is
+// asked for again at the next reach-bottom, so none of its items is lost.
+//
+// Only the latest answer counts: a reset — and so a refresh, a hide on lists that reload when shown,
+// or a new query (a screen changes its filter, search or sort and calls `refresh`) — drops the
+// answer of any page still on its way.
 import { ref, shallowRef, type Ref } from 'vue'
 import { request, type Outcome, type Params } from '../request'
 import { onHide, onPullDownRefresh, onReachBottom, onShow, usePage } from '../app/lifecycle'
+import { useLatest } from './latest'
 
 export const PAGE_SIZE = 10
 
-export type LoadStatus = 'more' | 'loading' | 'noMore'
+export type ListState = 'idle' | 'loading' | 'done' | 'failed'
 
-export interface PagedListOptions {
-  /** the endpoint of the list */
-  path: string
+/** What an end rule is given: the page's answer record, the number of items before it, its items. */
+export interface PageAnswer<T> {
+  data: any
+  before: number
+  items: T[]
+}
+
+/**
+ * When a page finishes the list:
+ * - "short" (the default): a page of fewer than ten items, an empty one included;
+ * - "count": the items shown before this page already reach the answer's `count` (the total that
+ *   the server reports), so the end is found one request after the last items came;
+ * - a function of the page's answer.
+ */
+export type EndRule<T> = 'short' | 'count' | ((page: PageAnswer<T>) => boolean)
+
+export interface PagedListOptions<T = any> {
+  /** the endpoint of the list, or a function naming it at each request (a list of several kinds) */
+  path: string | (() => string)
   /** the screen's filters, read at each request */
   params?: () => Params
   method?: 'GET' | 'POST'
+  /** when the list is finished; default "short" */
+  end?: EndRule<T>
   /** load page 1 anew each time the screen is shown, emptying the list when it is hidden */
   reloadOnShow?: boolean
   /** where the items stand in the answer's `data`; default its field `data` */
   items?: (data: any) => unknown[] | undefined
+  /** stop the pull-down indicator when a page fails too; by default it runs on after a failure */
+  stopRefreshOnFailure?: boolean
 }
 
 export interface PagedList<T> {
   list: Ref<T[]>
+  /** the number of the page last asked for (0 after page 1 failed) */
   page: Ref<number>
   pagesize: number
-  flag: Ref<boolean>
-  status: Ref<LoadStatus>
+  state: Ref<ListState>
   /** the last page answer's record (some lists carry counts beside their items) */
   last: Ref<any>
-  /** a page is on its way */
-  loading: Ref<boolean>
   /** asks for page `page` */
   load(): Promise<void>
-  /** the next page, unless the list is finished or a page is on its way */
+  /** the next page, unless the list is done or a page is on its way */
   reachBottom(): void
-  /** page 1 anew, the list emptied */
+  /** page 1 anew, the list emptied: a pull-down, or a new query after the filters changed */
   refresh(): Promise<void>
-  /** back to the start without loading: empty list, page 1, open */
+  /** back to the start without loading: empty list, page 1, idle; drops any answer on its way */
   reset(): void
+}
+
+const ENDS = {
+  short: ({ items }: PageAnswer<unknown>) => items.length < PAGE_SIZE,
+  count: ({ data, before }: PageAnswer<unknown>) => before >= (Number(data?.count) || 0),
 }
 
 /** `fetchPage` is the request of one page; the default is `request(path, {...params, page, pagesize})`. */
 export function usePagedList<T = any>(
-  options: PagedListOptions,
+  options: PagedListOptions<T>,
   fetchPage?: (page: number, pagesize: number) => Promise<Outcome<any>>,
 ): PagedList<T> {
-  const page = usePage()
+  const screen = usePage()
   const list = ref([]) as Ref<T[]>
   const pageNo = ref(1)
-  const flag = ref(false)
-  const status = ref<LoadStatus>('more')
-  const loading = ref(false)
+  const state = ref<ListState>('idle')
   const last = shallowRef<any>(null)
-  let generation = 0
+  const latest = useLatest()
+  const end = options.end ?? 'short'
+  const ends: (page: PageAnswer<T>) => boolean = typeof end === 'function' ? end : ENDS[end]
 
   const fetcher =
     fetchPage ??
     ((p: number, size: number) =>
-      request(options.path, { ...(options.params?.() ?? {}), page: p, pagesize: size }, options.method ?? 'GET'))
+      request(
+        typeof options.path === 'function' ? options.path() : options.path,
+        { ...(options.params?.() ?? {}), page: p, pagesize: size },
+        options.method ?? 'GET',
+      ))
 
   async function load(): Promise<void> {
-    const mine = ++generation
+    const ticket = latest.next()
     const asked = pageNo.value
-    loading.value = true
+    state.value = 'loading'
     const outcome = await fetcher(asked, PAGE_SIZE)
-    if (mine !== generation) return
-    loading.value = false
+    if (!latest.current(ticket)) return
     if (outcome.kind !== 'ok') {
       // the page is asked for again at the next reach-bottom
-      if (asked > 1) pageNo.value = asked - 1
+      pageNo.value = asked - 1
+      state.value = 'failed'
+      if (options.stopRefreshOnFailure) screen.stopPullDownRefresh()
       return
     }
-    page.stopPullDownRefresh()
+    screen.stopPullDownRefresh()
     last.value = outcome.data
     const raw = options.items ? options.items(outcome.data) : outcome.data?.data
     const items = (Array.isArray(raw) ? raw : []) as T[]
-    if (items.length === 0) {
-      flag.value = true
-      status.value = 'noMore'
-      return
-    }
-    list.value = [...list.value, ...items]
-    if (items.length < PAGE_SIZE) {
-      flag.value = true
-      status.value = 'noMore'
-    }
+    const before = list.value.length
+    if (items.length > 0) list.value = [...list.value, ...items]
+    state.value = ends({ data: outcome.data, before, items }) ? 'done' : 'idle'
   }
 
   function reachBottom(): void {
-    if (flag.value || loading.value) return
-    status.value = 'loading'
+    if (state.value === 'done' || state.value === 'loading') return
     pageNo.value += 1
     void load()
   }
 
   function reset(): void {
-    generation++
-    loading.value = false
+    latest.drop()
+    state.value = 'idle'
     list.value = []
     pageNo.value = 1
-    flag.value = false
   }
 
   function refresh(): Promise<void> {
@@ -111,14 +136,11 @@ export function usePagedList<T = any>(
   }
 
   onReachBottom(reachBottom)
-  if (page.route.pull) onPullDownRefresh(() => void refresh())
+  if (screen.route.pull) onPullDownRefresh(() => void refresh())
   if (options.reloadOnShow) {
-    onHide(() => {
-      reset()
-      status.value = 'more'
-    })
+    onHide(reset)
     onShow(() => void load())
   }
 
-  return { list, page: pageNo, pagesize: PAGE_SIZE, flag, status, last, loading, load, reachBottom, refresh, reset }
+  return { list, page: pageNo, pagesize: PAGE_SIZE, state, last, load, reachBottom, refresh, reset }
 }
