@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { back, switchTab } from '../../src/app/stack'
 import { later, ok, refuse } from '../fakeServer'
 import { byText, settle, tap, type, useFakeClock, type Mounted } from '../harness'
+import type { Answer } from '../home/helpers'
 import { boxGroup, CATEGORIES, goodsGroup, openMarket, pageOf } from './helpers'
 
 let m: Mounted
@@ -24,7 +25,7 @@ const chip = (name: string) => [...document.querySelectorAll<HTMLElement>('.filt
 const searchInput = () => s().querySelector<HTMLInputElement>('.market__search input')!
 const lastParams = (path = GOODS) => m.server.sent(path).at(-1)!.params
 
-async function open(goods = [pageOf(goodsGroup, 1, 3)], boxes = [pageOf(boxGroup, 1, 2)], categories = ok(CATEGORIES)) {
+async function open(goods: Answer[] = [pageOf(goodsGroup, 1, 3)], boxes: Answer[] = [pageOf(boxGroup, 1, 2)], categories: Answer = ok(CATEGORIES)) {
   m = await openMarket({
     script: (srv) => {
       srv.on(GOODS, ...goods)

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { back } from '../../src/app/stack'
 import { ok, refuse } from '../fakeServer'
 import { byText, settle, tap, useFakeClock, type Mounted } from '../harness'
-import { openOver } from '../home/helpers'
+import { openOver, type Answer } from '../home/helpers'
 import { pageOf } from './helpers'
 
 let m: Mounted
@@ -30,7 +30,7 @@ const rows = () => [...s().querySelectorAll('.row')]
 describe('the listings of a collectible', () => {
   const LISTS = 'api/trade/tradeGoodsLists'
 
-  async function openDetail(...answers: Parameters<ReturnType<typeof import('../fakeServer').fakeServer>['on']>[1][]) {
+  async function openDetail(...answers: Answer[]) {
     m = await openOver('/pages/market/detail?goods_id=7&type=1', {
       script: (srv) => {
         srv.on('api/trade/tradeGoodsDetail', ok(header))
