@@ -4,6 +4,7 @@ import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
 import Fastify, { type FastifyInstance } from 'fastify'
 import type { DB } from './db'
+import { cryptoRandom, type Random } from './domain/random'
 import { logSmsSender, type SmsSender } from './domain/smsSender'
 import type { AppContext } from './http/context'
 import { installErrorHandling } from './http/errors'
@@ -29,11 +30,13 @@ export interface BuildOptions {
   log?: boolean
   /** The clock (milliseconds); tests pass their own. */
   now?: () => number
+  /** The random source of draws and outcomes; cryptographic unless a test passes a seeded one. */
+  random?: Random
   /** Delivers SMS verification codes; by default they are written to the log. */
   sms?: SmsSender
 }
 
-export function buildApp({ db, settings, log = false, now = Date.now, sms }: BuildOptions): FastifyInstance {
+export function buildApp({ db, settings, log = false, now = Date.now, random = cryptoRandom, sms }: BuildOptions): FastifyInstance {
   mkdirSync(settings.uploadDir, { recursive: true })
 
   const app = Fastify({
@@ -48,7 +51,7 @@ export function buildApp({ db, settings, log = false, now = Date.now, sms }: Bui
       : false,
   })
 
-  const ctx: AppContext = { db, settings, now, sms: sms ?? logSmsSender(app.log) }
+  const ctx: AppContext = { db, settings, now, random, sms: sms ?? logSmsSender(app.log) }
   app.decorate('ctx', ctx)
 
   installErrorHandling(app, {

@@ -2,7 +2,8 @@
 // the steps of a purchase as the app sends them.
 import { expect } from 'vitest'
 import type { Insertable } from 'kysely'
-import type { GoodsTable } from '../src/db/types'
+import type { BoxesTable, GoodsTable } from '../src/db/types'
+import { serviceAccount, transfer, userAccount } from '../src/domain/ledger'
 import { hashPassword } from '../src/domain/passwords'
 import { hashSecret, newSecret } from '../src/domain/tokens'
 import { HOUR } from '../src/settings'
@@ -46,6 +47,33 @@ export async function addGoods(t: TestApp, values: Partial<Insertable<GoodsTable
   return row.id
 }
 
+/** A blind box of the primary sale; by default on sale since an hour ago, 5 boxes at 39.90. */
+export async function addBox(t: TestApp, values: Partial<Insertable<BoxesTable>> = {}): Promise<number> {
+  const row = await t.db
+    .insertInto('boxes')
+    .values({
+      name: '测试盲盒',
+      image: '/service-assets/demo/boxes/starlight.png',
+      images: '/service-assets/demo/boxes/starlight.png',
+      label: '热卖',
+      author_name: '盲盒作者',
+      author_image: '',
+      price_fen: 3990,
+      stock: 5,
+      sold: 0,
+      issued: 0,
+      sale_time: t.clock.now - HOUR,
+      is_sell: 1,
+      content: '',
+      buy_content: '',
+      created_at: t.clock.now - HOUR,
+      ...values,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return row.id
+}
+
 export interface Buyer {
   id: number
   phone: string
@@ -79,14 +107,26 @@ export async function addBuyer(t: TestApp, { balance = 100_000, isAuth = 1, payP
       inviter_id: null,
       master_account: '',
       is_wx_auth: 0,
-      balance_fen: balance,
+      balance_fen: 0,
       created_at: t.clock.now,
     })
     .returning('id')
     .executeTakeFirstOrThrow()
+  if (balance > 0) await fund(t, row.id, balance)
   const token = newSecret()
   await t.db.insertInto('sessions').values({ user_id: row.id, token_hash: hashSecret(token), created_at: t.clock.now }).execute()
   return { id: row.id, phone, token }
+}
+
+/** Puts money on a user's balance through the ledger, as an operator's adjustment without a bill. */
+export async function fund(t: TestApp, userId: number, amountFen: number): Promise<void> {
+  await transfer(t.db, {
+    from: await serviceAccount(t.db, 'adjustments'),
+    to: await userAccount(t.db, userId),
+    amountFen,
+    reason: 'adjustment',
+    at: t.clock.now,
+  })
 }
 
 /** A fresh verify id, as the verification dialog gets it. */

@@ -8,6 +8,8 @@ import { buildApp } from '../src/app'
 import { openDatabase, type DB } from '../src/db'
 import { migrateToLatest } from '../src/db/migrate'
 import { writeDemoData } from '../src/demo'
+import { ledgerCheck } from '../src/domain/ledger'
+import type { Random } from '../src/domain/random'
 import type { SmsMessage, SmsSender } from '../src/domain/smsSender'
 import type { Envelope } from '../src/http/envelope'
 import { loadSettings, type Settings } from '../src/settings'
@@ -51,6 +53,13 @@ export interface MakeOptions {
   extend?: (app: FastifyInstance) => void
   /** Replaces the SMS sender that records codes in `sms`. */
   smsSender?: SmsSender
+  /** The random source of the service (cryptographic by default). */
+  random?: Random
+  /**
+   * Whether the ledger check must hold when the test ends (default: yes). Only a test that
+   * tampers with the books on purpose turns it off.
+   */
+  ledgerCheck?: boolean
 }
 
 export function form(params: Record<string, string>): string {
@@ -84,13 +93,16 @@ export async function makeApp(opts: MakeOptions = {}): Promise<TestApp> {
       sms.push(message)
     },
   }
-  const app = buildApp({ db, settings, now: () => clock.now, sms: opts.smsSender ?? recorder })
+  const app = buildApp({ db, settings, now: () => clock.now, random: opts.random, sms: opts.smsSender ?? recorder })
   opts.extend?.(app)
   await app.ready()
   onTestFinished(async () => {
+    // every test ends with the books balanced: whatever money it moved went through the ledger
+    const books = opts.ledgerCheck === false ? null : await ledgerCheck(db)
     await app.close()
     await db.destroy()
     rmSync(dataDir, { recursive: true, force: true })
+    if (books) expect(books.problems, 'ledger check at the end of the test').toEqual([])
   })
 
   const call = async <T>(url: string, { method = 'GET', params, token }: CallOptions = {}): Promise<Envelope<T>> => {

@@ -3,37 +3,12 @@
 import { describe, expect, it } from 'vitest'
 import { DAY } from '../src/domain/timeText'
 import { HOUR } from '../src/settings'
-import { addBuyer, addGoods, balanceOf, buy, goodsRow, order, pay, PAY_PASSWORD, type Buyer } from './commerce'
+import { addBox, addBuyer, addGoods, balanceOf, buy, goodsRow, order, pay, PAY_PASSWORD, type Buyer } from './commerce'
 import { makeApp, type TestApp } from './helpers'
 
 const fresh = (settings = {}) => makeApp({ demo: false, settings })
 
 const setStatus = (t: TestApp, pieceId: number, status: number) => t.db.updateTable('users_goods').set({ status }).where('id', '=', pieceId).execute()
-
-async function addBox(t: TestApp, stock = 5): Promise<number> {
-  const row = await t.db
-    .insertInto('boxes')
-    .values({
-      name: '测试盲盒',
-      image: '/service-assets/demo/boxes/starlight.png',
-      images: '/service-assets/demo/boxes/starlight.png',
-      label: '热卖',
-      author_name: '盲盒作者',
-      author_image: '',
-      price_fen: 3990,
-      stock,
-      sold: 0,
-      issued: 0,
-      sale_time: t.clock.now - HOUR,
-      is_sell: 1,
-      content: '',
-      buy_content: '',
-      created_at: t.clock.now - HOUR,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow()
-  return row.id
-}
 
 /** A box order as the box sale will make it: one piece of stock held while unpaid. */
 async function addBoxOrder(t: TestApp, buyer: Buyer, boxId: number): Promise<number> {

@@ -1,6 +1,7 @@
 // The primary sale: the collectible list and detail over time, ordering, paying, expiry, and many
 // buyers at once.
 import { describe, expect, it, vi } from 'vitest'
+import { ledgerCheck } from '../src/domain/ledger'
 import { expireDueOrders, startOrderSweep } from '../src/domain/orderBook'
 import { HOUR, MINUTE } from '../src/settings'
 import { addBuyer, addGoods, apply, balanceOf, buy, goodsRow, order, pay, PAY_PASSWORD, verifyId } from './commerce'
@@ -421,5 +422,9 @@ describe('many buyers at once', () => {
     const total = [...before.values()].reduce((s, v) => s + v, 0)
     const after = (await Promise.all(buyers.map((b) => balanceOf(t, b.id)))).reduce((s, v) => s + v, 0)
     expect(total - after).toBe(PRICE * paid.length)
+    // and the books balance: every fen the buyers paid is in platform revenue
+    const check = await ledgerCheck(t.db)
+    expect(check.problems).toEqual([])
+    expect(check.byKind.platform_revenue).toBe(PRICE * paid.length)
   })
 })

@@ -5,6 +5,7 @@ import { migrateToLatest } from '../src/db/migrate'
 import { openDatabase } from '../src/db'
 import { demoSteps, writeDemoData } from '../src/demo'
 import { loadSettings, repoRoot } from '../src/settings'
+import { serviceAccount, transfer, userAccount } from '../src/domain/ledger'
 import { DEMO, makeApp, TEST_COST } from './helpers'
 
 describe('shared queries', () => {
@@ -46,7 +47,9 @@ describe('shared queries', () => {
     const t = await makeApp()
     const token = await t.login()
     expect(await t.call('/api/account/account', { token })).toEqual({ code: 1, msg: '操作成功', data: { account: '10000.00' } })
-    await t.db.updateTable('users').set({ balance_fen: 5 }).execute()
+    // an operator's adjustment leaves 5 fen
+    const demo = await t.db.selectFrom('users').select('id').where('phone', '=', DEMO.phone).executeTakeFirstOrThrow()
+    await transfer(t.db, { from: await userAccount(t.db, demo.id), to: await serviceAccount(t.db, 'adjustments'), amountFen: 1_000_000 - 5, reason: 'adjustment', at: t.clock.now })
     expect((await t.call('/api/account/account', { token })).data.account).toBe('0.05')
   })
 

@@ -3,12 +3,14 @@ import { Migrator, type Kysely, type Migration } from 'kysely'
 import * as core from './migrations/0001_core'
 import * as accounts from './migrations/0002_accounts'
 import * as commerce from './migrations/0003_commerce'
+import * as ledger from './migrations/0004_ledger'
 import * as market from './migrations/0009_market'
 
 export const migrations: Record<string, Migration> = {
   '0001_core': core,
   '0002_accounts': accounts,
   '0003_commerce': commerce,
+  '0004_ledger': ledger,
   '0009_market': market,
 }
 

@@ -273,6 +273,32 @@ export interface BillsTable {
   source: string
   source_id: number | null
   created_at: number
+  /** The ledger entry the bill was written from; null for bills older than the ledger. */
+  entry_id: Generated<number | null>
+}
+
+// ---- the ledger (migration 0004) ----
+
+export interface LedgerAccountsTable {
+  id: Generated<number>
+  /** user, platform_revenue, channel_fees, royalty, recharge_transit, withdrawal_transit, adjustments, outside */
+  kind: string
+  /** The user's id for "user", the author for "royalty", '' for the service's single accounts. */
+  owner: string
+  user_id: number | null
+  balance_fen: number
+  created_at: number
+}
+
+/** One movement of money from one account to another. */
+export interface LedgerEntriesTable {
+  id: Generated<number>
+  from_account_id: number
+  to_account_id: number
+  amount_fen: number
+  reason: string
+  source_id: number | null
+  created_at: number
 }
 
 export interface PayFailuresTable {
@@ -301,6 +327,8 @@ export interface Database {
   users_box: UsersBoxTable
   transfers: TransfersTable
   bills: BillsTable
+  ledger_accounts: LedgerAccountsTable
+  ledger_entries: LedgerEntriesTable
   pay_failures: PayFailuresTable
   sms_codes: SmsCodesTable
 }

@@ -44,7 +44,8 @@ export function accountStep(settings: Settings): Migration {
           inviter_id: null,
           master_account: '',
           is_wx_auth: 0,
-          balance_fen: DEMO_BALANCE_FEN,
+          // the balance comes through the ledger with the demo's history (0003_commerce)
+          balance_fen: 0,
           created_at: Date.now(),
         })
         // a person who registered this number already keeps their account

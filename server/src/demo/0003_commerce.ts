@@ -6,10 +6,12 @@ import { randomBytes } from 'node:crypto'
 import type { Kysely, Migration } from 'kysely'
 import type { Database } from '../db'
 import { GIVEN, HELD, LISTED, SOLD, SOURCE, USED } from '../domain/holdings'
-import { CANCELLED, CANCELLED_BY_USER, CANCELLED_UNPAID, newChainIdentity, newOrderNumber, PAID, PAY_BY_BALANCE, PRIMARY, UNPAID } from '../domain/orders'
+import { serviceAccount, transfer, userAccount, type Account, type BillKind, type EntryReason } from '../domain/ledger'
+import { CANCELLED, CANCELLED_BY_USER, CANCELLED_UNPAID, newOrderNumber, PAID, PAY_BY_BALANCE, PRIMARY, UNPAID } from '../domain/orders'
+import { newChainIdentity } from '../domain/pieces'
 import { DAY, startOfDay } from '../domain/timeText'
 import { HOUR, MINUTE, type Settings } from '../settings'
-import { DEMO_INVITE_CODE } from './0001_account'
+import { DEMO_BALANCE_FEN, DEMO_INVITE_CODE } from './0001_account'
 import { BANNER_CONTENT, BUY_CONTENT, NOTICES, STORIES } from './commerceTexts'
 
 const asset = (file: string) => `/service-assets/demo/${file}`
@@ -165,7 +167,7 @@ export function commerceStep(settings: Settings, now: number): Migration {
       const userId = demo.id
 
       /** Money moves of the account, in the order they happened. */
-      const moves: { type: 1 | 2; amount: number; bill_type: string; source: string; source_id: number | null; at: number }[] = []
+      const moves: { type: 1 | 2; amount: number; bill: BillKind; reason: EntryReason; source_id: number | null; at: number }[] = []
 
       const pieceOf = (key: string) => demoGoods.find((g) => g.key === key)!
       const serials: Record<string, number> = {}
@@ -195,7 +197,7 @@ export function commerceStep(settings: Settings, now: number): Migration {
           })
           .returning('id')
           .executeTakeFirstOrThrow()
-        moves.push({ type: 2, amount: price, bill_type: '购买藏品', source: 'goods_order', source_id: order.id, at: when })
+        moves.push({ type: 2, amount: price, bill: 'goodsPurchase', reason: 'goods_order', source_id: order.id, at: when })
         const piece = await db
           .insertInto('users_goods')
           .values({
@@ -228,7 +230,7 @@ export function commerceStep(settings: Settings, now: number): Migration {
       await buyGoods('ember', 5, HELD)
       await buyGoods('ember', 5, SOLD, { price: 26000 })
       // the sold piece's income, after the resale fees
-      moves.push({ type: 1, amount: 23660, bill_type: '出售藏品', source: 'demo', source_id: null, at: now - 2 * DAY })
+      moves.push({ type: 1, amount: 23660, bill: 'goodsSale', reason: 'demo', source_id: null, at: now - 2 * DAY })
 
       // orders that did not become pieces: one cancelled, one run out, one still waiting for payment
       const unpaid = (key: string, createdAt: number, status: number, cancel: number | null, expiresAt: number) => ({
@@ -282,7 +284,7 @@ export function commerceStep(settings: Settings, now: number): Migration {
           })
           .returning('id')
           .executeTakeFirstOrThrow()
-        moves.push({ type: 2, amount: plan.price, bill_type: '购买盲盒', source: 'box_order', source_id: order.id, at: when })
+        moves.push({ type: 2, amount: plan.price, bill: 'boxPurchase', reason: 'box_order', source_id: order.id, at: when })
         const box = await db
           .insertInto('users_box')
           .values({
@@ -371,26 +373,27 @@ export function commerceStep(settings: Settings, now: number): Migration {
         await db.updateTable('boxes').set({ issued: last, sold: last }).where('id', '=', boxIds[key]).execute()
       }
 
-      // bills: a first recharge brings the account to its balance after every move above
+      // the money, through the ledger in the order it moved: a first recharge brings the account to
+      // the demo balance after every move above; purchases went to platform revenue, the sold
+      // piece's income (after the resale fees) came from a buyer outside the demo
       moves.sort((a, b) => a.at - b.at)
       const net = moves.reduce((sum, m) => sum + (m.type === 1 ? m.amount : -m.amount), 0)
-      const recharge = demo.balance_fen - net
+      const recharge = DEMO_BALANCE_FEN - net - demo.balance_fen
       if (recharge <= 0) return
-      let balance = 0
-      const bills = [{ type: 1 as const, amount: recharge, bill_type: '余额充值', source: 'demo', source_id: null, at: now - 25 * DAY }, ...moves].map((m) => {
-        balance += m.type === 1 ? m.amount : -m.amount
-        return {
-          user_id: userId,
-          type: m.type,
-          amount_fen: m.amount,
-          balance_fen: balance,
-          bill_type: m.bill_type,
-          source: m.source,
-          source_id: m.source_id,
-          created_at: m.at,
+      await db.transaction().execute(async (trx) => {
+        const user = await userAccount(trx, userId, now)
+        const outside = await serviceAccount(trx, 'outside', now)
+        const revenue = await serviceAccount(trx, 'platform_revenue', now)
+        const transit = await serviceAccount(trx, 'recharge_transit', now)
+        const rechargeAt = now - 25 * DAY
+        await transfer(trx, { from: outside, to: transit, amountFen: recharge, reason: 'demo', at: rechargeAt })
+        await transfer(trx, { from: transit, to: user, amountFen: recharge, reason: 'demo', bills: { to: 'recharge' }, at: rechargeAt })
+        for (const m of moves) {
+          const [from, to]: Account[] = m.type === 1 ? [outside, user] : [user, revenue]
+          const bills = m.type === 1 ? { to: m.bill } : { from: m.bill }
+          await transfer(trx, { from, to, amountFen: m.amount, reason: m.reason, sourceId: m.source_id, bills, at: m.at })
         }
       })
-      await db.insertInto('bills').values(bills).execute()
     },
   }
 }

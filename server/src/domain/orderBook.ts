@@ -1,17 +1,19 @@
-// Orders in the database: creating one holds a piece of stock, paying settles it, cancelling or
-// running out of time gives the stock back. Stock and balance change only by conditional updates
-// inside one short transaction, so concurrent buyers can never take more pieces than the stock or
-// more money than the balance. Nothing but the database is awaited inside a transaction.
-import { sql, type Kysely } from 'kysely'
+// Orders in the database, one implementation for collectibles and boxes (their tables are named by
+// an `OrderBook`): creating one holds a piece of stock, paying settles it through the ledger and
+// creates the piece, cancelling or running out of time gives the stock back. Stock and balance
+// change only by conditional updates inside one short transaction, so concurrent buyers can never
+// take more pieces than the stock or more money than the balance. Nothing but the database is
+// awaited inside a transaction.
+import { sql } from 'kysely'
 import type { DB } from '../db'
-import { Refusal } from '../http/envelope'
-import { HELD, IN_TRADE, LISTED, SOURCE } from './holdings'
+import { IN_TRADE, LISTED, SOURCE } from './holdings'
+import { BOX_BOOK, GOODS_BOOK, type OrderBook } from './itemKinds'
+import { serviceAccount, transfer, userAccount, type Db } from './ledger'
 import {
   CANCELLED,
   CANCELLED_BY_USER,
   CANCELLED_UNPAID,
   MARKET,
-  newChainIdentity,
   newOrderNumber,
   ORDER_MSG,
   PAID,
@@ -20,42 +22,15 @@ import {
   cancelProblem,
   UNPAID,
 } from './orders'
+import { createPiece } from './pieces'
+import { cryptoRandom, type Random } from './random'
+import { Refusal } from './refusal'
 import { saleState } from './saleState'
 
-export const GOODS_MSG = {
-  notFound: '藏品不存在',
-  notStarted: '藏品尚未开售',
-  soldOut: '藏品已售罄',
-} as const
+export { BOX_BOOK, GOODS_BOOK, type OrderBook }
 
-/** The tables behind one kind of item: collectibles or boxes. */
-export interface OrderBook {
-  orders: 'goods_orders' | 'box_orders'
-  items: 'goods' | 'boxes'
-  itemId: 'goods_id' | 'box_id'
-  pieces: 'users_goods' | 'users_box'
-  pieceId: 'users_goods_id' | 'users_box_id'
-  /** First letter of the order numbers. */
-  prefix: string
-}
-
-export const GOODS_BOOK: OrderBook = {
-  orders: 'goods_orders',
-  items: 'goods',
-  itemId: 'goods_id',
-  pieces: 'users_goods',
-  pieceId: 'users_goods_id',
-  prefix: 'G',
-}
-
-export const BOX_BOOK: OrderBook = {
-  orders: 'box_orders',
-  items: 'boxes',
-  itemId: 'box_id',
-  pieces: 'users_box',
-  pieceId: 'users_box_id',
-  prefix: 'B',
-}
+export const GOODS_MSG = GOODS_BOOK.itemMsg
+export const BOX_MSG = BOX_BOOK.itemMsg
 
 export interface OrderRules {
   payWindowMs: number
@@ -63,6 +38,7 @@ export interface OrderRules {
   countdownMs: number
 }
 
+/** What an order holds: a piece of stock (primary sale) or the listing it is buying (market). */
 interface HeldOrder {
   id: number
   kind: number
@@ -70,11 +46,15 @@ interface HeldOrder {
   piece_id: number | null
 }
 
-// The two kinds of item share the shape of their tables; these helpers work on either.
-const loose = (db: DB | Kysely<any>) => db as unknown as Kysely<any>
+/** The columns of an order that the rules below read, under neutral names. */
+function heldColumns(db: Db, book: OrderBook) {
+  return db
+    .selectFrom(book.orders)
+    .select((eb) => ['id', 'kind', 'status', 'cancel_type', 'expires_at', eb.ref(book.itemId).as('item_id'), eb.ref(book.pieceId).as('piece_id')])
+}
 
 /** Gives back what an order held: a piece of stock, or the market listing it was buying. */
-async function release(trx: Kysely<any>, book: OrderBook, order: HeldOrder, now: number): Promise<void> {
+async function release(trx: Db, book: OrderBook, order: HeldOrder, now: number): Promise<void> {
   if (order.kind === PRIMARY) {
     await trx.updateTable(book.items).set({ sold: sql`sold - 1` }).where('id', '=', order.item_id).execute()
   } else if (order.kind === MARKET && order.piece_id !== null) {
@@ -89,17 +69,11 @@ async function release(trx: Kysely<any>, book: OrderBook, order: HeldOrder, now:
 
 /** Cancels the unpaid orders of one kind whose time has run out; returns how many. */
 async function expireBook(db: DB, book: OrderBook, now: number): Promise<number> {
-  const any = loose(db)
-  const due = () => any.selectFrom(book.orders).where('status', '=', UNPAID).where('expires_at', '<=', now)
   // the common case, nothing due, costs one indexed read and no transaction
-  if (!(await due().select('id').limit(1).executeTakeFirst())) return 0
-  return any.transaction().execute(async (trx) => {
-    const orders: HeldOrder[] = await trx
-      .selectFrom(book.orders)
-      .select(['id', 'kind', `${book.itemId} as item_id`, `${book.pieceId} as piece_id`])
-      .where('status', '=', UNPAID)
-      .where('expires_at', '<=', now)
-      .execute()
+  const due = await db.selectFrom(book.orders).select('id').where('status', '=', UNPAID).where('expires_at', '<=', now).limit(1).executeTakeFirst()
+  if (!due) return 0
+  return db.transaction().execute(async (trx) => {
+    const orders = await heldColumns(trx, book).where('status', '=', UNPAID).where('expires_at', '<=', now).execute()
     let count = 0
     for (const order of orders) {
       const done = await trx
@@ -139,9 +113,9 @@ export function startOrderSweep(db: DB, periodMs: number, onError: (error: unkno
   return () => clearInterval(timer)
 }
 
-/** Unpaid orders of a user that still hold something. */
-export async function openOrderCount(db: DB | Kysely<any>, book: OrderBook, userId: number, now: number): Promise<number> {
-  const row = await loose(db)
+/** Unpaid orders of a user, of one kind, that still hold something. */
+export async function openOrderCount(db: Db, book: OrderBook, userId: number, now: number): Promise<number> {
+  const row = await db
     .selectFrom(book.orders)
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .where('user_id', '=', userId)
@@ -151,90 +125,94 @@ export async function openOrderCount(db: DB | Kysely<any>, book: OrderBook, user
   return Number(row.n)
 }
 
-/** Why a collectible cannot be ordered now (its message), or null when it can. */
-export async function goodsOrderProblem(db: DB, userId: number, goodsId: number, rules: OrderRules, now: number): Promise<string | null> {
-  const goods = await db
-    .selectFrom('goods')
+/** Why an item cannot be ordered now in the primary sale (its message), or null when it can. */
+export async function orderProblem(db: DB, book: OrderBook, userId: number, itemId: number, rules: OrderRules, now: number): Promise<string | null> {
+  const item = await db
+    .selectFrom(book.items)
     .select(['sale_time', 'stock', 'sold'])
-    .where('id', '=', goodsId)
+    .where('id', '=', itemId)
     .where('is_sell', '=', 1)
     .executeTakeFirst()
-  if (!goods) return GOODS_MSG.notFound
-  const { status } = saleState(now, goods.sale_time, goods.stock - goods.sold, rules.countdownMs)
-  if (status === 3 || status === 4) return GOODS_MSG.notStarted
-  if (status === 2) return GOODS_MSG.soldOut
-  if ((await openOrderCount(db, GOODS_BOOK, userId, now)) >= rules.maxOpenPerUser) return ORDER_MSG.tooManyOpen
+  if (!item) return book.itemMsg.notFound
+  const { status } = saleState(now, item.sale_time, item.stock - item.sold, rules.countdownMs)
+  if (status === 3 || status === 4) return book.itemMsg.notStarted
+  if (status === 2) return book.itemMsg.soldOut
+  if ((await openOrderCount(db, book, userId, now)) >= rules.maxOpenPerUser) return ORDER_MSG.tooManyOpen
   return null
 }
 
+/** Why a collectible cannot be ordered now, or null when it can. */
+export function goodsOrderProblem(db: DB, userId: number, goodsId: number, rules: OrderRules, now: number): Promise<string | null> {
+  return orderProblem(db, GOODS_BOOK, userId, goodsId, rules, now)
+}
+
 /**
- * Creates an unpaid order of a collectible for the user, holding one piece of its stock until the
- * order is paid, cancelled or runs out. Refuses with the reason when it cannot.
+ * Creates an unpaid primary-sale order of an item for the user, holding one piece of its stock
+ * until the order is paid, cancelled or runs out. Refuses with the reason when it cannot.
  */
-export async function createGoodsOrder(db: DB, userId: number, goodsId: number, rules: OrderRules, now: number): Promise<number> {
+export async function createOrder(db: DB, book: OrderBook, userId: number, itemId: number, rules: OrderRules, now: number, random: Random = cryptoRandom): Promise<number> {
   return db.transaction().execute(async (trx) => {
-    if ((await openOrderCount(trx, GOODS_BOOK, userId, now)) >= rules.maxOpenPerUser) throw new Refusal(ORDER_MSG.tooManyOpen)
-    const goods = await trx
-      .selectFrom('goods')
+    if ((await openOrderCount(trx, book, userId, now)) >= rules.maxOpenPerUser) throw new Refusal(ORDER_MSG.tooManyOpen)
+    const item = await trx
+      .selectFrom(book.items)
       .select(['price_fen', 'sale_time'])
-      .where('id', '=', goodsId)
+      .where('id', '=', itemId)
       .where('is_sell', '=', 1)
       .executeTakeFirst()
-    if (!goods) throw new Refusal(GOODS_MSG.notFound)
-    if (now < goods.sale_time) throw new Refusal(GOODS_MSG.notStarted)
+    if (!item) throw new Refusal(book.itemMsg.notFound)
+    if (now < item.sale_time) throw new Refusal(book.itemMsg.notStarted)
     const taken = await trx
-      .updateTable('goods')
+      .updateTable(book.items)
       .set({ sold: sql`sold + 1` })
-      .where('id', '=', goodsId)
+      .where('id', '=', itemId)
       .where(sql<boolean>`sold < stock`)
       .executeTakeFirst()
-    if (taken.numUpdatedRows !== 1n) throw new Refusal(GOODS_MSG.soldOut)
-    const order = await trx
-      .insertInto('goods_orders')
-      .values({
-        order_num: newOrderNumber(GOODS_BOOK.prefix, now),
-        user_id: userId,
-        goods_id: goodsId,
-        kind: PRIMARY,
-        users_goods_id: null,
-        seller_id: null,
-        price_fen: goods.price_fen,
-        status: UNPAID,
-        cancel_type: null,
-        pay_type: null,
-        expires_at: now + rules.payWindowMs,
-        created_at: now,
-        paid_at: null,
-        cancelled_at: null,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow()
+    if (taken.numUpdatedRows !== 1n) throw new Refusal(book.itemMsg.soldOut)
+    const values = {
+      order_num: newOrderNumber(book.prefix, now, random),
+      user_id: userId,
+      kind: PRIMARY,
+      seller_id: null,
+      price_fen: item.price_fen,
+      status: UNPAID,
+      cancel_type: null,
+      pay_type: null,
+      expires_at: now + rules.payWindowMs,
+      created_at: now,
+      paid_at: null,
+      cancelled_at: null,
+    }
+    const order =
+      book.kind === GOODS_BOOK.kind
+        ? await trx.insertInto('goods_orders').values({ ...values, goods_id: itemId, users_goods_id: null }).returning('id').executeTakeFirstOrThrow()
+        : await trx.insertInto('box_orders').values({ ...values, box_id: itemId, users_box_id: null }).returning('id').executeTakeFirstOrThrow()
     return order.id
   })
+}
+
+/** Creates an unpaid order of a collectible (see `createOrder`). */
+export function createGoodsOrder(db: DB, userId: number, goodsId: number, rules: OrderRules, now: number): Promise<number> {
+  return createOrder(db, GOODS_BOOK, userId, goodsId, rules, now)
 }
 
 export interface Payment {
   orderId: number
   /** The held piece the buyer got. */
-  usersGoodsId: number
-  goodsNum: number
+  pieceId: number
+  /** Its serial number. */
+  serial: number
   balanceFen: number
 }
 
 /**
- * Pays a primary-sale order of a collectible from the user's balance, in one transaction: the
- * order becomes paid, the balance goes down (never below zero), a bill records it, and the user
- * gets the piece with the next serial number of its series. The payment password is checked by
- * the caller before this.
+ * Pays a primary-sale order from the user's balance, in one transaction: the order becomes paid,
+ * the price goes from the user's account to platform revenue (never below zero, with the bill),
+ * and the user gets the piece with the next serial number of its series. The payment password is
+ * checked by the caller before this.
  */
-export async function payGoodsOrder(db: DB, userId: number, orderId: number, payType: number, now: number): Promise<Payment> {
+export async function payOrder(db: DB, book: OrderBook, userId: number, orderId: number, payType: number, now: number, random: Random = cryptoRandom): Promise<Payment> {
   return db.transaction().execute(async (trx) => {
-    const order = await trx
-      .selectFrom('goods_orders')
-      .select(['id', 'goods_id', 'kind', 'price_fen', 'status', 'cancel_type', 'expires_at'])
-      .where('id', '=', orderId)
-      .where('user_id', '=', userId)
-      .executeTakeFirst()
+    const order = await heldColumns(trx, book).select('price_fen').where('id', '=', orderId).where('user_id', '=', userId).executeTakeFirst()
     if (!order) throw new Refusal(ORDER_MSG.notFound)
     const problem = payProblem(order, now)
     if (problem) throw new Refusal(problem)
@@ -242,7 +220,7 @@ export async function payGoodsOrder(db: DB, userId: number, orderId: number, pay
     if (order.kind !== PRIMARY) throw new Refusal(ORDER_MSG.notFound)
 
     const marked = await trx
-      .updateTable('goods_orders')
+      .updateTable(book.orders)
       .set({ status: PAID, paid_at: now, pay_type: payType })
       .where('id', '=', orderId)
       .where('status', '=', UNPAID)
@@ -250,81 +228,90 @@ export async function payGoodsOrder(db: DB, userId: number, orderId: number, pay
       .executeTakeFirst()
     if (marked.numUpdatedRows !== 1n) throw new Refusal(ORDER_MSG.paid)
 
-    const balance = await trx
-      .updateTable('users')
-      .set({ balance_fen: sql`balance_fen - ${order.price_fen}` })
-      .where('id', '=', userId)
-      .where('balance_fen', '>=', order.price_fen)
-      .returning('balance_fen')
-      .executeTakeFirst()
-    if (!balance) throw new Refusal(ORDER_MSG.balanceShort)
-    if (order.price_fen > 0) {
-      await trx
-        .insertInto('bills')
-        .values({
-          user_id: userId,
-          type: 2,
-          amount_fen: order.price_fen,
-          balance_fen: balance.balance_fen,
-          bill_type: '购买藏品',
-          source: 'goods_order',
-          source_id: orderId,
-          created_at: now,
-        })
-        .execute()
-    }
+    const paid = await transfer(trx, {
+      from: await userAccount(trx, userId, now),
+      to: await serviceAccount(trx, 'platform_revenue', now),
+      amountFen: order.price_fen,
+      reason: book.reason,
+      sourceId: orderId,
+      bills: { from: book.purchaseBill },
+      at: now,
+    })
 
-    const serial = await trx
-      .updateTable('goods')
-      .set({ issued: sql`issued + 1` })
-      .where('id', '=', order.goods_id)
-      .returning('issued')
-      .executeTakeFirstOrThrow()
-    const piece = await trx
-      .insertInto('users_goods')
-      .values({
-        user_id: userId,
-        goods_id: order.goods_id,
-        goods_num: serial.issued,
-        ...newChainIdentity(),
-        price_fen: order.price_fen,
-        buy_price_fen: order.price_fen,
-        status: HELD,
-        is_show: 0,
-        source: SOURCE.primary,
-        order_id: orderId,
-        created_at: now,
-        listed_at: null,
-        updated_at: now,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-    await trx.updateTable('goods_orders').set({ users_goods_id: piece.id }).where('id', '=', orderId).execute()
-    return { orderId, usersGoodsId: piece.id, goodsNum: serial.issued, balanceFen: balance.balance_fen }
+    const piece = await createPiece(
+      trx,
+      book,
+      { userId, itemId: order.item_id, priceFen: order.price_fen, buyPriceFen: order.price_fen, source: SOURCE.primary, orderId, at: now },
+      random,
+    )
+    await trx.updateTable(book.orders).set({ [book.pieceId]: piece.id }).where('id', '=', orderId).execute()
+    return { orderId, pieceId: piece.id, serial: piece.serial, balanceFen: paid.fromBalanceFen }
   })
 }
 
 /** Cancels the user's own unpaid order and gives back what it held, in one transaction. */
 export async function cancelOrder(db: DB, book: OrderBook, userId: number, orderId: number, now: number): Promise<void> {
-  await loose(db)
-    .transaction()
-    .execute(async (trx) => {
-      const order = await trx
-        .selectFrom(book.orders)
-        .select(['id', 'kind', 'status', 'cancel_type', 'expires_at', `${book.itemId} as item_id`, `${book.pieceId} as piece_id`])
-        .where('id', '=', orderId)
-        .where('user_id', '=', userId)
-        .executeTakeFirst()
-      if (!order) throw new Refusal(ORDER_MSG.notFound)
-      const problem = cancelProblem(order)
-      if (problem) throw new Refusal(problem)
-      const done = await trx
-        .updateTable(book.orders)
-        .set({ status: CANCELLED, cancel_type: CANCELLED_BY_USER, cancelled_at: now })
-        .where('id', '=', orderId)
-        .where('status', '=', UNPAID)
-        .executeTakeFirst()
-      if (done.numUpdatedRows !== 1n) throw new Refusal(ORDER_MSG.cancelled)
-      await release(trx, book, order, now)
-    })
+  await db.transaction().execute(async (trx) => {
+    const order = await heldColumns(trx, book).where('id', '=', orderId).where('user_id', '=', userId).executeTakeFirst()
+    if (!order) throw new Refusal(ORDER_MSG.notFound)
+    const problem = cancelProblem(order)
+    if (problem) throw new Refusal(problem)
+    const done = await trx
+      .updateTable(book.orders)
+      .set({ status: CANCELLED, cancel_type: CANCELLED_BY_USER, cancelled_at: now })
+      .where('id', '=', orderId)
+      .where('status', '=', UNPAID)
+      .executeTakeFirst()
+    if (done.numUpdatedRows !== 1n) throw new Refusal(ORDER_MSG.cancelled)
+    await release(trx, book, order, now)
+  })
+}
+
+/** The picture and name of catalogue items, by id. */
+async function itemFaces(db: DB, book: OrderBook, ids: number[]): Promise<Map<number, { image: string; name: string }>> {
+  if (ids.length === 0) return new Map()
+  const rows = await db.selectFrom(book.items).select(['id', 'image', 'name']).where('id', 'in', [...new Set(ids)]).execute()
+  return new Map(rows.map((r) => [r.id, { image: r.image, name: r.name }]))
+}
+
+/** One order of the user with the item's picture and name, or undefined when it is not theirs. */
+export async function orderWithItem(db: DB, book: OrderBook, userId: number, orderId: number) {
+  const order = await db
+    .selectFrom(book.orders)
+    .select((eb) => [
+      'id',
+      'order_num',
+      eb.ref(book.itemId).as('item_id'),
+      eb.ref(book.pieceId).as('piece_id'),
+      'price_fen',
+      'status',
+      'cancel_type',
+      'expires_at',
+      'created_at',
+      'paid_at',
+    ])
+    .where('id', '=', orderId)
+    .where('user_id', '=', userId)
+    .executeTakeFirst()
+  if (!order) return undefined
+  const face = (await itemFaces(db, book, [order.item_id])).get(order.item_id)
+  return { ...order, image: face?.image ?? '', name: face?.name ?? '' }
+}
+
+/** A page of the user's orders of one kind, newest first, optionally of one status, and their count. */
+export async function listOrders(db: DB, book: OrderBook, userId: number, status: number | undefined, page: { limit: number; offset: number }) {
+  let query = db.selectFrom(book.orders).where('user_id', '=', userId)
+  if (status !== undefined) query = query.where('status', '=', status)
+  const [orders, total] = await Promise.all([
+    query
+      .select((eb) => ['id', 'order_num', eb.ref(book.itemId).as('item_id'), 'price_fen', 'status', 'created_at'])
+      .orderBy('id', 'desc')
+      .limit(page.limit)
+      .offset(page.offset)
+      .execute(),
+    query.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+  ])
+  const faces = await itemFaces(db, book, orders.map((o) => o.item_id))
+  const rows = orders.map((o) => ({ ...o, image: faces.get(o.item_id)?.image ?? '', name: faces.get(o.item_id)?.name ?? '' }))
+  return { rows, count: Number(total.n) }
 }

@@ -1,6 +1,5 @@
-// Rules of purchase orders as plain functions: numbers, states, what a payment may do, and the
-// chain identifiers of a new piece.
-import { randomBytes, randomInt } from 'node:crypto'
+// Rules of purchase orders as plain functions: numbers, states and what a payment may do.
+import { cryptoRandom, type Random } from './random'
 import { compactDateTime } from './timeText'
 
 export const UNPAID = 0
@@ -32,8 +31,8 @@ export const ORDER_MSG = {
 } as const
 
 /** An order number: a letter for the kind of item, the time, and eight random digits. */
-export function newOrderNumber(prefix: string, now: number): string {
-  return prefix + compactDateTime(now) + String(randomInt(0, 100_000_000)).padStart(8, '0')
+export function newOrderNumber(prefix: string, now: number, random: Random = cryptoRandom): string {
+  return prefix + compactDateTime(now) + String(random.int(100_000_000)).padStart(8, '0')
 }
 
 export interface OrderFacts {
@@ -62,22 +61,4 @@ export function cancelProblem(order: OrderFacts): string | null {
 /** Seconds an unpaid order has left to be paid. */
 export function secondsToPay(order: OrderFacts, now: number): number {
   return order.status === UNPAID ? Math.max(0, Math.ceil((order.expires_at - now) / 1000)) : 0
-}
-
-export interface ChainIdentity {
-  /** Token id of the piece: a decimal number of up to 20 digits. */
-  token_id: string
-  /** Contract address: "0x" and 40 hex digits. */
-  contract: string
-  /** Transaction hash: "0x" and 64 hex digits. */
-  meta_data: string
-}
-
-/** Fresh chain identifiers for a new piece. */
-export function newChainIdentity(): ChainIdentity {
-  return {
-    token_id: BigInt('0x' + randomBytes(8).toString('hex')).toString(),
-    contract: '0x' + randomBytes(20).toString('hex'),
-    meta_data: '0x' + randomBytes(32).toString('hex'),
-  }
 }

@@ -4,6 +4,7 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
 import type { Kysely } from 'kysely'
 import type { Database } from '../db'
+import { Refusal } from './refusal'
 import type { CodePurpose } from './smsSender'
 
 export interface CodeRules {
@@ -167,4 +168,10 @@ export async function useCode(db: Db, phone: string, purpose: CodePurpose, code:
     return used.numUpdatedRows === 1n ? 'ok' : 'used'
   }
   return outcome
+}
+
+/** Uses up the SMS code the number received for the purpose, or refuses with what is wrong with it. */
+export async function spendCode(db: Kysely<Database>, rules: CodeRules, phone: string, purpose: CodePurpose, code: string, now: number): Promise<void> {
+  const outcome = await useCode(db, phone, purpose, code, rules, now)
+  if (outcome !== 'ok') throw new Refusal(CODE_MSGS[outcome])
 }

@@ -4,6 +4,8 @@
 /** What a code is for, as the app sends it in `type`. */
 export const CODE_PURPOSES = { 1: 'registration', 2: 'password recovery or change' } as const
 export type CodePurpose = keyof typeof CODE_PURPOSES
+export const PURPOSE_REGISTER: CodePurpose = 1
+export const PURPOSE_PASSWORD: CodePurpose = 2
 
 export interface SmsMessage {
   phone: string

@@ -1,7 +1,8 @@
 // Who is asking: the login token travels in the header `token`; the database keeps its SHA-256.
+// Every read of the token goes through this module.
 import type { FastifyRequest } from 'fastify'
 import { hashSecret } from '../domain/tokens'
-import { Forbidden, NoPayPassword, Unauthorized } from './envelope'
+import { Forbidden, NoPayPassword, Unauthorized } from '../domain/refusal'
 
 export interface SessionUser {
   id: number
@@ -16,6 +17,16 @@ function tokenOf(req: FastifyRequest): string | null {
   const header = req.headers.token
   if (typeof header !== 'string' || header === '' || header.length > MAX_TOKEN_LENGTH) return null
   return header
+}
+
+/**
+ * The stored form (SHA-256) of the request's login token; only for a request whose user
+ * `requireUser` has found, so the token is there.
+ */
+export function sessionTokenHash(req: FastifyRequest): string {
+  const token = tokenOf(req)
+  if (token === null) throw new Unauthorized()
+  return hashSecret(token)
 }
 
 /** The logged-in user, or null when the request carries no valid login token. */

@@ -1,5 +1,7 @@
-// What every route module reaches through its Fastify instance: the database, the settings and the clock.
+// What every route module reaches through its Fastify instance: the database, the settings, the clock
+// and the random source.
 import type { DB } from '../db'
+import type { Random } from '../domain/random'
 import type { SmsSender } from '../domain/smsSender'
 import type { Settings } from '../settings'
 
@@ -8,6 +10,8 @@ export interface AppContext {
   settings: Settings
   /** Current time in milliseconds; tests pass their own clock. */
   now: () => number
+  /** Random source of draws, outcomes and new pieces' identifiers; tests pass a seeded one. */
+  random: Random
   /** Delivers SMS verification codes. */
   sms: SmsSender
 }

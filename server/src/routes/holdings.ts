@@ -1,33 +1,17 @@
 // The "api/orders/..." area, part two: the user's holdings (by series, by status, one piece), the
-// sale actions on a held collectible, and the transfer records.
+// sale actions on a held collectible or box (one implementation for both), and the transfer records.
 import type { FastifyInstance } from 'fastify'
 import type { DB } from '../db'
-import {
-  BOX_HOLDING_TEXT,
-  GOODS_HOLDING_TEXT,
-  HELD,
-  LISTED,
-  OWNED_STATUSES,
-  heldDays,
-  listingPriceProblem,
-  maskPhone,
-} from '../domain/holdings'
+import { checkSale, HOLDING_MSG, listPiece, repricePiece, showPiece, type SaleRules } from '../domain/holdingRules'
+import { BOX_HOLDING_TEXT, GOODS_HOLDING_TEXT, OWNED_STATUSES, heldDays, maskPhone } from '../domain/holdings'
+import { BOX_BOOK, GOODS_BOOK } from '../domain/itemKinds'
 import { formatFen } from '../domain/money'
+import { confirmPayPassword } from '../domain/payLock'
 import { formatDateTime } from '../domain/timeText'
 import { requireUser } from '../http/auth'
 import { Refusal } from '../http/envelope'
 import { endpoint } from '../http/endpoint'
 import { int, money, read, text } from '../http/params'
-import { confirmPayPassword } from './orders'
-
-export const HOLDING_MSG = {
-  notFound: '藏品不存在',
-  notForSale: '该藏品当前不可出售',
-  notRepriceable: '该藏品当前不可改价',
-  notListed: '该藏品未在挂售中',
-  tradeClosed: '暂未开放交易',
-  badPrice: '请输入正确的价格',
-} as const
 
 /** A user's pieces of collectibles with what the screens show of their series. */
 function piecesOf(db: DB, userId: number) {
@@ -215,7 +199,7 @@ export async function holdingsRoutes(app: FastifyInstance): Promise<void> {
       ])
       .where('users_goods.id', '=', id)
       .executeTakeFirst()
-    if (!r) throw new Refusal(HOLDING_MSG.notFound)
+    if (!r) throw new Refusal(GOODS_BOOK.holdingMsg.notFound)
     return {
       id: r.id,
       goods_id: r.goods_id,
@@ -245,78 +229,38 @@ export async function holdingsRoutes(app: FastifyInstance): Promise<void> {
     }
   })
 
-  // ---- sale actions ----
-
-  const ownPiece = async (userId: number, id: number) => {
-    const piece = await db
-      .selectFrom('users_goods')
-      .select(['id', 'status'])
-      .where('id', '=', id)
-      .where('user_id', '=', userId)
-      .executeTakeFirst()
-    if (!piece) throw new Refusal(HOLDING_MSG.notFound)
-    return piece
-  }
-
-  const checkPrice = (priceFen: number) => {
-    const problem = listingPriceProblem(priceFen, settings.maxSalePriceFen)
-    if (problem) throw new Refusal(problem)
-  }
+  // ---- sale actions, the same for collectibles and boxes ----
 
   const priceField = money({ msg: HOLDING_MSG.badPrice })
+  const saleRules = (): SaleRules => ({ maxPriceFen: settings.maxSalePriceFen, tradeOpen: settings.isTrade === 1 })
 
-  endpoint(app, '/api/orders/goodsSale', async (req) => {
-    const user = await requireUser(req)
-    const p = read(req, { id: int({ min: 1 }), price: priceField, pay_password: text({ max: 64, optional: true }) })
-    const piece = await ownPiece(user.id, p.id)
-    if (piece.status !== HELD) throw new Refusal(HOLDING_MSG.notForSale)
-    if (settings.isTrade !== 1) throw new Refusal(HOLDING_MSG.tradeClosed)
-    checkPrice(p.price)
-    if (p.pay_password !== undefined) await confirmPayPassword(db, settings, user, p.pay_password, now())
-    const at = now()
-    const listed = await db
-      .updateTable('users_goods')
-      .set({ status: LISTED, price_fen: p.price, is_show: 1, listed_at: at, updated_at: at })
-      .where('id', '=', p.id)
-      .where('user_id', '=', user.id)
-      .where('status', '=', HELD)
-      .executeTakeFirst()
-    if (listed.numUpdatedRows !== 1n) throw new Refusal(HOLDING_MSG.notForSale)
-    return null
-  })
+  for (const [book, prefix] of [
+    [GOODS_BOOK, 'goods'],
+    [BOX_BOOK, 'box'],
+  ] as const) {
+    endpoint(app, `/api/orders/${prefix}Sale`, async (req) => {
+      const user = await requireUser(req)
+      const p = read(req, { id: int({ min: 1 }), price: priceField, pay_password: text({ max: 64, optional: true }) })
+      await checkSale(db, book, user.id, p.id, p.price, saleRules())
+      if (p.pay_password !== undefined) await confirmPayPassword(db, settings.payLock, user, p.pay_password, now())
+      await listPiece(db, book, user.id, p.id, p.price, now())
+      return null
+    })
 
-  endpoint(app, '/api/orders/goodsUpdatePrice', async (req) => {
-    const user = await requireUser(req)
-    const p = read(req, { id: int({ min: 1 }), price: priceField })
-    const piece = await ownPiece(user.id, p.id)
-    if (piece.status !== HELD && piece.status !== LISTED) throw new Refusal(HOLDING_MSG.notRepriceable)
-    checkPrice(p.price)
-    const changed = await db
-      .updateTable('users_goods')
-      .set({ price_fen: p.price, updated_at: now() })
-      .where('id', '=', p.id)
-      .where('user_id', '=', user.id)
-      .where('status', 'in', [HELD, LISTED])
-      .executeTakeFirst()
-    if (changed.numUpdatedRows !== 1n) throw new Refusal(HOLDING_MSG.notRepriceable)
-    return null
-  })
+    endpoint(app, `/api/orders/${prefix}UpdatePrice`, async (req) => {
+      const user = await requireUser(req)
+      const p = read(req, { id: int({ min: 1 }), price: priceField })
+      await repricePiece(db, book, user.id, p.id, p.price, saleRules(), now())
+      return null
+    })
 
-  endpoint(app, '/api/orders/goodsUpdateShow', async (req) => {
-    const user = await requireUser(req)
-    const p = read(req, { id: int({ min: 1 }), is_show: int({ min: 0, max: 1 }) })
-    const piece = await ownPiece(user.id, p.id)
-    if (piece.status !== LISTED) throw new Refusal(HOLDING_MSG.notListed)
-    const changed = await db
-      .updateTable('users_goods')
-      .set({ is_show: p.is_show, updated_at: now() })
-      .where('id', '=', p.id)
-      .where('user_id', '=', user.id)
-      .where('status', '=', LISTED)
-      .executeTakeFirst()
-    if (changed.numUpdatedRows !== 1n) throw new Refusal(HOLDING_MSG.notListed)
-    return null
-  })
+    endpoint(app, `/api/orders/${prefix}UpdateShow`, async (req) => {
+      const user = await requireUser(req)
+      const p = read(req, { id: int({ min: 1 }), is_show: int({ min: 0, max: 1 }) })
+      await showPiece(db, book, user.id, p.id, p.is_show, now())
+      return null
+    })
+  }
 
   // ---- transfers ----
 

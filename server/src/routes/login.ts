@@ -7,9 +7,12 @@ import { defaultNickName, newInviteCode, newWalletAddress } from '../domain/newA
 import { hashPassword, verifyPassword } from '../domain/passwords'
 import { BAD_PHONE_MSG, isMainlandPhone, loginPasswordProblem, newPasswordProblem } from '../domain/passwordRules'
 import { readSiteConfig } from '../domain/siteConfig'
-import { CODE_MSGS, dropCode, issueCode, useCode, type CodeRules, type SendRefusal } from '../domain/smsCodes'
-import type { CodePurpose } from '../domain/smsSender'
-import { hashSecret, newSecret } from '../domain/tokens'
+import { refuseIf } from '../domain/refusal'
+import { startSession } from '../domain/sessions'
+import { dropCode, issueCode, spendCode, type SendRefusal } from '../domain/smsCodes'
+import { PURPOSE_PASSWORD, PURPOSE_REGISTER, type CodePurpose } from '../domain/smsSender'
+import { newSecret } from '../domain/tokens'
+import { codeField, newPasswordFields } from '../http/accountFields'
 import { Refusal } from '../http/envelope'
 import { endpoint } from '../http/endpoint'
 import { int, read, text } from '../http/params'
@@ -22,36 +25,8 @@ export const NO_INVITER_MSG = '邀请码不存在'
 export const DAILY_CAP_MSG = '今日获取验证码次数已达上限，请明天再试'
 export const SMS_FAILED_MSG = '验证码发送失败，请稍后重试'
 
-export const PURPOSE_REGISTER: CodePurpose = 1
-export const PURPOSE_PASSWORD: CodePurpose = 2
-
 export function sendRefusalMsg(refusal: SendRefusal): string {
   return refusal.kind === 'interval' ? `请${refusal.waitSeconds}秒后再获取验证码` : DAILY_CAP_MSG
-}
-
-/** Refuses the request with `problem` unless it is null. */
-export function refuseIf(problem: string | null): void {
-  if (problem !== null) throw new Refusal(problem)
-}
-
-/** The fields of a new password as the three password screens send them (absent: the screens' own texts). */
-export const newPasswordFields = {
-  password: text({ max: 1024, msg: '请输入密码' }),
-  password_re: text({ max: 1024, msg: '请再次输入密码' }),
-}
-export const codeField = text({ max: 64, msg: '请输入验证码' })
-
-/** Uses up the SMS code the number received for the purpose, or refuses with what is wrong with it. */
-export async function spendCode(db: DB, rules: CodeRules, phone: string, purpose: CodePurpose, code: string, now: number): Promise<void> {
-  const outcome = await useCode(db, phone, purpose, code, rules, now)
-  if (outcome !== 'ok') throw new Refusal(CODE_MSGS[outcome])
-}
-
-/** A fresh login of a user: the token handed out, its hash kept. */
-export async function startSession(db: DB, userId: number, now: number): Promise<string> {
-  const token = newSecret()
-  await db.insertInto('sessions').values({ user_id: userId, token_hash: hashSecret(token), created_at: now }).execute()
-  return token
 }
 
 export async function loginRoutes(app: FastifyInstance): Promise<void> {

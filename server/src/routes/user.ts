@@ -4,12 +4,14 @@ import type { FastifyInstance } from 'fastify'
 import { checkIdCard, maskIdCard, type IdCardProblem } from '../domain/idCard'
 import { hashPassword } from '../domain/passwords'
 import { loginPasswordProblem, newPasswordProblem, nickNameProblem, payPasswordProblem } from '../domain/passwordRules'
-import { hashSecret } from '../domain/tokens'
-import { requireUser } from '../http/auth'
+import { refuseIf } from '../domain/refusal'
+import { spendCode } from '../domain/smsCodes'
+import { PURPOSE_PASSWORD } from '../domain/smsSender'
+import { codeField, newPasswordFields } from '../http/accountFields'
+import { requireUser, sessionTokenHash } from '../http/auth'
 import { Refusal, Unauthorized } from '../http/envelope'
 import { endpoint } from '../http/endpoint'
 import { read, text } from '../http/params'
-import { codeField, newPasswordFields, PURPOSE_PASSWORD, refuseIf, spendCode } from './login'
 
 export const AUTH_DONE_MSG = '您已完成实名认证'
 export const AUTH_WAITING_MSG = '实名认证审核中，请耐心等待'
@@ -46,7 +48,7 @@ export async function userRoutes(app: FastifyInstance): Promise<void> {
     refuseIf(newPasswordProblem(p.password, p.password_re, loginPasswordProblem))
     await spendCode(db, settings.smsCode, user.phone, PURPOSE_PASSWORD, p.code, now())
     const password_hash = await hashPassword(p.password, settings.passwordCost.login)
-    const current = hashSecret(req.headers.token as string)
+    const current = sessionTokenHash(req)
     await db.transaction().execute(async (trx) => {
       await trx.updateTable('users').set({ password_hash }).where('id', '=', user.id).execute()
       // every other login of the user ends; the one that made the change stays
