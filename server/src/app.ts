@@ -9,6 +9,7 @@ import { logSmsSender, type SmsSender } from './domain/smsSender'
 import type { AppContext } from './http/context'
 import { installErrorHandling } from './http/errors'
 import { accountRoutes } from './routes/account'
+import { boxRoutes } from './routes/box'
 import { configsRoutes } from './routes/configs'
 import { goodsRoutes } from './routes/goods'
 import { holdingsRoutes } from './routes/holdings'
@@ -71,6 +72,7 @@ export function buildApp({ db, settings, log = false, now = Date.now, random = c
   app.register(verifyRoutes)
   app.register(uploadRoutes)
   app.register(goodsRoutes)
+  app.register(boxRoutes)
   app.register(ordersRoutes)
   app.register(holdingsRoutes)
   app.register(tradeRoutes)

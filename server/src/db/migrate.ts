@@ -4,6 +4,7 @@ import * as core from './migrations/0001_core'
 import * as accounts from './migrations/0002_accounts'
 import * as commerce from './migrations/0003_commerce'
 import * as ledger from './migrations/0004_ledger'
+import * as boxes from './migrations/0007_boxes'
 import * as market from './migrations/0009_market'
 
 export const migrations: Record<string, Migration> = {
@@ -11,6 +12,7 @@ export const migrations: Record<string, Migration> = {
   '0002_accounts': accounts,
   '0003_commerce': commerce,
   '0004_ledger': ledger,
+  '0007_boxes': boxes,
   '0009_market': market,
 }
 

@@ -250,6 +250,21 @@ export interface UsersBoxTable {
   updated_at: number
 }
 
+/** The record of one box opening: the chances used, the random number and the result. */
+export interface BoxDrawsTable {
+  id: Generated<number>
+  users_box_id: number
+  user_id: number
+  box_id: number
+  /** JSON: [{ goods_id, weight, rate }, ...] */
+  chances: string
+  total: number
+  roll: number
+  goods_id: number
+  users_goods_id: number
+  created_at: number
+}
+
 export interface TransfersTable {
   id: Generated<number>
   user_id: number
@@ -325,6 +340,7 @@ export interface Database {
   box_goods: BoxGoodsTable
   box_orders: BoxOrdersTable
   users_box: UsersBoxTable
+  box_draws: BoxDrawsTable
   transfers: TransfersTable
   bills: BillsTable
   ledger_accounts: LedgerAccountsTable

@@ -5,6 +5,7 @@ import { runMigrations } from '../db/migrate'
 import type { Settings } from '../settings'
 import { accountStep } from './0001_account'
 import { commerceStep } from './0003_commerce'
+import { boxesStep } from './0007_boxes'
 import { marketStep } from './0009_market'
 
 /** The steps; `now` is the moment the data is written, from which sale times and ages count. */
@@ -12,6 +13,7 @@ export function demoSteps(settings: Settings, now: number = Date.now()): Record<
   return {
     '0001_account': accountStep(settings),
     '0003_commerce': commerceStep(settings, now),
+    '0007_boxes': boxesStep(settings, now),
     '0009_market': marketStep(settings, now),
   }
 }
