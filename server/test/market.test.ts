@@ -330,8 +330,8 @@ describe('one listing', () => {
         price: '45.00',
         content: '<p>盒子故事</p>',
         goods: [
-          { image: '/service-assets/demo/goods/aurora.png', name: '极光之心', price: '99.00', rate: '85' },
-          { image: '/service-assets/demo/goods/aurora.png', name: '星云之梦', price: '150.00', rate: '15' },
+          { goods_id: g1, image: '/service-assets/demo/goods/aurora.png', name: '极光之心', price: '99.00', rate: 85 },
+          { goods_id: g2, image: '/service-assets/demo/goods/aurora.png', name: '星云之梦', price: '150.00', rate: 15 },
         ],
       },
     })

@@ -4,7 +4,7 @@
 //
 // `goods_category_ids` travels as one parameter, the ids joined by "," ("3,7"); empty means no filter.
 import type { FastifyInstance } from 'fastify'
-import type { DB } from '../db'
+import { boxContents, listedChances } from '../domain/boxes'
 import {
   BOX_MARKET,
   GOODS_MARKET,
@@ -49,25 +49,6 @@ const detailListParams = {
 }
 
 const flatListParams = { ...pageParams, search: searchText, time_order: sortKey, price_order: sortKey }
-
-/** Chances of the contents of a box, in percent with up to two decimals, from their weights. */
-function chancesOf(weights: number[]): string[] {
-  const total = weights.reduce((s, w) => s + w, 0)
-  return weights.map((w) => (total > 0 ? String(Math.round((w * 10_000) / total) / 100) : '0'))
-}
-
-async function boxContents(db: DB, boxId: number) {
-  const rows = await db
-    .selectFrom('box_goods')
-    .innerJoin('goods', 'goods.id', 'box_goods.goods_id')
-    .select(['goods.image', 'goods.name', 'goods.price_fen', 'box_goods.weight'])
-    .where('box_goods.box_id', '=', boxId)
-    .orderBy('box_goods.weight', 'desc')
-    .orderBy('box_goods.id')
-    .execute()
-  const rates = chancesOf(rows.map((r) => r.weight))
-  return rows.map((r, i) => ({ image: r.image, name: r.name, price: formatFen(r.price_fen), rate: rates[i] }))
-}
 
 export async function tradeRoutes(app: FastifyInstance): Promise<void> {
   const { db, now } = app.ctx
@@ -376,7 +357,8 @@ export async function tradeRoutes(app: FastifyInstance): Promise<void> {
       buy_content: r.buy_content,
       price: formatFen(r.price_fen),
       status: r.status,
-      goods: await boxContents(db, r.box_id),
+      // what the box may give, with the chances of the box screens
+      goods: listedChances(await boxContents(db, r.box_id)).map((c) => ({ goods_id: c.goodsId, image: c.image, name: c.name, price: formatFen(c.priceFen), rate: c.rate })),
     }
   })
 }
