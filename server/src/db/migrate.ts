@@ -8,6 +8,7 @@ import * as wallet from './migrations/0005_wallet'
 import * as community from './migrations/0006_community'
 import * as boxes from './migrations/0007_boxes'
 import * as forge from './migrations/0008_forge'
+import * as draws from './migrations/0012_draws'
 
 export const migrations: Record<string, Migration> = {
   '0001_core': core,
@@ -18,6 +19,7 @@ export const migrations: Record<string, Migration> = {
   '0006_community': community,
   '0007_boxes': boxes,
   '0008_forge': forge,
+  '0012_draws': draws,
 }
 
 /** Runs every migration that has not run yet; throws when one fails. */
