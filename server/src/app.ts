@@ -8,6 +8,7 @@ import { cryptoRandom, type Random } from './domain/random'
 import { logSmsSender, type SmsSender } from './domain/smsSender'
 import type { AppContext } from './http/context'
 import { installErrorHandling } from './http/errors'
+import { registerDrawPages } from './draw-pages'
 import { accountRoutes } from './routes/account'
 import { communityRoutes } from './routes/community'
 import { billRoutes } from './routes/bill'
@@ -86,6 +87,7 @@ export function buildApp({ db, settings, log = false, now = Date.now, random = c
   app.register(drawRoutes)
   app.register(forgeRoutes)
 
+  registerDrawPages(app)
   registerSite(app)
 
   return app
