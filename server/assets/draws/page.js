@@ -31,13 +31,13 @@ function drawItem(proof, d, check) {
   return li
 }
 
-function seedBlock(s, check) {
+function seedBlock(proof, s, check) {
   const box = el('div', 'seed')
   box.append(el('div', 'label', `承诺（SHA-256） · 公布于 ${s.committed_at}`), el('div', 'hex', s.commitment))
   if (s.seed) {
     box.append(el('div', 'label', `种子 · 公开于 ${s.revealed_at}`), el('div', 'hex', s.seed))
   } else {
-    const when = s.reveal_at ? `将于 ${s.reveal_at} 公开` : '系列售罄且全部开启后公开'
+    const when = s.reveal_at ? `将于 ${s.reveal_at} 公开` : proof.kind === 'box' ? '系列售罄且全部开启后公开' : '合成藏品全部发行后公开'
     box.append(el('div', 'label', `种子 · ${when}`))
   }
   if (check.problem) box.append(el('div', 'problem', check.problem))
@@ -83,7 +83,7 @@ async function main() {
   const checks = (i, k) => (result ? result.seeds[i].draws[k] : { state: 'pending', problem: null })
 
   const seeds = $('seeds')
-  proof.seeds.forEach((s, i) => seeds.append(seedBlock(s, result ? result.seeds[i] : { problem: null })))
+  proof.seeds.forEach((s, i) => seeds.append(seedBlock(proof, s, result ? result.seeds[i] : { problem: null })))
   $('commit').hidden = false
 
   const list = $('draw-list')

@@ -23,10 +23,11 @@ async function exists(ctx: AdminContext, kind: DrawKind, id: number): Promise<vo
   if (!row) throw new AdminError(`no ${what(kind, id)}`)
 }
 
-/** An ISO-like date and time ("2026-03-01T20:00", "2026-03-01 20:00:00+08:00"); local time when no offset is given. */
+/** "2026-03-01 20:00" or "2026-03-01T20:00:00", China Standard Time as the service shows times, or with an offset ("…Z", "…+08:00"). */
 function timeArgument(text: string): number {
-  const at = /^\d{4}-\d{2}-\d{2}([T ]\d{2}:\d{2}(:\d{2})?)?(Z|[+-]\d{2}:\d{2})?$/.test(text) ? Date.parse(text.replace(' ', 'T')) : NaN
-  if (!Number.isFinite(at)) throw new AdminError(`not a date and time: ${text} (e.g. 2026-03-01T20:00)`)
+  const m = /^(\d{4}-\d{2}-\d{2})[T ](\d{2}:\d{2}(?::\d{2})?)(Z|[+-]\d{2}:\d{2})?$/.exec(text)
+  const at = m ? Date.parse(`${m[1]}T${m[2]}${m[3] ?? '+08:00'}`) : NaN
+  if (!Number.isFinite(at)) throw new AdminError(`not a date and time: ${text} (e.g. "2026-03-01 20:00", China Standard Time)`)
   return at
 }
 
