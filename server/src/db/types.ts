@@ -274,6 +274,9 @@ export interface BoxDrawsTable {
   goods_id: number
   users_goods_id: number
   created_at: number
+  /** The seed the draw used and its number among that seed's draws (null before seeds existed). */
+  draw_seed_id: number | null
+  draw_no: number | null
 }
 
 export interface TransfersTable {
@@ -459,6 +462,9 @@ export interface ForgeRecordsTable {
   /** The piece made, on success. */
   users_goods_id: number | null
   created_at: number
+  /** The seed the draw used and its number among that seed's draws (null before seeds existed). */
+  draw_seed_id: number | null
+  draw_no: number | null
 }
 
 /** A piece used up by a synthesis. */
@@ -466,6 +472,19 @@ export interface ForgeRecordMaterialsTable {
   id: Generated<number>
   forge_record_id: number
   users_goods_id: number
+}
+
+/** The secret seed of a box series or a recipe's draws, and its public commitment. */
+export interface DrawSeedsTable {
+  id: Generated<number>
+  kind: 'box' | 'forge'
+  ref_id: number
+  seed: string
+  commitment: string
+  draws: Generated<number>
+  reveal_at: number | null
+  revealed_at: number | null
+  created_at: number
 }
 
 export interface Database {
@@ -504,6 +523,7 @@ export interface Database {
   forge_materials: ForgeMaterialsTable
   forge_records: ForgeRecordsTable
   forge_record_materials: ForgeRecordMaterialsTable
+  draw_seeds: DrawSeedsTable
 }
 
 export type User = Selectable<UsersTable>

@@ -8,6 +8,7 @@ import type { Database } from '../db'
 import { GIVEN, HELD, LISTED, SOLD, SOURCE, USED } from '../domain/holdings'
 import { serviceAccount, transfer, userAccount, type Account, type BillKind, type EntryReason } from '../domain/ledger'
 import { CANCELLED, CANCELLED_BY_USER, CANCELLED_UNPAID, newOrderNumber, PAID, PAY_BY_BALANCE, PRIMARY, UNPAID } from '../domain/orders'
+import { createDrawSeed } from '../domain/drawProof'
 import { newChainIdentity } from '../domain/pieces'
 import { DAY, startOfDay } from '../domain/timeText'
 import { HOUR, MINUTE, type Settings } from '../settings'
@@ -146,6 +147,7 @@ export function commerceStep(settings: Settings, now: number): Migration {
           .returning('id')
           .executeTakeFirstOrThrow()
         boxIds[b.key] = row.id
+        await createDrawSeed(db, 'box', row.id, Math.min(now, b.saleTime) - DAY)
       }
       await db
         .insertInto('box_goods')

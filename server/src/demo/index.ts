@@ -9,6 +9,7 @@ import { communityStep } from './0006_community'
 import { boxesStep } from './0007_boxes'
 import { forgeStep } from './0008_forge'
 import { marketStep } from './0009_market'
+import { drawsStep } from './0012_draws'
 
 /** The steps; `now` is the moment the data is written, from which sale times and ages count. */
 export function demoSteps(settings: Settings, now: number = Date.now()): Record<string, Migration> {
@@ -19,6 +20,7 @@ export function demoSteps(settings: Settings, now: number = Date.now()): Record<
     '0007_boxes': boxesStep(settings, now),
     '0008_forge': forgeStep(settings, now),
     '0009_market': marketStep(settings, now),
+    '0012_draws': drawsStep(settings, now),
   }
 }
 
