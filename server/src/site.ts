@@ -12,6 +12,13 @@ const noSniff = (reply: FastifyReply) => {
   reply.header('x-content-type-options', 'nosniff')
 }
 
+// The service worker and the manifest are asked for anew each time, so that a new deployment replaces
+// the worker at the next start.
+const APP_ENTRY_FILES = new Set(['sw.js', 'manifest.webmanifest'])
+const revalidateAppEntry = (reply: FastifyReply, file: string) => {
+  if (APP_ENTRY_FILES.has(path.basename(file).replace(/\.(br|gz)$/, ''))) reply.header('cache-control', 'no-cache')
+}
+
 /** Sends the app's index.html, or the note that the app is not built yet. */
 export async function sendAppPage(app: FastifyInstance, reply: FastifyReply): Promise<FastifyReply> {
   const index = path.join(app.ctx.settings.appDir, 'index.html')
@@ -45,6 +52,7 @@ export function registerSite(app: FastifyInstance): void {
     index: false,
     dotfiles: 'ignore',
     suppressWarning: true,
+    setHeaders: revalidateAppEntry,
   })
 
   app.register(fastifyStatic, {
