@@ -82,7 +82,7 @@ export async function mistakesAsErrors<T>(work: () => Promise<T>): Promise<T> {
     return await work()
   } catch (e) {
     if (e instanceof Refusal) throw new AdminError(e.message)
-    if (e instanceof FieldProblem) throw new AdminError(`${/^[a-z]/.test(e.field) ? '--' : ''}${e.field}: ${e.message}`)
+    if (e instanceof FieldProblem) throw new AdminError(e.field === '' ? e.message : `${/^[a-z]/.test(e.field) ? '--' : ''}${e.field}: ${e.message}`)
     throw e
   }
 }

@@ -28,7 +28,7 @@ export const COMMANDS: AdminCommand[] = [
 
 export function helpText(): string {
   const lines = ['usage: npm run admin -- <command> [arguments] [--as NAME]', '', 'commands:']
-  const head = (c: AdminCommand) => (c.usage.length <= 28 ? `${c.name} ${c.usage}`.trimEnd() : `${c.name} [options]`)
+  const head = (c: AdminCommand) => (c.usage.length <= 34 ? `${c.name} ${c.usage}`.trimEnd() : `${c.name} [options]`)
   const width = Math.max(...COMMANDS.map((c) => head(c).length))
   for (const c of COMMANDS) lines.push(`  ${head(c).padEnd(width)}  ${c.summary}`)
   lines.push(
@@ -115,6 +115,11 @@ export function environmentFrom(env: NodeJS.ProcessEnv, cwd: string): NodeJS.Pro
 
 const isMain = process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href
 if (isMain) {
+  // output piped into a pager or `head` that closes early ends the listing quietly
+  process.stdout.on('error', (e: NodeJS.ErrnoException) => {
+    if (e.code === 'EPIPE') process.exit(process.exitCode ?? 0)
+    throw e
+  })
   const cwd = process.env.INIT_CWD || process.cwd()
   let code = 1
   try {

@@ -240,7 +240,7 @@ function editable<T extends object>(row: T, keys: readonly string[]): Partial<T>
 export async function editGoods(db: DB, id: number, given: Partial<GoodsFields>) {
   const fields = defined(given)
   const keys = Object.keys(fields)
-  if (keys.length === 0) throw new FieldProblem('(options)', 'nothing to change: give at least one field (see --help)')
+  if (keys.length === 0) throw new FieldProblem('', 'nothing to change: give at least one field (see --help)')
   const row = await db.selectFrom('goods').selectAll().where('id', '=', id).executeTakeFirst()
   if (!row) throw new FieldProblem('ID', `there is no collectible series ${id}`)
   if (fields.stock !== undefined) {
@@ -391,7 +391,7 @@ export async function addBox(db: DB, fields: Partial<BoxFields>, contents: Conte
 export async function editBox(db: DB, id: number, given: Partial<BoxFields>, contents: ContentChance[] | undefined) {
   const fields = defined(given)
   const keys = Object.keys(fields)
-  if (keys.length === 0 && !contents) throw new FieldProblem('(options)', 'nothing to change: give at least one field (see --help)')
+  if (keys.length === 0 && !contents) throw new FieldProblem('', 'nothing to change: give at least one field (see --help)')
   const row = await db.selectFrom('boxes').selectAll().where('id', '=', id).executeTakeFirst()
   if (!row) throw new FieldProblem('ID', `there is no blind-box series ${id}`)
   if (fields.stock !== undefined) {

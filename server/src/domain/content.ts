@@ -63,7 +63,7 @@ export async function addBanner(db: DB, fields: Partial<BannerFields>, at: numbe
 export async function editBanner(db: DB, id: number, given: Partial<BannerFields>) {
   const fields = defined(given)
   const keys = Object.keys(fields) as (keyof BannerFields)[]
-  if (keys.length === 0) throw new FieldProblem('(options)', 'nothing to change: give at least one field (see --help)')
+  if (keys.length === 0) throw new FieldProblem('', 'nothing to change: give at least one field (see --help)')
   const row = await db.selectFrom('banners').selectAll().where('id', '=', id).executeTakeFirst()
   if (!row) throw new FieldProblem('ID', `there is no banner ${id}`)
   const next = { ...row, ...fields }
@@ -95,7 +95,7 @@ export async function addNotice(db: DB, fields: Partial<NoticeFields>, at: numbe
 export async function editNotice(db: DB, id: number, given: Partial<NoticeFields>) {
   const fields = defined(given)
   const keys = Object.keys(fields) as (keyof NoticeFields)[]
-  if (keys.length === 0) throw new FieldProblem('(options)', 'nothing to change: give at least one field (see --help)')
+  if (keys.length === 0) throw new FieldProblem('', 'nothing to change: give at least one field (see --help)')
   if (fields.content !== undefined && fields.content.trim() === '') throw new FieldProblem('content', 'must not be empty')
   const row = await db.selectFrom('notices').selectAll().where('id', '=', id).executeTakeFirst()
   if (!row) throw new FieldProblem('ID', `there is no notice ${id}`)
@@ -146,7 +146,7 @@ export function contactValue(option: string, text: string): string {
 export async function writeSiteConfig<K extends string>(db: DB, values: Partial<Record<K, string>>, defaults: Record<K, string>) {
   const given = defined(values) as Record<K, string>
   const keys = Object.keys(given) as K[]
-  if (keys.length === 0) throw new FieldProblem('(options)', 'nothing to change: give at least one value (see --help)')
+  if (keys.length === 0) throw new FieldProblem('', 'nothing to change: give at least one value (see --help)')
   const current = await readSiteConfig(db, defaults)
   for (const key of keys) {
     await db
