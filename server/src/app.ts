@@ -9,10 +9,12 @@ import { logSmsSender, type SmsSender } from './domain/smsSender'
 import type { AppContext } from './http/context'
 import { installErrorHandling } from './http/errors'
 import { accountRoutes } from './routes/account'
-import { communityRoutes } from './routes/community'
 import { billRoutes } from './routes/bill'
+import { boxRoutes } from './routes/box'
+import { communityRoutes } from './routes/community'
 import { configsRoutes } from './routes/configs'
 import { drawRoutes } from './routes/draw'
+import { forgeRoutes } from './routes/forge'
 import { goodsRoutes } from './routes/goods'
 import { holdingsRoutes } from './routes/holdings'
 import { indexRoutes } from './routes/index'
@@ -74,6 +76,7 @@ export function buildApp({ db, settings, log = false, now = Date.now, random = c
   app.register(verifyRoutes)
   app.register(uploadRoutes)
   app.register(goodsRoutes)
+  app.register(boxRoutes)
   app.register(ordersRoutes)
   app.register(holdingsRoutes)
   app.register(versionRoutes)
@@ -81,6 +84,7 @@ export function buildApp({ db, settings, log = false, now = Date.now, random = c
   app.register(billRoutes)
   app.register(remittanceRoutes)
   app.register(drawRoutes)
+  app.register(forgeRoutes)
 
   registerSite(app)
 

@@ -127,7 +127,7 @@ describe('the ledger check', () => {
   it('opens the balances a database held before the ledger, so that the books balance', async () => {
     const db = openDatabase(':memory:')
     try {
-      // the schema as it stood just before the ledger
+      // the steps that ran before the ledger's (later steps come after it)
       const before = Object.fromEntries(Object.entries(migrations).filter(([name]) => name < '0004_ledger'))
       await runMigrations(db, before, 'schema_migration')
       for (const [phone, balance] of [['13700000001', 4_200], ['13700000002', 0]] as const) {
