@@ -187,6 +187,53 @@ describe('blind-box series', () => {
   })
 })
 
+describe('synthesis recipes', () => {
+  it('adds one that the synthesis catalogue shows with its materials; refusals change nothing; an edit replaces the materials', async () => {
+    const { t, admin } = await setup()
+    const crown = await addGoods(t, { name: '王冠', is_sell: 0, stock: 3 })
+    const shard = await addGoods(t, { name: '碎片', is_sell: 0 })
+    const gem = await addGoods(t, { name: '宝石', is_sell: 0 })
+    const refusals: [string[], string][] = [
+      [['--materials', `${shard}:3`, '--chance', '80'], '--makes: is required'],
+      [['--makes', String(crown), '--chance', '80'], '--materials: is required'],
+      [['--makes', String(crown), '--materials', `${shard}:3`], '--chance: is required'],
+      [['--makes', String(crown), '--materials', `${shard}:0`, '--chance', '80'], `--materials: "${shard}:0" is not GOODS_ID:N with N from 1 to 1000`],
+      [['--makes', String(crown), '--materials', `${shard}:3,${shard}:1`, '--chance', '80'], `--materials: collectible ${shard} is listed twice`],
+      [['--makes', String(crown), '--materials', `${crown}:1`, '--chance', '80'], `--materials: a recipe cannot use the collectible it makes (${crown})`],
+      [['--makes', '999', '--materials', `${shard}:3`, '--chance', '80'], '--makes: there is no collectible series 999'],
+      [['--makes', String(crown), '--materials', '999:1', '--chance', '80'], '--materials: there is no collectible series 999'],
+      [['--makes', String(crown), '--materials', `${shard}:3`, '--chance', '100.5'], '--chance: a chance must be above 0 up to 100, got "100.5"'],
+    ]
+    for (const [args, message] of refusals) expect(await admin('recipe-add', ...args), message).toEqual({ code: 1, out: '', err: message })
+    expect(await t.db.selectFrom('forges').select('id').execute()).toEqual([])
+    expect(await audits(t)).toEqual([])
+
+    expect(await admin('recipe-add', '--makes', String(crown), '--materials', `${shard}:3,${gem}:1`, '--chance', '80', '--content', '<p>三片合一</p>')).toMatchObject({
+      code: 0,
+      out: `Recipe 1 added: makes ${crown} with a chance of 80%.`,
+    })
+    const list = await t.call('/api/goods/forgeList', { params: { page: '1', pagesize: '10' } })
+    expect(list.data.data).toMatchObject([{ id: 1, name: '王冠' }])
+    const buyer = await addBuyer(t)
+    const detail = await t.call('/api/forge/forgeDetail', { params: { id: '1' }, token: buyer.token })
+    expect(detail.data).toMatchObject({ goods_id: crown, name: '王冠', content: '<p>三片合一</p>' })
+    expect((await admin('recipe-list')).out.split('\n')).toEqual([
+      'ID\tSORT\tSHOWN\tMAKES\tCHANCE\tLEFT\tMATERIALS',
+      `1\t1\tyes\t${crown} 王冠\t80%\t3\t${shard} 碎片 ×3, ${gem} 宝石 ×1`,
+    ])
+    expect(await admin('recipe-edit', '1', '--materials', `${gem}:2`, '--chance', '12.5', '--hidden')).toMatchObject({ code: 0 })
+    expect((await t.call('/api/goods/forgeList', { params: { page: '1', pagesize: '10' } })).data.data).toEqual([])
+    expect(await t.db.selectFrom('forge_materials').select(['goods_id', 'number']).execute()).toEqual([{ goods_id: gem, number: 2 }])
+    const records = await audits(t)
+    expect(records.map((r) => r.command)).toEqual(['recipe-add', 'recipe-edit'])
+    expect(JSON.parse(records[1].detail)).toEqual({
+      id: 1,
+      before: { success_rate: 8000, is_show: 1, materials: [{ goodsId: shard, number: 3 }, { goodsId: gem, number: 1 }] },
+      after: { success_rate: 1250, is_show: 0, materials: [{ goodsId: gem, number: 2 }] },
+    })
+  })
+})
+
 describe('content', () => {
   it('banners of the three kinds reach the home tab in their order; a hidden one leaves it', async () => {
     const { t, admin } = await setup()
@@ -396,6 +443,8 @@ describe('the audit trail and the command line', () => {
       ['goods-edit', String(goods), '--label', '新'],
       ['box-add', '--name', '盒', '--image', 'cover.png', '--author', 'A', '--price', '1', '--issue', '1', '--sale-time', '2026-01-15 10:00', '--contents', `${goods}:100`],
       ['box-edit', '1', '--label', '热卖'],
+      ['recipe-add', '--makes', String(goods), '--materials', String(goods + 1) + ':1', '--chance', '50'],
+      ['recipe-edit', '1', '--sort', '3'],
       ['banner-add', '--image', 'cover.png', '--kind', 'web', '--url', '/guide.html'],
       ['banner-edit', '1', '--sort', '5'],
       ['notice-add', '--title', '公告', '--content', '<p>x</p>'],
@@ -410,7 +459,7 @@ describe('the audit trail and the command line', () => {
     expect(records.map((r) => [r.actor, r.command])).toEqual(names.map((n) => ['op', n]))
     for (const r of records) expect(Object.keys(JSON.parse(r.detail)).length).toBeGreaterThan(0)
     // reading commands write none
-    for (const c of [['goods-list'], ['box-list'], ['banner-list'], ['notice-list'], ['category-list'], ['contact-show'], ['help-show', 'about'], ['audit'], ['ledger-check'], ['withdrawals'], ['auth-list'], ['feedback']]) {
+    for (const c of [['goods-list'], ['box-list'], ['recipe-list'], ['banner-list'], ['notice-list'], ['category-list'], ['contact-show'], ['help-show', 'about'], ['audit'], ['ledger-check'], ['withdrawals'], ['auth-list'], ['feedback']]) {
       expect(await admin(...c)).toMatchObject({ code: 0, err: '' })
     }
     expect(await audits(t)).toHaveLength(records.length)
@@ -425,7 +474,7 @@ describe('the audit trail and the command line', () => {
   it('--help on each command, the list of commands, the operator from TOLRA_OPERATOR, relative folders from where npm ran', async () => {
     const { admin } = await setup()
     const help = await admin('--help')
-    for (const name of ['goods-add', 'box-edit', 'banner-add', 'notice-add', 'help-set', 'contact-set', 'auth-pass', 'auth-refuse', 'feedback', 'user-bills', 'adjust', 'audit', 'approve ID', 'refuse ID --reason TEXT', 'ledger-check']) {
+    for (const name of ['goods-add', 'box-edit', 'recipe-add', 'recipe-edit', 'recipe-list', 'banner-add', 'notice-add', 'help-set', 'contact-set', 'auth-pass', 'auth-refuse', 'feedback', 'user-bills', 'adjust', 'audit', 'approve ID', 'refuse ID --reason TEXT', 'ledger-check']) {
       expect(help.out).toContain(name)
     }
     const { COMMANDS } = await import('../src/admin/main')

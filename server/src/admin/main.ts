@@ -13,11 +13,13 @@ import { AdminError, currentActor, option, type AdminCommand, type AdminContext 
 import { contentCommands } from './content'
 import { ledgerCommands } from './ledger'
 import { peopleCommands } from './people'
+import { recipeCommands } from './recipes'
 import { reviewCommands } from './reviews'
 import { withdrawalCommands } from './withdrawals'
 
 export const COMMANDS: AdminCommand[] = [
   ...catalogueCommands,
+  ...recipeCommands,
   ...contentCommands,
   ...reviewCommands,
   ...withdrawalCommands,
