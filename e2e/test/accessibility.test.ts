@@ -175,6 +175,8 @@ describe('accessibility', () => {
       await open()
       await dialog.waitFor()
       await settled()
+      // colours are read once the pop-up has finished coming in (its fade and slide)
+      await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity))
       problems.push(...(await violations(page, where)))
       problems.push(...(await focusStaysIn(page, dialog, where)))
       if (!close) return

@@ -22,17 +22,17 @@ const STYLE = `
 body{margin:0;font-family:-apple-system,"PingFang SC","Microsoft YaHei",sans-serif;background:#f5f5f7;color:#1a1a1a}
 .card{margin:16px;padding:24px 18px;border-radius:14px;background:#fff;text-align:center}
 h1{margin:0 0 6px;font-size:18px}
-.sub{font-size:13px;color:#999}
-.amount{margin:22px 0 6px;font-size:34px;font-weight:700;color:#ee0a24}
+.sub{font-size:13px;color:#6b6b6b}
+.amount{margin:22px 0 6px;font-size:34px;font-weight:700;color:#d9001b}
 .rows{margin:18px 0 0;text-align:left;font-size:14px}
 .row{display:flex;justify-content:space-between;padding:10px 0;border-top:1px solid #f2f2f2}
-.row span:first-child{color:#999}
+.row span:first-child{color:#6b6b6b}
 button{display:block;width:100%;height:44px;margin-top:14px;border:0;border-radius:22px;font-size:16px}
 .confirm{background:#6c4cf1;color:#fff}
 .cancel{background:#f1f1f4;color:#666}
 button:disabled{opacity:.5}
 .result{min-height:22px;margin-top:16px;font-size:15px;font-weight:600}
-.result.ok{color:#07c160}.result.bad{color:#ee0a24}
+.result.ok{color:#05803d}.result.bad{color:#d9001b}
 `
 
 function page(title: string, body: string, script = ''): HtmlPage {
