@@ -6,6 +6,7 @@ import Fastify, { type FastifyInstance } from 'fastify'
 import type { DB } from './db'
 import { cryptoRandom, type Random } from './domain/random'
 import { logSmsSender, type SmsSender } from './domain/smsSender'
+import { uploadStoreOf } from './domain/uploadStore'
 import type { AppContext } from './http/context'
 import { installErrorHandling } from './http/errors'
 import { accountRoutes } from './routes/account'
@@ -54,7 +55,7 @@ export function buildApp({ db, settings, log = false, now = Date.now, random = c
       : false,
   })
 
-  const ctx: AppContext = { db, settings, now, random, sms: sms ?? logSmsSender(app.log) }
+  const ctx: AppContext = { db, settings, now, random, sms: sms ?? logSmsSender(app.log), uploads: uploadStoreOf(db, settings) }
   app.decorate('ctx', ctx)
 
   installErrorHandling(app, {

@@ -5,7 +5,7 @@ import { existsSync } from 'node:fs'
 import { pathToFileURL } from 'node:url'
 import { openDatabase } from '../db'
 import { migrateToLatest } from '../db/migrate'
-import { loadSettings } from '../settings'
+import { databaseTarget, loadSettings } from '../settings'
 import { AdminError, currentActor, type AdminCommand, type AdminContext } from './command'
 import { ledgerCommands } from './ledger'
 import { withdrawalCommands } from './withdrawals'
@@ -39,11 +39,11 @@ export async function runAdmin(argv: string[], ctx: Omit<AdminContext, 'db'> & {
   let db = ctx.db
   const own = !db
   if (!db) {
-    if (ctx.settings.dbFile !== ':memory:' && !existsSync(ctx.settings.dbFile)) {
+    if (ctx.settings.databaseUrl === '' && ctx.settings.dbFile !== ':memory:' && !existsSync(ctx.settings.dbFile)) {
       err(`no database at ${ctx.settings.dbFile}: start the service once, or set TOLRA_DATA_DIR / TOLRA_DB`)
       return 1
     }
-    db = openDatabase(ctx.settings.dbFile)
+    db = openDatabase(databaseTarget(ctx.settings), { poolSize: 2 })
     await migrateToLatest(db)
   }
   try {

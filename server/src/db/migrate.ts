@@ -6,6 +6,7 @@ import * as commerce from './migrations/0003_commerce'
 import * as ledger from './migrations/0004_ledger'
 import * as wallet from './migrations/0005_wallet'
 import * as community from './migrations/0006_community'
+import * as uploadFiles from './migrations/0012_upload_files'
 
 export const migrations: Record<string, Migration> = {
   '0001_core': core,
@@ -14,6 +15,7 @@ export const migrations: Record<string, Migration> = {
   '0004_ledger': ledger,
   '0005_wallet': wallet,
   '0006_community': community,
+  '0012_upload_files': uploadFiles,
 }
 
 /** Runs every migration that has not run yet; throws when one fails. */

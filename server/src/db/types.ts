@@ -65,6 +65,14 @@ export interface UploadsTable {
   created_at: number
 }
 
+/** A picture of the database upload store (migration 0012). */
+export interface UploadFilesTable {
+  name: string
+  mime: string
+  bytes: Buffer
+  created_at: number
+}
+
 /** Service settings kept in the database: contact settings and help texts. */
 export interface SiteConfigTable {
   key: string
@@ -403,6 +411,7 @@ export interface Database {
   verify_tokens: VerifyTokensTable
   verify_ids: VerifyIdsTable
   uploads: UploadsTable
+  upload_files: UploadFilesTable
   site_config: SiteConfigTable
   banners: BannersTable
   notices: NoticesTable

@@ -3,6 +3,7 @@
 // cannot slip past the lock while their hashes are being computed.
 import type { Kysely } from 'kysely'
 import type { DB } from '../db'
+import { lockKey } from '../db/dialect'
 
 export interface LockRules {
   /** Failures that lock the phone number ... */
@@ -36,6 +37,9 @@ export async function beginTry(db: DB, of: FailureTable, rules: LockRules, now: 
   const any = db as unknown as Kysely<Record<string, { phone: string; user_id: number; at: number }>>
   const row = { [of.key]: of.value, at: now } as { phone: string; user_id: number; at: number }
   return any.transaction().execute(async (trx) => {
+    // guard: a lock on the key (the phone number, the user), as the count is read before the try
+    // is written; tries at once, on any instance, are counted one after another
+    await lockKey(trx, `${of.table}:${of.value}`)
     const recent = await trx
       .selectFrom(of.table)
       .select('at')

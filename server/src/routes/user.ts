@@ -79,7 +79,8 @@ export async function userRoutes(app: FastifyInstance): Promise<void> {
     if (!card.ok) throw new Refusal(ID_CARD_MSGS[card.problem])
     const is_auth = settings.authReview ? 2 : 1
     const passed = await db.transaction().execute(async (trx) => {
-      // only from state 0: of two submissions sent at once, one passes
+      // only from state 0: of two submissions sent at once, one passes (guard: a conditional
+      // update; the inviter's count then rises once, by an atomic upsert)
       const result = await trx
         .updateTable('users')
         .set({ name: p.name, card: card.card, is_auth })
