@@ -12,8 +12,10 @@ import { installErrorHandling } from './http/errors'
 import { accountRoutes } from './routes/account'
 import { communityRoutes } from './routes/community'
 import { billRoutes } from './routes/bill'
+import { boxRoutes } from './routes/box'
 import { configsRoutes } from './routes/configs'
 import { drawRoutes } from './routes/draw'
+import { forgeRoutes } from './routes/forge'
 import { goodsRoutes } from './routes/goods'
 import { holdingsRoutes } from './routes/holdings'
 import { indexRoutes } from './routes/index'
@@ -75,6 +77,7 @@ export function buildApp({ db, settings, log = false, now = Date.now, random = c
   app.register(verifyRoutes)
   app.register(uploadRoutes)
   app.register(goodsRoutes)
+  app.register(boxRoutes)
   app.register(ordersRoutes)
   app.register(holdingsRoutes)
   app.register(versionRoutes)
@@ -82,6 +85,7 @@ export function buildApp({ db, settings, log = false, now = Date.now, random = c
   app.register(billRoutes)
   app.register(remittanceRoutes)
   app.register(drawRoutes)
+  app.register(forgeRoutes)
 
   registerSite(app)
 

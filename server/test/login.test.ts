@@ -24,7 +24,7 @@ describe('api/login/login', () => {
     const sessions = await t.db.selectFrom('sessions').selectAll().execute()
     expect(sessions).toHaveLength(1)
     expect(JSON.stringify(sessions)).not.toContain(token)
-    const user = await t.db.selectFrom('users').selectAll().executeTakeFirstOrThrow()
+    const user = await t.db.selectFrom('users').selectAll().where('phone', '=', DEMO.phone).executeTakeFirstOrThrow()
     expect(user.password_hash).toMatch(/^scrypt\$/)
     expect(user.pay_password_hash).toMatch(/^scrypt\$/)
     expect(JSON.stringify(user)).not.toContain(DEMO.password)

@@ -91,10 +91,10 @@ describe('demo data', () => {
     try {
       await migrateToLatest(db)
       await writeDemoData(db, settings)
-      const users = await db.selectFrom('users').select('phone').execute()
+      const users = await db.selectFrom('users').select('phone').orderBy('id').execute()
       await migrateToLatest(db)
       await writeDemoData(db, settings)
-      expect(await db.selectFrom('users').select('phone').execute()).toEqual(users)
+      expect(await db.selectFrom('users').select('phone').orderBy('id').execute()).toEqual(users)
       expect(users.filter((u) => u.phone === DEMO.phone)).toHaveLength(1)
       const ran = await db.selectFrom('demo_migration' as any).select('name').execute()
       // each step once, in order

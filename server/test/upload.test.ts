@@ -2,7 +2,7 @@
 import { readdirSync } from 'node:fs'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { makeApp, multipart, PNG_1x1 } from './helpers'
+import { DEMO, makeApp, multipart, PNG_1x1 } from './helpers'
 
 type T = Awaited<ReturnType<typeof makeApp>>
 
@@ -30,7 +30,7 @@ describe('api/upload/fileUpload', () => {
     expect(served.rawPayload.equals(PNG_1x1)).toBe(true)
     const [record] = await t.db.selectFrom('uploads').selectAll().execute()
     expect(record).toMatchObject({ path: answer.data.path, mime: 'image/png', size: PNG_1x1.length })
-    const user = await t.db.selectFrom('users').select('id').executeTakeFirstOrThrow()
+    const user = await t.db.selectFrom('users').select('id').where('phone', '=', DEMO.phone).executeTakeFirstOrThrow()
     expect(record.user_id).toBe(user.id)
   })
 

@@ -6,6 +6,8 @@ import * as commerce from './migrations/0003_commerce'
 import * as ledger from './migrations/0004_ledger'
 import * as wallet from './migrations/0005_wallet'
 import * as community from './migrations/0006_community'
+import * as boxes from './migrations/0007_boxes'
+import * as forge from './migrations/0008_forge'
 import * as uploadFiles from './migrations/0012_upload_files'
 
 export const migrations: Record<string, Migration> = {
@@ -15,6 +17,8 @@ export const migrations: Record<string, Migration> = {
   '0004_ledger': ledger,
   '0005_wallet': wallet,
   '0006_community': community,
+  '0007_boxes': boxes,
+  '0008_forge': forge,
   '0012_upload_files': uploadFiles,
 }
 

@@ -258,6 +258,21 @@ export interface UsersBoxTable {
   updated_at: number
 }
 
+/** The record of one box opening: the chances used, the random number and the result. */
+export interface BoxDrawsTable {
+  id: Generated<number>
+  users_box_id: number
+  user_id: number
+  box_id: number
+  /** JSON: [{ goods_id, weight, rate }, ...] */
+  chances: string
+  total: number
+  roll: number
+  goods_id: number
+  users_goods_id: number
+  created_at: number
+}
+
 export interface TransfersTable {
   id: Generated<number>
   user_id: number
@@ -404,6 +419,52 @@ export interface AdminAuditTable {
   detail: string
 }
 
+// ---- synthesis (migration 0008) ----
+
+/** A recipe: the collectible it makes, and the chance that a synthesis succeeds. */
+export interface ForgesTable {
+  id: Generated<number>
+  goods_id: number
+  /** Hundredths of a percent: 10000 always succeeds. */
+  success_rate: number
+  content: string
+  sort: number
+  is_show: number
+  created_at: number
+}
+
+/** A material of a recipe: a collectible and how many of its pieces one synthesis uses up. */
+export interface ForgeMaterialsTable {
+  id: Generated<number>
+  forge_id: number
+  goods_id: number
+  number: number
+  sort: number
+}
+
+/** One synthesis, with what its draw used. */
+export interface ForgeRecordsTable {
+  id: Generated<number>
+  user_id: number
+  forge_id: number
+  goods_id: number
+  success_rate: number
+  roll: number
+  roll_range: number
+  /** 1 succeeded, 0 failed. */
+  status: number
+  /** The piece made, on success. */
+  users_goods_id: number | null
+  created_at: number
+}
+
+/** A piece used up by a synthesis. */
+export interface ForgeRecordMaterialsTable {
+  id: Generated<number>
+  forge_record_id: number
+  users_goods_id: number
+}
+
 export interface Database {
   users: UsersTable
   sessions: SessionsTable
@@ -423,6 +484,7 @@ export interface Database {
   box_goods: BoxGoodsTable
   box_orders: BoxOrdersTable
   users_box: UsersBoxTable
+  box_draws: BoxDrawsTable
   transfers: TransfersTable
   bills: BillsTable
   ledger_accounts: LedgerAccountsTable
@@ -436,6 +498,10 @@ export interface Database {
   cloud_tickets: CloudTicketsTable
   withdrawals: WithdrawalsTable
   admin_audit: AdminAuditTable
+  forges: ForgesTable
+  forge_materials: ForgeMaterialsTable
+  forge_records: ForgeRecordsTable
+  forge_record_materials: ForgeRecordMaterialsTable
 }
 
 export type User = Selectable<UsersTable>

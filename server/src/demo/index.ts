@@ -6,6 +6,8 @@ import type { Settings } from '../settings'
 import { accountStep } from './0001_account'
 import { commerceStep } from './0003_commerce'
 import { communityStep } from './0006_community'
+import { boxesStep } from './0007_boxes'
+import { forgeStep } from './0008_forge'
 
 /** The steps; `now` is the moment the data is written, from which sale times and ages count. */
 export function demoSteps(settings: Settings, now: number = Date.now()): Record<string, Migration> {
@@ -13,6 +15,8 @@ export function demoSteps(settings: Settings, now: number = Date.now()): Record<
     '0001_account': accountStep(settings),
     '0003_commerce': commerceStep(settings, now),
     '0006_community': communityStep(settings, now),
+    '0007_boxes': boxesStep(settings, now),
+    '0008_forge': forgeStep(settings, now),
   }
 }
 

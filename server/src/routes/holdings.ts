@@ -2,10 +2,13 @@
 // sale actions on a held collectible or box (one implementation for both), and the transfer records.
 import type { FastifyInstance } from 'fastify'
 import type { DB } from '../db'
+import { openBox } from '../domain/boxOpening'
+import { boxContents, listedChances } from '../domain/boxes'
 import { checkSale, HOLDING_MSG, listPiece, repricePiece, showPiece, type SaleRules } from '../domain/holdingRules'
 import { BOX_HOLDING_TEXT, GOODS_HOLDING_TEXT, OWNED_STATUSES, heldDays, maskPhone } from '../domain/holdings'
 import { BOX_BOOK, GOODS_BOOK } from '../domain/itemKinds'
 import { formatFen } from '../domain/money'
+import { expireDueOrders } from '../domain/orderBook'
 import { confirmPayPassword } from '../domain/payLock'
 import { formatDateTime } from '../domain/timeText'
 import { requireUser } from '../http/auth'
@@ -23,7 +26,7 @@ function piecesOf(db: DB, userId: number) {
 }
 
 export async function holdingsRoutes(app: FastifyInstance): Promise<void> {
-  const { db, settings, now } = app.ctx
+  const { db, settings, now, random } = app.ctx
 
   // ---- by series ----
 
@@ -227,6 +230,79 @@ export async function holdingsRoutes(app: FastifyInstance): Promise<void> {
       status: r.status,
       status_text: GOODS_HOLDING_TEXT[r.status] ?? '',
       is_show: r.is_show,
+    }
+  })
+
+  endpoint(app, '/api/orders/userBoxDetail', async (req) => {
+    const user = await requireUser(req)
+    const { id } = read(req, { id: int({ min: 1 }) })
+    const r = await db
+      .selectFrom('users_box')
+      .innerJoin('boxes', 'boxes.id', 'users_box.box_id')
+      .select([
+        'users_box.id',
+        'users_box.box_id',
+        'users_box.box_num',
+        'users_box.price_fen',
+        'users_box.status',
+        'users_box.is_show',
+        'users_box.created_at',
+        'boxes.images',
+        'boxes.name',
+        'boxes.stock',
+        'boxes.issued',
+        'boxes.author_name',
+        'boxes.author_image',
+        'boxes.content',
+        'boxes.buy_content',
+      ])
+      .where('users_box.id', '=', id)
+      .where('users_box.user_id', '=', user.id)
+      .executeTakeFirst()
+    if (!r) throw new Refusal(BOX_BOOK.holdingMsg.notFound)
+    const goods = listedChances(await boxContents(db, r.box_id)).map((c) => ({
+      goods_id: c.goodsId,
+      image: c.image,
+      name: c.name,
+      price: formatFen(c.priceFen),
+      rate: c.rate,
+    }))
+    return {
+      id: r.id,
+      box_id: r.box_id,
+      box_num: r.box_num,
+      images: r.images,
+      name: r.name,
+      stock: r.stock,
+      sales: r.issued,
+      author_name: r.author_name,
+      author_image: r.author_image,
+      price: formatFen(r.price_fen),
+      create_time: formatDateTime(r.created_at),
+      buy_day: heldDays(r.created_at, now()),
+      goods,
+      content: r.content,
+      buy_content: r.buy_content,
+      status: r.status,
+      status_text: BOX_HOLDING_TEXT[r.status] ?? '',
+      is_show: r.is_show,
+    }
+  })
+
+  /** Opens the user's held box; the answer is the collectible it gave. */
+  endpoint(app, '/api/orders/boxOpen', async (req) => {
+    const user = await requireUser(req)
+    const { id } = read(req, { id: int({ min: 1 }) })
+    const at = now()
+    await expireDueOrders(db, at)
+    const opened = await openBox(db, user.id, id, random, at)
+    return {
+      goods_id: opened.goodsId,
+      users_goods_id: opened.usersGoodsId,
+      goods_num: opened.serial,
+      image: opened.image,
+      name: opened.name,
+      price: formatFen(opened.priceFen),
     }
   })
 

@@ -1,15 +1,15 @@
-// The "api/orders/..." area, part one: ordering a collectible in the primary sale, paying it at the
-// cashier, and the user's order lists with cancelling. Holdings are in holdings.ts.
+// The "api/orders/..." area, part one: ordering a collectible or a box in the primary sale, paying it
+// at the cashier, and the user's order lists with cancelling. Holdings are in holdings.ts.
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { formatFen } from '../domain/money'
 import {
   BOX_BOOK,
   GOODS_BOOK,
   cancelOrder,
-  createGoodsOrder,
+  createOrder,
   expireDueOrders,
-  goodsOrderProblem,
   listOrders,
+  orderProblem,
   orderWithItem,
   payOrder,
   type OrderBook,
@@ -35,18 +35,22 @@ export async function ordersRoutes(app: FastifyInstance): Promise<void> {
     countdownMs: settings.sale.countdownMs,
   }
 
-  endpoint(app, '/api/orders/goodsApply', async (req) => {
+  /** Ordering an item of the primary sale, after the human verification; the same guards for both kinds. */
+  const apply = (book: OrderBook) => async (req: FastifyRequest) => {
     const user = await requireUser(req)
     requireRealName(user)
     const p = read(req, { id: int({ min: 1 }), verify_id: text({ max: 256, optional: true }) })
     const at = now()
     await expireDueOrders(db, at)
     // refusals that need no verification come first, so that they do not spend the verify id
-    const problem = await goodsOrderProblem(db, user.id, p.id, rules, at)
+    const problem = await orderProblem(db, book, user.id, p.id, rules, at)
     if (problem) throw new Refusal(problem)
     if (p.verify_id === undefined || !(await consumeVerifyId(db, p.verify_id, at))) throw new Refusal(VERIFY_NEEDED_MSG)
-    return { order_id: await createGoodsOrder(db, user.id, p.id, rules, at) }
-  })
+    return { order_id: await createOrder(db, book, user.id, p.id, rules, at, random) }
+  }
+
+  endpoint(app, '/api/orders/goodsApply', apply(GOODS_BOOK))
+  endpoint(app, '/api/orders/boxApply', apply(BOX_BOOK))
 
   /** The cashier's order: the same fields for both kinds, plus the chain data of a collectible. */
   const orderDetail = (book: OrderBook) => async (req: FastifyRequest) => {

@@ -1,0 +1,95 @@
+// The "api/box/..." area: the blind boxes of the primary sale.
+import { sql } from 'kysely'
+import type { FastifyInstance } from 'fastify'
+import { boxContents, listedChances, sellableBoxes } from '../domain/boxes'
+import { BOX_BOOK } from '../domain/itemKinds'
+import { formatFen } from '../domain/money'
+import { expireDueOrders } from '../domain/orderBook'
+import { saleState } from '../domain/saleState'
+import { Refusal } from '../domain/refusal'
+import { endpoint } from '../http/endpoint'
+import { paged, pageParams, pageWindow } from '../http/paged'
+import { int, read, text } from '../http/params'
+
+/** A text for LIKE that matches itself only: the wildcards and the escape character escaped. */
+const likePattern = (search: string) => `%${search.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
+
+/** 1 ascending, 2 descending, empty none. */
+const sortField = int({ min: 1, max: 2, optional: true })
+
+export async function boxRoutes(app: FastifyInstance): Promise<void> {
+  const { db, settings, now } = app.ctx
+  const stateOf = (b: { sale_time: number; stock: number; sold: number }, at: number) =>
+    saleState(at, b.sale_time, b.stock - b.sold, settings.sale.countdownMs)
+
+  endpoint(app, '/api/box/boxList', async (req) => {
+    const p = read(req, {
+      ...pageParams,
+      time_order: sortField,
+      price_order: sortField,
+      search: text({ max: 50, optional: true }),
+    })
+    const at = now()
+    await expireDueOrders(db, at)
+    let query = sellableBoxes(db)
+    if (p.search !== undefined) query = query.where(sql<boolean>`boxes.name LIKE ${likePattern(p.search)} ESCAPE '\\'`)
+    // one sort at a time, price before time when both are sent; the collectibles' order otherwise
+    let ordered = query
+    if (p.price_order !== undefined) ordered = ordered.orderBy('boxes.price_fen', p.price_order === 1 ? 'asc' : 'desc')
+    else if (p.time_order !== undefined) ordered = ordered.orderBy('boxes.sale_time', p.time_order === 1 ? 'asc' : 'desc')
+    else ordered = ordered.orderBy('boxes.sale_time', 'desc')
+    const { limit, offset } = pageWindow(p)
+    const [rows, total] = await Promise.all([
+      ordered
+        .select(['boxes.id', 'boxes.image', 'boxes.name', 'boxes.label', 'boxes.price_fen', 'boxes.stock', 'boxes.sold', 'boxes.sale_time'])
+        .orderBy('boxes.id', 'desc')
+        .limit(limit)
+        .offset(offset)
+        .execute(),
+      query.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+    ])
+    const items = rows.map((b) => ({
+      id: b.id,
+      image: b.image,
+      name: b.name,
+      label: b.label,
+      stock: b.stock,
+      surplus: b.stock - b.sold,
+      price: formatFen(b.price_fen),
+      ...stateOf(b, at),
+    }))
+    return paged(items, Number(total.n))
+  })
+
+  endpoint(app, '/api/box/boxDetail', async (req) => {
+    const { id } = read(req, { id: int({ min: 1 }) })
+    const at = now()
+    await expireDueOrders(db, at)
+    const b = await sellableBoxes(db).selectAll('boxes').where('boxes.id', '=', id).executeTakeFirst()
+    if (!b) throw new Refusal(BOX_BOOK.itemMsg.notFound)
+    const goods = listedChances(await boxContents(db, b.id)).map((c) => ({
+      goods_id: c.goodsId,
+      image: c.image,
+      name: c.name,
+      price: formatFen(c.priceFen),
+      rate: c.rate,
+    }))
+    return {
+      id: b.id,
+      image: b.image,
+      images: b.images,
+      name: b.name,
+      label: b.label,
+      stock: b.stock,
+      sales: b.issued,
+      surplus: b.stock - b.sold,
+      author_name: b.author_name,
+      author_image: b.author_image,
+      goods,
+      content: b.content,
+      buy_content: b.buy_content,
+      price: formatFen(b.price_fen),
+      ...stateOf(b, at),
+    }
+  })
+}
