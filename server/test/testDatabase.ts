@@ -80,6 +80,8 @@ function templateFor(demo: { settings: Settings; now: number } | null): Promise<
 
 export interface TestDatabase {
   db: DB
+  /** PostgreSQL: the database's address, for a service started on it; '' on SQLite. */
+  url: string
   /** Closes the handle and, on PostgreSQL, drops the test's database. */
   drop(): Promise<void>
 }
@@ -94,16 +96,18 @@ export async function testDatabase(opts: { migrated: boolean; demo?: { settings:
     const db = openDatabase(':memory:')
     if (opts.migrated) await migrateToLatest(db)
     if (opts.demo) await writeDemoData(db, opts.demo.settings, opts.demo.now)
-    return { db, drop: () => db.destroy() }
+    return { db, url: '', drop: () => db.destroy() }
   }
   const client = await adminClient()
   const name = TEST_DB_PREFIX + randomBytes(8).toString('hex')
   if (opts.migrated) await client.query(`create database "${name}" template "${await templateFor(opts.demo ?? null)}"`)
   else await client.query(`create database "${name}"`)
-  const db = openDatabase(withDatabase(serverUrl(), name), { poolSize: 12 })
+  const url = withDatabase(serverUrl(), name)
+  const db = openDatabase(url, { poolSize: 12 })
   let dropped = false
   return {
     db,
+    url,
     async drop() {
       if (dropped) return
       dropped = true
