@@ -1,15 +1,136 @@
 /// <reference types="vitest/config" />
-import { defineConfig } from 'vite'
+import { readdir, readFile, stat, writeFile } from 'node:fs/promises'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { promisify } from 'node:util'
+import { brotliCompress, constants as zlib, gzip } from 'node:zlib'
+import { defineConfig, transformWithOxc, type HtmlTagDescriptor, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
+
+const brotli = promisify(brotliCompress)
+const gz = promisify(gzip)
+
+/** Files worth compressing; pictures and fonts in their own formats are compressed already. */
+const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|txt|xml|webmanifest|map)$/
+/** Below this a compressed copy saves less than its headers cost. */
+const MIN_BYTES = 512
+
+async function filesUnder(dir: string): Promise<string[]> {
+  const entries = await readdir(dir, { withFileTypes: true })
+  const nested = await Promise.all(
+    entries.map((e) => (e.isDirectory() ? filesUnder(path.join(dir, e.name)) : [path.join(dir, e.name)])),
+  )
+  return nested.flat()
+}
+
+/**
+ * Writes `<file>.br` and `<file>.gz` beside every text file of the build (when smaller than the file),
+ * so that the service sends them without compressing at run time.
+ */
+function precompress(): Plugin {
+  let outDir = 'dist'
+  return {
+    name: 'tolra:precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir)
+    },
+    async closeBundle() {
+      const files = (await filesUnder(outDir)).filter((f) => COMPRESSIBLE.test(f))
+      await Promise.all(
+        files.map(async (file) => {
+          if ((await stat(file)).size < MIN_BYTES) return
+          const raw = await readFile(file)
+          const [br, gzipped] = await Promise.all([
+            brotli(raw, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: raw.length } }),
+            gz(raw, { level: 9 }),
+          ])
+          if (br.length < raw.length) await writeFile(file + '.br', br)
+          if (gzipped.length < raw.length) await writeFile(file + '.gz', gzipped)
+        }),
+      )
+    },
+  }
+}
+
+/** Vant's icon stylesheet, which every Vant component showing an icon imports, and ours in its place. */
+const VANT_ICON_CSS = /[\\/]vant[\\/]es[\\/]icon[\\/]index\.css$/
+const OUR_ICON_CSS = fileURLToPath(new URL('./src/icons/vant-icons.css', import.meta.url))
+
+/** Vant's icons as SVG instead of its icon font (27 KB inlined into the first CSS). */
+function svgIcons(): Plugin {
+  return {
+    name: 'tolra:svg-icons',
+    enforce: 'pre',
+    resolveId(source, importer) {
+      if (!importer || !source.endsWith('index.css')) return null
+      const file = path.resolve(path.dirname(importer), source)
+      return VANT_ICON_CSS.test(file) ? OUR_ICON_CSS : null
+    },
+  }
+}
+
+const EARLY_SOURCE = fileURLToPath(new URL('./src/app/early.ts', import.meta.url))
+/** As `TIMEOUT_MS` of src/request.ts. */
+const REQUEST_TIMEOUT_MS = 60000
+
+/**
+ * The home tab's requests, started by a plain script at the top of the page (src/app/early.ts, which
+ * imports nothing, made into one function call), before the app's code has arrived.
+ */
+async function earlyScript(baseUrl: string | undefined): Promise<string> {
+  const { code } = await transformWithOxc(await readFile(EARLY_SOURCE, 'utf8'), EARLY_SOURCE, { lang: 'ts' })
+  if (/^\s*import\s/m.test(code)) throw new Error('src/app/early.ts must not import anything: it runs before the app')
+  const body = code.replace(/^export\s+/gm, '')
+  // the same address and token as src/config.ts and src/store read
+  const base = baseUrl ? JSON.stringify(baseUrl.endsWith('/') ? baseUrl : baseUrl + '/') : `location.origin + '/'`
+  return `(function () {\ntry {\n${body}\nvar token = ''\ntry { token = localStorage.getItem('token') || '' } catch (e) {}\nstartHomeRequests({ base: ${base}, token: token, timeoutMs: ${REQUEST_TIMEOUT_MS} })\n} catch (e) {}\n})()\n`
+}
+
+/**
+ * Starts the home tab's requests as the page loads, before the app's code has arrived. (The home tab's
+ * code is in the entry: see src/app/routes.ts.)
+ */
+function earlyRequests(): Plugin {
+  let baseUrl: string | undefined
+  return {
+    name: 'tolra:early-requests',
+    apply: 'build',
+    configResolved(config) {
+      baseUrl = config.env.TOLRA_BASE_URL || undefined
+    },
+    // the entry runs almost whole at launch: let the browser compile it at once, off the main thread
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        for (const chunk of Object.values(bundle)) {
+          if (chunk.type === 'chunk' && chunk.isEntry) chunk.code = '//# allFunctionsCalledOnLoad\n' + chunk.code
+        }
+      },
+    },
+    transformIndexHtml: {
+      order: 'post',
+      async handler(): Promise<HtmlTagDescriptor[]> {
+        return [{ tag: 'script', children: await earlyScript(baseUrl), injectTo: 'head-prepend' }]
+      },
+    },
+  }
+}
 
 export default defineConfig({
   base: '/',
   // TOLRA_* build settings reach the app through import.meta.env
   envPrefix: ['VITE_', 'TOLRA_'],
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false })],
-  build: { outDir: 'dist', assetsDir: 'assets', chunkSizeWarningLimit: 800 },
+  define: {
+    // every component here (Vant's too) is written with setup(): leave the options API out of the bundle
+    __VUE_OPTIONS_API__: false,
+    __VUE_PROD_DEVTOOLS__: false,
+    __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: false,
+  },
+  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), svgIcons(), earlyRequests(), precompress()],
+  build: { outDir: 'dist', assetsDir: 'assets', chunkSizeWarningLimit: 800, modulePreload: { polyfill: false } },
   test: {
     environment: 'happy-dom',
     environmentOptions: { happyDOM: { url: 'http://localhost:3000/' } },

@@ -3,6 +3,7 @@
 import { baseUrl } from './config'
 import { store } from './store'
 import { open, relaunch } from './app/stack'
+import { adoptEarly } from './app/early'
 import { toast } from './ui'
 
 export { baseUrl }
@@ -37,12 +38,16 @@ export function encodeForm(params: Params = {}): string {
 async function send(path: string, params: Params | undefined, method: Method): Promise<Response> {
   const body = encodeForm(params)
   const url = baseUrl + path + (method === 'GET' && body ? `?${body}` : '')
+  const token = store.getToken()
+  // the launch may have sent this very request already
+  const sent = adoptEarly(method, url, token)
+  if (sent) return sent
   const controller = new AbortController()
   const timer = setTimeout(() => controller.abort(), TIMEOUT_MS)
   try {
     return await fetch(url, {
       method,
-      headers: { 'content-type': 'application/x-www-form-urlencoded', token: store.getToken() },
+      headers: { 'content-type': 'application/x-www-form-urlencoded', token },
       body: method === 'POST' ? body : undefined,
       signal: controller.signal,
     })

@@ -3,7 +3,9 @@ import { V5Config, V5_TOKEN_EVENT } from '../src/app/v5config'
 import { on } from '../src/app/events'
 import { initialTarget } from '../src/app/address'
 import { envelope, later, network, ok } from './fakeServer'
-import { mountApp, settle, type Mounted } from './harness'
+import { mountApp, settle, toastText, type Mounted } from './harness'
+import { routeByPath } from '../src/app/routes'
+import { open, switchTab } from '../src/app/stack'
 
 let m: Mounted
 afterEach(() => m.unmount())
@@ -75,5 +77,38 @@ describe('the address the app is loaded with', () => {
     ['https://tolra.app/#/', null],
   ])('%s names %s', (href, target) => {
     expect(initialTarget(at(href))).toBe(target)
+  })
+})
+
+describe('a screen whose code does not arrive', () => {
+  const failOnce = (path: string) => {
+    const route = routeByPath.get(path)!
+    const load = route.load
+    route.load = () => {
+      route.load = load
+      return Promise.reject(new TypeError('Failed to fetch dynamically imported module'))
+    }
+    return () => (route.load = load)
+  }
+
+  it.each([
+    ['a screen opened above the home tab', 'pages/home/noticeList', () => open('/pages/home/noticeList')],
+    ['a tab', 'pages/blindBox/index', () => switchTab('/pages/blindBox/index')],
+  ])('%s: the network-failure toast, the home tab stays, and the next tap opens it', async (_, path, go) => {
+    m = await mountApp()
+    const restore = failOnce(path)
+    try {
+      go()
+      await settle()
+      expect(toastText()).toBe('活动火爆进行中,请稍后重试!')
+      expect(m.stack()).toEqual({ tab: 'pages/home/index', pushed: [] })
+      expect(m.screen().dataset.route).toBe('pages/home/index')
+      go()
+      await settle()
+      expect(m.top()).toBe(path)
+      expect(m.screen().dataset.route).toBe(path)
+    } finally {
+      restore()
+    }
   })
 })

@@ -1,12 +1,72 @@
-// Throughput of the service's hot paths, on an in-memory database with the demo data and the
-// production password costs: `npm run bench`.
+// Benchmarks of the service (`npm run bench`): figures are ratios against a baseline measured in the
+// same run, or sizes; absolute numbers depend on the machine.
+//
+// 1. the main reads over HTTP vs a bare Fastify route answering the same bytes (interleaved rounds)
+// 2. goodsList at 10, 10 000 and 100 000 collectibles; usersGoodsList for a holder of 10 000 pieces
+// 3. the in-process costs of login, userInfo and helpContent (production password cost)
+// 4. SQLite vs PostgreSQL, one vs two instances: the main reads and a flash sale (./engines)
+import { fork } from 'node:child_process'
+import { fileURLToPath } from 'node:url'
+import { sql } from 'kysely'
 import { buildApp } from '../src/app'
 import { openDatabase } from '../src/db'
 import { migrateToLatest } from '../src/db/migrate'
 import { writeDemoData } from '../src/demo'
 import { loadSettings } from '../src/settings'
+import { enginesBench } from './engines'
+import { load } from './load'
+
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3)
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 2)
+const CONNECTIONS = 32
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
+const pct = (xs: number[], q: number) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * q))]
+
+async function versusBare(): Promise<void> {
+  const tsx = fileURLToPath(import.meta.resolve('tsx'))
+  const child = fork(fileURLToPath(new URL('./serve.ts', import.meta.url)), [], {
+    execArgv: ['--import', tsx],
+    stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+  })
+  try {
+    const ports = await new Promise<{ appPort: number; barePort: number; token: string; paths: string[] }>((resolve, reject) => {
+      child.once('message', (m) => resolve(m as never))
+      child.once('exit', (code) => reject(new Error(`bench service stopped (${code})`)))
+    })
+    console.log(`service vs bare Fastify answering the same bytes: ${CONNECTIONS} connections, ${ROUNDS} interleaved rounds of ${SECONDS} s`)
+    console.log('  endpoint                     service/s  p99 ms    bare/s  p99 ms   ratio')
+    for (const path of ports.paths) {
+      const headers = { token: ports.token }
+      // warm both
+      await load({ port: ports.appPort, path, headers, connections: 8, durationMs: 500 })
+      await load({ port: ports.barePort, path, headers, connections: 8, durationMs: 500 })
+      const app: Array<{ rps: number; p99: number }> = []
+      const bare: Array<{ rps: number; p99: number }> = []
+      for (let r = 0; r < ROUNDS; r++) {
+        const order = r % 2 ? ['bare', 'app'] : ['app', 'bare']
+        for (const which of order) {
+          const port = which === 'app' ? ports.appPort : ports.barePort
+          const res = await load({ port, path, headers, connections: CONNECTIONS, durationMs: SECONDS * 1000 })
+          if (res.errors) throw new Error(`${path}: ${res.errors} failed requests`)
+          ;(which === 'app' ? app : bare).push(res)
+        }
+      }
+      const a = median(app.map((x) => x.rps))
+      const b = median(bare.map((x) => x.rps))
+      const name = path.split('?')[0].replace('/api/', '')
+      console.log(
+        `  ${name.padEnd(26)} ${a.toFixed(0).padStart(9)} ${median(app.map((x) => x.p99)).toFixed(1).padStart(7)} ${b.toFixed(0).padStart(9)} ${median(bare.map((x) => x.p99)).toFixed(1).padStart(7)} ${(a / b).toFixed(2).padStart(7)}`,
+      )
+    }
+  } finally {
+    child.kill()
+  }
+}
 
 async function main() {
+  await versusBare()
+
   const settings = { ...loadSettings({}), dbFile: ':memory:' }
   const db = openDatabase(':memory:')
   await migrateToLatest(db)
@@ -14,18 +74,6 @@ async function main() {
   const app = buildApp({ db, settings })
   await app.ready()
   const demo = settings.demoAccount
-
-  async function measure(name: string, count: number, concurrency: number, run: () => Promise<unknown>) {
-    const started = performance.now()
-    let next = 0
-    await Promise.all(
-      Array.from({ length: concurrency }, async () => {
-        while (next++ < count) await run()
-      }),
-    )
-    const ms = performance.now() - started
-    console.log(`${name.padEnd(28)} ${count} requests in ${ms.toFixed(0)} ms: ${((count / ms) * 1000).toFixed(0)}/s`)
-  }
 
   const login = () =>
     app.inject({
@@ -36,11 +84,73 @@ async function main() {
     })
   const token = JSON.parse((await login()).body).data.app_token as string
 
+  /** Sequential requests: mean and p99 latency, size of the answer. */
+  async function latency(name: string, count: number, url: string) {
+    const times: number[] = []
+    let bytes = 0
+    for (let i = 0; i < count; i++) {
+      const t = performance.now()
+      const res = await app.inject({ url, headers: { token } })
+      times.push(performance.now() - t)
+      bytes = res.rawPayload.length
+      if (res.statusCode !== 200 || JSON.parse(res.body).code !== 1) throw new Error(`${url}: ${res.body.slice(0, 200)}`)
+    }
+    const mean = times.reduce((s, x) => s + x, 0) / times.length
+    console.log(`  ${name.padEnd(40)} mean ${mean.toFixed(1).padStart(7)} ms  p99 ${pct(times, 0.99).toFixed(1).padStart(7)} ms  ${(bytes / 1024).toFixed(1).padStart(8)} KB`)
+    return mean
+  }
+
+  console.log()
+  console.log('growing tables (one request at a time)')
+  const goodsCount = async () => Number((await sql<{ n: number }>`SELECT count(*) AS n FROM goods`.execute(db)).rows[0].n)
+  const cols = (await sql<{ name: string }>`SELECT name FROM pragma_table_info('goods')`.execute(db)).rows.map((r) => r.name).filter((n) => n !== 'id')
+  const colList = sql.raw(cols.join(', '))
+  async function growGoods(to: number) {
+    const missing = to - (await goodsCount())
+    if (missing <= 0) return
+    await sql`WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${missing})
+      INSERT INTO goods (${colList}) SELECT ${colList} FROM goods, n WHERE goods.id = (SELECT min(id) FROM goods)`.execute(db)
+  }
+  const goodsList = '/api/goods/goodsList?page=1&pagesize=10'
+  let at10 = 0
+  for (const size of [10, 10_000, 100_000]) {
+    await growGoods(size)
+    const mean = await latency(`goodsList, ${size} collectibles`, size >= 100_000 ? 20 : 100, goodsList)
+    if (size === 10) at10 = mean
+    else console.log(`  ${''.padEnd(40)} ${(mean / at10).toFixed(1)}x the time at 10`)
+  }
+
+  const user = await db.selectFrom('users').select('id').where('phone', '=', demo.phone).executeTakeFirstOrThrow()
+  const goodsId = (await db.selectFrom('goods').select('id').orderBy('id').executeTakeFirstOrThrow()).id
+  const now = Date.now()
+  await sql`WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 10000)
+    INSERT INTO users_goods (user_id, goods_id, goods_num, token_id, contract, meta_data, price_fen, buy_price_fen, status, is_show, source, created_at, updated_at)
+    SELECT ${user.id}, ${goodsId}, 1000000 + i, 'bench' || i, '0xbench', 'bench', 100, 100, 1, 0, 1, ${now} - i, ${now} FROM n`.execute(db)
+  await latency('usersGoodsList, a holder of 10 000 pieces', 20, '/api/orders/usersGoodsList')
+
+  console.log()
+  console.log('in process (inject)')
+  async function measure(name: string, count: number, concurrency: number, run: () => Promise<unknown>) {
+    const started = performance.now()
+    let next = 0
+    await Promise.all(
+      Array.from({ length: concurrency }, async () => {
+        while (next++ < count) await run()
+      }),
+    )
+    const ms = performance.now() - started
+    console.log(`  ${name.padEnd(28)} ${count} requests in ${ms.toFixed(0)} ms: ${((count / ms) * 1000).toFixed(0)}/s`)
+  }
   await measure('login (scrypt N=2^17)', 20, 4, login)
   await measure('api/user/userInfo', 5000, 16, () => app.inject({ url: '/api/user/userInfo', headers: { token } }))
   await measure('api/login/helpContent', 5000, 16, () => app.inject({ url: '/api/login/helpContent' }))
   await app.close()
   await db.destroy()
+
+  await enginesBench()
 }
 
-void main()
+main().catch((error) => {
+  console.error(error)
+  process.exit(1)
+})

@@ -2,7 +2,7 @@
 import { mkdirSync } from 'node:fs'
 import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
-import Fastify, { type FastifyInstance } from 'fastify'
+import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import type { DB } from './db'
 import { cryptoRandom, type Random } from './domain/random'
 import { logSmsSender, type SmsSender } from './domain/smsSender'
@@ -29,11 +29,29 @@ import { versionRoutes } from './routes/version'
 import type { Settings } from './settings'
 import { isAppScreen, registerSite, sendAppPage } from './site'
 
+/**
+ * One line per request, written once the answer is out, instead of Fastify's two (which serialise the
+ * request's host, address and port each time): method, path, status and time. The path only: a query
+ * may carry a password (every endpoint also takes GET). Errors are logged as Fastify does.
+ */
+class RequestLog extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(error: Error | null | undefined, req: FastifyRequest, reply: FastifyReply): void {
+    const q = req.url.indexOf('?')
+    const line = { method: req.method, url: q < 0 ? req.url : req.url.slice(0, q), status: reply.statusCode, ms: Math.round(reply.elapsedTime * 10) / 10 }
+    if (error) reply.log.error({ ...line, err: error }, 'request errored')
+    else reply.log.info(line, 'request')
+  }
+}
+
 export interface BuildOptions {
   db: DB
   settings: Settings
   /** Write the request log and errors to stdout. */
   log?: boolean
+  /** Where the log goes instead of stdout (tests). */
+  logStream?: { write(line: string): void }
   /** The clock (milliseconds); tests pass their own. */
   now?: () => number
   /** The random source of draws and outcomes; cryptographic unless a test passes a seeded one. */
@@ -42,19 +60,21 @@ export interface BuildOptions {
   sms?: SmsSender
 }
 
-export function buildApp({ db, settings, log = false, now = Date.now, random = cryptoRandom, sms }: BuildOptions): FastifyInstance {
+export function buildApp({ db, settings, log = false, logStream, now = Date.now, random = cryptoRandom, sms }: BuildOptions): FastifyInstance {
   mkdirSync(settings.uploadDir, { recursive: true })
 
   const app = Fastify({
     logger: log
       ? {
           level: 'info',
+          ...(logStream ? { stream: logStream } : {}),
           serializers: {
-            // the path only: a query may carry a password (every endpoint also takes GET)
+            // where a request is logged whole (Fastify's own error lines): its path only
             req: (req: { method: string; url: string }) => ({ method: req.method, url: req.url.split('?', 1)[0] }),
           },
         }
       : false,
+    logController: new RequestLog(),
   })
 
   const ctx: AppContext = { db, settings, now, random, sms: sms ?? logSmsSender(app.log), uploads: uploadStoreOf(db, settings) }

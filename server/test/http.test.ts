@@ -5,6 +5,13 @@ import { Forbidden, NoPayPassword, Refusal, Unauthorized } from '../src/http/env
 import { endpoint } from '../src/http/endpoint'
 import { paged, pageParams } from '../src/http/paged'
 import { idList, int, money, oneOf, read, text } from '../src/http/params'
+import { mkdtempSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
+import { buildApp } from '../src/app'
+import { openDatabase } from '../src/db'
+import { migrateToLatest } from '../src/db/migrate'
+import { loadSettings } from '../src/settings'
 import { makeApp, multipart, PNG_1x1 } from './helpers'
 
 function withTestRoutes() {
@@ -191,4 +198,30 @@ describe('login required', () => {
       }
     },
   )
+})
+
+describe('the request log', () => {
+  it('writes one line per request with its method, path, status and time, never the query', async () => {
+    const lines: string[] = []
+    const settings = { ...loadSettings({}), dbFile: ':memory:', appDir: '/nonexistent', uploadDir: mkdtempSync(path.join(tmpdir(), 'tolra-log-')) }
+    const db = openDatabase(':memory:')
+    await migrateToLatest(db)
+    const app = buildApp({ db, settings, log: true, logStream: { write: (line) => void lines.push(line) } })
+    try {
+      await app.ready()
+      await app.inject({ url: '/api/login/login?phone=13800138000&password=secret-pass' })
+      await app.inject({ url: '/api/index/bannerList' })
+      const entries = lines.map((l) => JSON.parse(l)).filter((e) => e.msg === 'request')
+      expect(entries).toMatchObject([
+        { method: 'GET', url: '/api/login/login', status: 200 },
+        { method: 'GET', url: '/api/index/bannerList', status: 200 },
+      ])
+      expect(typeof entries[0].ms).toBe('number')
+      expect(lines.join('')).not.toContain('secret-pass')
+      expect(lines.join('')).not.toContain('13800138000')
+    } finally {
+      await app.close()
+      await db.destroy()
+    }
+  })
 })

@@ -1,8 +1,9 @@
 // Human verification: token at launch, verify id from the check, spent once by a purchase.
 import { describe, expect, it } from 'vitest'
-import { consumeVerifyId } from '../src/domain/verification'
+import { sql } from 'kysely'
+import { consumeVerifyId, VERIFY_TOKEN_SWEEP_MS } from '../src/domain/verification'
 import { HOUR, MINUTE } from '../src/settings'
-import { makeApp } from './helpers'
+import { makeApp, TEST_ENGINE } from './helpers'
 
 type T = Awaited<ReturnType<typeof makeApp>>
 
@@ -16,6 +17,26 @@ describe('human verification', () => {
     expect(a).toMatch(/^[A-Za-z0-9_-]{43}$/)
     expect(b).not.toBe(a)
     expect(JSON.stringify(await t.db.selectFrom('verify_tokens').selectAll().execute())).not.toContain(a)
+  })
+
+  it('clears the expired tokens every few minutes as it hands out new ones, and leaves the durability of other writes as it was', async () => {
+    const t = await makeApp()
+    const rows = async () => (await t.db.selectFrom('verify_tokens').select('expires_at').execute()).length
+    await verifyToken(t)
+    t.clock.advance(24 * HOUR - VERIFY_TOKEN_SWEEP_MS / 2)
+    await verifyToken(t)
+    expect(await rows()).toBe(2)
+    // the first one expired, but the last sweep was a moment ago
+    t.clock.advance(VERIFY_TOKEN_SWEEP_MS / 2)
+    await verifyToken(t)
+    expect(await rows()).toBe(3)
+    t.clock.advance(VERIFY_TOKEN_SWEEP_MS / 2)
+    const fresh = await verifyToken(t)
+    expect(await rows()).toBe(3)
+    expect((await check(t, fresh)).code).toBe(1)
+    if (TEST_ENGINE === 'sqlite') expect((await sql<{ synchronous: number }>`PRAGMA synchronous`.execute(t.db)).rows[0].synchronous).toBe(2)
+    // PostgreSQL: the relaxed commit was the token's transaction's alone
+    else expect((await sql<{ same: boolean }>`select setting = reset_val as same from pg_settings where name = 'synchronous_commit'`.execute(t.db)).rows[0].same).toBe(true)
   })
 
   it('turns a valid token into a verify id that a purchase spends once', async () => {

@@ -2,6 +2,9 @@
 // button the back verb. History holds a base entry and, while there is a screen to go back to, one more
 // entry above it: a back press pops that entry and we close the top screen.
 import { back, canGoBack, onStackChange, open, resolveUrl, switchTab, topPage } from './stack'
+import { initialTarget } from './early'
+
+export { initialTarget }
 
 type Mark = 'base' | 'top'
 
@@ -52,15 +55,6 @@ function onPopState(): void {
   // the browser popped the entry above the base one: the user pressed back
   if (canGoBack()) back()
   else sync()
-}
-
-/** The screen that the address names when the app is loaded: the hash, or the path form. */
-export function initialTarget(loc: Location = location): string | null {
-  const hash = loc.hash.replace(/^#\/?/, '')
-  if (hash.startsWith('pages/')) return hash
-  const path = loc.pathname.replace(/^\/+/, '')
-  if (path.startsWith('pages/')) return path + loc.search
-  return null
 }
 
 export function startAddressSync(): void {

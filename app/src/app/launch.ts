@@ -9,6 +9,7 @@ import { verifyHost } from '../config'
 import { emit } from './events'
 import { documentVisibilityChanged, firstScreenReady, open, relaunch, resolveUrl, switchTab } from './stack'
 import { HOME } from './routes'
+import { dropEarly } from './early'
 
 export interface LaunchOptions {
   /** the screen the address names, opened above the home tab */
@@ -45,8 +46,11 @@ export function launch(el: string | Element, options: LaunchOptions = {}): VueAp
     if (target.route.tab) switchTab('/' + target.url)
     else open('/' + target.url)
   }
-  // 4. the verification token, once the first screen is set up
-  void firstScreenReady().then(fetchVerifyToken)
+  // 4. the verification token, once the first screen is set up (which has adopted the early answers)
+  void firstScreenReady().then(() => {
+    dropEarly()
+    return fetchVerifyToken()
+  })
   return app
 }
 

@@ -28,12 +28,15 @@ export interface RouteDef {
 
 type Options = Omit<RouteDef, 'path' | 'title' | 'load'>
 
-// One lazily loaded chunk per screen.
-const screens = import.meta.glob<{ default: Component }>('../pages/*/*.vue')
+// One lazily loaded chunk per screen, but the home tab's: every launch shows it first (and keeps it under
+// any other screen), so its code comes with the entry, in the same two files as the app's own.
+const first = import.meta.glob<{ default: Component }>('../pages/home/index.vue', { eager: true })
+const screens = import.meta.glob<{ default: Component }>(['../pages/*/*.vue', '!../pages/home/index.vue'])
 
 function route(path: string, title: string, options: Options = {}): RouteDef {
   const file = `../${path}.vue`
-  const load = screens[file]
+  const eager = first[file]
+  const load = eager ? () => Promise.resolve(eager) : screens[file]
   if (!load) throw new Error(`screen file missing: ${file}`)
   return { path, title, ...options, load }
 }

@@ -21,6 +21,8 @@ export class PageContext {
   mounted = false
   shown = false
   closed = false
+  /** for a tab screen: the tab that was current when it was created */
+  openedFrom: PageContext | null = null
 
   constructor(
     readonly id: number,
@@ -215,6 +217,7 @@ export function switchTab(url: string): void {
   closeStack()
   if (!tab) {
     tab = create(t)
+    tab.openedFrom = state.currentTab
     state.tabs = [...state.tabs, tab]
   }
   state.currentTab = tab
@@ -247,6 +250,30 @@ export function back(): void {
   const top = state.stack[state.stack.length - 1]
   unload(top)
   state.stack = state.stack.slice(0, -1)
+  show(topPage())
+  changed()
+}
+
+/**
+ * A screen whose code could not be loaded goes away again, as if it had not been opened: the screen
+ * below it (or the tab it was opened from) is on top again, and opening it anew loads it anew. The only
+ * screen there is stays.
+ */
+export function discardScreen(page: PageContext): void {
+  if (page.mounted || page.closed) return
+  if (state.stack.includes(page)) {
+    if (state.stack.length === 1 && !state.currentTab) return
+    state.stack = state.stack.filter((p) => p !== page)
+  } else if (state.tabs.includes(page)) {
+    const tabs = state.tabs.filter((p) => p !== page)
+    if (tabs.length === 0) return
+    state.tabs = tabs
+    if (state.currentTab === page) {
+      const from = page.openedFrom
+      state.currentTab = from && tabs.includes(from) ? from : tabs[0]
+    }
+  } else return
+  page.closed = true
   show(topPage())
   changed()
 }

@@ -1,9 +1,11 @@
-// Opening the database behind Kysely: a SQLite file (the default) or, for an address
+// Opening the database behind Kysely: a SQLite file (the default, through the prepared-statement
+// driver of ./sqliteDriver) or, for an address
 // "postgres://…", a PostgreSQL database shared by any number of instances (see ./dialect).
 import SQLite from 'better-sqlite3'
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely'
+import { Kysely, PostgresDialect, sql } from 'kysely'
 import pg from 'pg'
-import { isPostgresUrl, RetryingKysely } from './dialect'
+import { engineOf, isPostgresUrl, RetryingKysely } from './dialect'
+import { CachedSqliteDialect } from './sqliteDriver'
 import type { Database } from './types'
 
 export type { Database } from './types'
@@ -26,7 +28,32 @@ export function openDatabase(target: string, opts: OpenOptions = {}): DB {
   sqlite.pragma('synchronous = FULL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) })
+  return new Kysely<Database>({ dialect: new CachedSqliteDialect(sqlite) })
+}
+
+/**
+ * Runs `fn` on the connection alone (no other query runs meanwhile) with its commits not flushed to
+ * disk one by one (`synchronous = NORMAL` in WAL mode): what it writes survives a crash of the service
+ * but may be lost at a power cut. Only for records worth less than an fsync, never for money.
+ */
+export async function withRelaxedDurability<T>(db: DB, fn: (conn: DB) => Promise<T>): Promise<T> {
+  if (engineOf(db) === 'postgres') {
+    // PostgreSQL: the commit does not wait for its flush (for this transaction only); other
+    // connections go on meanwhile
+    return db.transaction().execute(async (trx) => {
+      await sql`set local synchronous_commit = off`.execute(trx)
+      return fn(trx)
+    })
+  }
+  return db.connection().execute(async (conn) => {
+    const before = (await sql<{ synchronous: number }>`PRAGMA synchronous`.execute(conn)).rows[0]?.synchronous ?? 2
+    await sql`PRAGMA synchronous = NORMAL`.execute(conn)
+    try {
+      return await fn(conn)
+    } finally {
+      await sql`PRAGMA synchronous = ${sql.raw(String(Number(before)))}`.execute(conn)
+    }
+  })
 }
 
 /** 64-bit integers (money in fen, times, counts) as numbers; one that a number cannot hold exactly is an error. */

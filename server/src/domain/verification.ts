@@ -1,6 +1,6 @@
 // Human verification: a verification token handed out at launch is exchanged for a one-time
 // verify id, which a purchase spends within a few minutes.
-import type { DB } from '../db'
+import { withRelaxedDurability, type DB } from '../db'
 import { hashSecret, newSecret } from './tokens'
 
 export interface VerifyLifetimes {
@@ -8,14 +8,31 @@ export interface VerifyLifetimes {
   idTtlMs: number
 }
 
-/** A fresh verification token, stored as its hash. Expired tokens are cleared on the way. */
+/** How often issuing a token also clears the expired ones. */
+export const VERIFY_TOKEN_SWEEP_MS = 10 * 60_000
+
+/** When each database's expired tokens were last cleared. */
+const lastSweep = new WeakMap<DB, number>()
+
+/**
+ * A fresh verification token, stored as its hash; every launch of the app asks for one. A token guards
+ * no money and is asked for again at the next launch, so its record is written without a flush to disk
+ * of its own (it may be lost at a power cut, never at a crash of the service), and the expired ones are
+ * cleared with it once every few minutes instead of at every launch.
+ */
 export async function issueVerifyToken(db: DB, ttl: VerifyLifetimes, now: number): Promise<string> {
   const token = newSecret()
-  await db.deleteFrom('verify_tokens').where('expires_at', '<=', now).execute()
-  await db
-    .insertInto('verify_tokens')
-    .values({ token_hash: hashSecret(token), created_at: now, expires_at: now + ttl.tokenTtlMs })
-    .execute()
+  const sweep = now - (lastSweep.get(db) ?? -Infinity) >= VERIFY_TOKEN_SWEEP_MS
+  await withRelaxedDurability(db, async (conn) => {
+    if (sweep) {
+      await conn.deleteFrom('verify_tokens').where('expires_at', '<=', now).execute()
+      lastSweep.set(db, now)
+    }
+    await conn
+      .insertInto('verify_tokens')
+      .values({ token_hash: hashSecret(token), created_at: now, expires_at: now + ttl.tokenTtlMs })
+      .execute()
+  })
   return token
 }
 
