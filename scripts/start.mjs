@@ -4,6 +4,7 @@
 import { spawn, spawnSync } from 'node:child_process'
 import { existsSync, readdirSync, statSync } from 'node:fs'
 import { createRequire } from 'node:module'
+import { availableParallelism } from 'node:os'
 import path from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 
@@ -61,6 +62,8 @@ function startService() {
   const child = spawn(process.execPath, ['--import', pathToFileURL(tsx).href, path.join(root, 'server', 'src', 'main.ts')], {
     cwd: root,
     stdio: 'inherit',
+    // Node's worker pool (password hashes, file reads) sized to the machine; it must be set before the process starts
+    env: { ...process.env, UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE || String(Math.max(4, Math.min(availableParallelism(), 64))) },
   })
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
     process.on(signal, () => {

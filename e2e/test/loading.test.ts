@@ -23,6 +23,10 @@ it('the home tab sends each of its requests once, with the same parameters and t
     const { context, page } = await phone(browser)
     await page.goto(service.url + 'static/logo.png')
     await page.evaluate((t) => (t ? localStorage.setItem('token', t) : localStorage.removeItem('token')), token)
+    const refused: string[] = []
+    page.on('console', (m) => {
+      if (m.type() === 'error' && m.text().includes('Content Security Policy')) refused.push(m.text())
+    })
     const sent: string[] = []
     page.on('request', (r) => {
       const url = new URL(r.url())
@@ -41,6 +45,8 @@ it('the home tab sends each of its requests once, with the same parameters and t
       ...(token ? ['GET api/user/userInfo true'] : []),
     ]
     expect(sent.sort(), token ? 'logged in' : 'not logged in').toEqual(expected.sort())
+    // the page's own early script runs under its content-security policy
+    expect(refused).toEqual([])
     // a later show of the home tab asks again
     sent.length = 0
     await page.locator('.tab-bar__item', { hasText: '盲盒' }).click()

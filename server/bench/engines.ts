@@ -68,8 +68,10 @@ async function measure(setup: Setup): Promise<{ reads: number[]; roads: number; 
   const started: Instance[] = []
   try {
     // the first instance migrates and writes the demo data; the others find them there
-    started.push(await startInstance({ TOLRA_DEMO: '1', ...setup.env }))
-    for (let i = 1; i < setup.instances; i++) started.push(await startInstance({ TOLRA_DEMO: '1', ...setup.env }))
+    // (the load comes from one address: the limits per client address are off)
+    const env = { TOLRA_DEMO: '1', TOLRA_LIMIT_LOGIN: '0', TOLRA_LIMIT_VERIFY: '0', ...setup.env }
+    started.push(await startInstance(env))
+    for (let i = 1; i < setup.instances; i++) started.push(await startInstance(env))
     const bases = started.map((s) => s.base)
     const ports = bases.map((b) => Number(new URL(b).port))
     const demo = loadSettings({}).demoAccount

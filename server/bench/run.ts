@@ -141,7 +141,7 @@ async function main() {
     const ms = performance.now() - started
     console.log(`  ${name.padEnd(28)} ${count} requests in ${ms.toFixed(0)} ms: ${((count / ms) * 1000).toFixed(0)}/s`)
   }
-  await measure('login (scrypt N=2^17)', 20, 4, login)
+    await measure('login (Argon2id, 19 MiB)', 20, 4, login)
   await measure('api/user/userInfo', 5000, 16, () => app.inject({ url: '/api/user/userInfo', headers: { token } }))
   await measure('api/login/helpContent', 5000, 16, () => app.inject({ url: '/api/login/helpContent' }))
   await app.close()

@@ -4,11 +4,15 @@ import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import type { DB } from './db'
+import { configureHashGates } from './domain/hashGate'
 import { cryptoRandom, type Random } from './domain/random'
+import { deriveKeys, loadSecretKey, registerServiceKeys } from './domain/serviceKeys'
 import { logSmsSender, type SmsSender } from './domain/smsSender'
 import { uploadStoreOf } from './domain/uploadStore'
 import type { AppContext } from './http/context'
 import { installErrorHandling } from './http/errors'
+import { registerLimits } from './http/limits'
+import { registerSecurityHeaders } from './http/security'
 import { accountRoutes } from './routes/account'
 import { communityRoutes } from './routes/community'
 import { billRoutes } from './routes/bill'
@@ -75,6 +79,7 @@ export function buildApp({ db, settings, log = false, logStream, now = Date.now,
         }
       : false,
     logController: new RequestLog(),
+    trustProxy: settings.trustProxy,
   })
 
   const ctx: AppContext = { db, settings, now, random, sms: sms ?? logSmsSender(app.log), uploads: uploadStoreOf(db, settings) }
@@ -83,6 +88,12 @@ export function buildApp({ db, settings, log = false, logStream, now = Date.now,
   installErrorHandling(app, {
     notFound: (req, reply) => (isAppScreen(req) ? sendAppPage(app, reply) : reply.code(404).type('text/plain; charset=utf-8').send('404')),
   })
+
+  // the keys of payment-password and identity-card hashes, kept outside the database
+  registerServiceKeys(db, deriveKeys(loadSecretKey(settings.secretKey, settings.dataDir)))
+  configureHashGates(settings.hashing)
+  registerSecurityHeaders(app, settings.cspConnect, settings.appDir)
+  registerLimits(app, settings)
 
   app.register(formbody)
   app.register(multipart, {

@@ -1,5 +1,6 @@
 // The service's settings: read once from the environment at start, with defaults that make
 // `npm start` work on a fresh checkout.
+import { availableParallelism } from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 
@@ -8,6 +9,26 @@ export interface ScryptCost {
   N: number
   r: number
   p: number
+}
+
+/** Cost parameters of one Argon2id hash. */
+export interface Argon2Cost {
+  /** Memory in KiB. */
+  memoryKiB: number
+  passes: number
+  lanes: number
+}
+
+/** How many hashes of one purpose run at once, and how many more may wait for a place. */
+export interface HashBounds {
+  running: number
+  waiting: number
+}
+
+/** A limit of requests per client address: at most `max` within `windowMs` (0: no limit). */
+export interface RateRule {
+  max: number
+  windowMs: number
 }
 
 export interface Settings {
@@ -51,12 +72,44 @@ export interface Settings {
   maxSalePriceFen: number
   /** The newest app package announced by api/version/version. */
   appVersion: { code: number; content: string; url: string }
-  /** Lock of a phone number after repeated failed logins. */
-  loginLock: { maxFailures: number; windowMs: number; lockMs: number }
-  /** Lifetimes of the human-verification token and of a verify id. */
-  verify: { tokenTtlMs: number; idTtlMs: number }
-  /** scrypt cost of stored login and payment passwords. */
+  /**
+   * Lock of a phone number from one client address after repeated failed logins; past
+   * `numberCeiling` failures from all addresses within the window, tries on the number are spaced
+   * `slowMs` apart (slowed for everyone, locked for nobody).
+   */
+  loginLock: { maxFailures: number; windowMs: number; lockMs: number; numberCeiling: number; slowMs: number }
+  /** Lifetimes of the human-verification token and of a verify id; verify ids one token may give. */
+  verify: { tokenTtlMs: number; idTtlMs: number; idsPerToken: number }
+  /**
+   * scrypt cost of the hashes made before Argon2id and keyed hashes (still read, and replaced at the
+   * next right password); kept for tools that make such hashes.
+   */
   passwordCost: { login: ScryptCost; pay: ScryptCost }
+  /** Argon2id cost of new login-password hashes. */
+  loginHash: Argon2Cost
+  /** Bounds of the password hashes running at once, per purpose (payment checks never wait for logins). */
+  hashing: { login: HashBounds; pay: HashBounds }
+  /**
+   * The service's secret key (64 hex digits) behind the keyed hashes of payment passwords and
+   * identity-card numbers; empty: generated into the data folder (secret.key) on first start.
+   */
+  secretKey: string
+  /** A login token ends after this time of disuse, and at this age whatever its use. */
+  sessions: { idleMs: number; maxAgeMs: number }
+  /** Requests per client address; `smsPerMinute` is service-wide, `uploadsPerDay` per user. */
+  limits: {
+    login: RateRule
+    sms: RateRule
+    codeChecks: RateRule
+    verify: RateRule
+    upload: RateRule
+    smsPerMinute: number
+    uploadsPerDay: number
+  }
+  /** Take the client address from X-Forwarded-For (only behind a proxy that sets it). */
+  trustProxy: boolean
+  /** Origins the app may call besides its own (an API or verification host elsewhere), for its content-security policy. */
+  cspConnect: string[]
   /** SMS verification codes: lifetime, wrong tries, interval between two codes, codes per number and day. */
   smsCode: { ttlMs: number; maxTries: number; intervalMs: number; dailyCap: number }
   /** Real-name submissions wait for a review (is_auth 2) instead of passing at once. */
@@ -83,6 +136,20 @@ export const HOUR = 60 * MINUTE
 
 export const LOGIN_COST: ScryptCost = { N: 2 ** 17, r: 8, p: 1 }
 export const PAY_COST: ScryptCost = { N: 2 ** 14, r: 8, p: 1 }
+/** OWASP's minimum for Argon2id: 19 MiB, 2 passes, 1 lane. */
+export const LOGIN_ARGON2: Argon2Cost = { memoryKiB: 19 * 1024, passes: 2, lanes: 1 }
+export const DAY = 24 * HOUR
+
+/** Threads of Node's worker pool (set UV_THREADPOOL_SIZE before the process starts; `npm start` does). */
+export function threadPoolSize(env: Record<string, string | undefined> = process.env): number {
+  const set = Number(env.UV_THREADPOOL_SIZE)
+  return Number.isInteger(set) && set > 0 ? Math.min(set, 1024) : 4
+}
+
+/** Pool size for this machine: one thread per processor, and no fewer than Node's default. */
+export function machineThreadPoolSize(): number {
+  return Math.max(4, Math.min(availableParallelism(), 64))
+}
 
 type Env = Record<string, string | undefined>
 
@@ -138,6 +205,25 @@ function flagOf(env: Env, name: string, fallback: boolean): boolean {
   throw new SettingError(`${name} must be 1 or 0, got "${raw}"`)
 }
 
+function hashBoundsOf(env: Env): Settings['hashing'] {
+  const pool = threadPoolSize(env)
+  // Logins to accounts and logins to made-up numbers each have this many places: together they leave
+  // threads of the pool to file reads, and most processors to the requests that hash nothing.
+  const fit = Math.max(1, Math.min(Math.floor((pool - 1) / 2), Math.floor(availableParallelism() / 4)))
+  const running = intOf(env, 'TOLRA_LOGIN_HASHES', fit, 1, 1024)
+  return {
+    login: { running, waiting: intOf(env, 'TOLRA_LOGIN_HASH_QUEUE', 8 * running, 0, 100_000) },
+    // payment passwords are keyed hashes (no worker): only old scrypt hashes, once each, use these
+    pay: { running: fit, waiting: 256 },
+  }
+}
+
+function secretKeyOf(env: Env): string {
+  const key = textOf(env, 'TOLRA_SECRET_KEY', '').trim().toLowerCase()
+  if (key !== '' && !/^[0-9a-f]{64}$/.test(key)) throw new SettingError('TOLRA_SECRET_KEY must be 64 hex digits (32 bytes)')
+  return key
+}
+
 /** Reads the settings; a malformed value stops the start with a message naming the variable. */
 export function loadSettings(env: Env = process.env): Settings {
   const dataDir = path.resolve(textOf(env, 'TOLRA_DATA_DIR', path.join(repoRoot, 'data')))
@@ -189,9 +275,33 @@ export function loadSettings(env: Env = process.env): Settings {
       content: textOf(env, 'TOLRA_ANDROID_CONTENT', '<p>修复了已知问题，提升了使用体验。</p>'),
       url: textOf(env, 'TOLRA_ANDROID_URL', '/'),
     },
-    loginLock: { maxFailures: 5, windowMs: 15 * MINUTE, lockMs: 15 * MINUTE },
-    verify: { tokenTtlMs: 24 * HOUR, idTtlMs: 5 * MINUTE },
+    loginLock: {
+      maxFailures: 5,
+      windowMs: 15 * MINUTE,
+      lockMs: 15 * MINUTE,
+      numberCeiling: intOf(env, 'TOLRA_LOGIN_NUMBER_CEILING', 30, 1, 100_000),
+      slowMs: intOf(env, 'TOLRA_LOGIN_SLOW_SECONDS', 2, 0, 600) * 1000,
+    },
+    verify: { tokenTtlMs: 24 * HOUR, idTtlMs: 5 * MINUTE, idsPerToken: intOf(env, 'TOLRA_VERIFY_IDS_PER_TOKEN', 10, 1, 1000) },
     passwordCost: { login: LOGIN_COST, pay: PAY_COST },
+    loginHash: LOGIN_ARGON2,
+    hashing: hashBoundsOf(env),
+    secretKey: secretKeyOf(env),
+    sessions: {
+      idleMs: intOf(env, 'TOLRA_SESSION_IDLE_DAYS', 30, 1, 3650) * DAY,
+      maxAgeMs: intOf(env, 'TOLRA_SESSION_MAX_DAYS', 90, 1, 3650) * DAY,
+    },
+    limits: {
+      login: { max: intOf(env, 'TOLRA_LIMIT_LOGIN', 20, 0, 1_000_000), windowMs: MINUTE },
+      sms: { max: intOf(env, 'TOLRA_LIMIT_SMS', 10, 0, 1_000_000), windowMs: 10 * MINUTE },
+      codeChecks: { max: intOf(env, 'TOLRA_LIMIT_CODE_CHECKS', 30, 0, 1_000_000), windowMs: 10 * MINUTE },
+      verify: { max: intOf(env, 'TOLRA_LIMIT_VERIFY', 60, 0, 1_000_000), windowMs: MINUTE },
+      upload: { max: intOf(env, 'TOLRA_LIMIT_UPLOAD', 20, 0, 1_000_000), windowMs: MINUTE },
+      smsPerMinute: intOf(env, 'TOLRA_SMS_PER_MINUTE', 100, 0, 1_000_000),
+      uploadsPerDay: intOf(env, 'TOLRA_UPLOADS_PER_DAY', 100, 0, 1_000_000),
+    },
+    trustProxy: flagOf(env, 'TOLRA_TRUST_PROXY', false),
+    cspConnect: textOf(env, 'TOLRA_CSP_CONNECT', '').split(/\s+/).filter((source) => source !== ''),
     smsCode: {
       ttlMs: 5 * MINUTE,
       maxTries: 5,

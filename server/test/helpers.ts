@@ -18,6 +18,13 @@ export { TEST_ENGINE }
 /** Cheap hashes: the production cost would make every login of a test take a third of a second. */
 export const TEST_COST: Settings['passwordCost'] = { login: { N: 2 ** 10, r: 8, p: 1 }, pay: { N: 2 ** 8, r: 8, p: 1 } }
 
+/** Argon2id at its smallest cost, for the same reason. */
+export const TEST_ARGON2: Settings['loginHash'] = { memoryKiB: 64, passes: 1, lanes: 1 }
+
+const OFF = { max: 0, windowMs: 60_000 }
+/** The per-address limits, all off. */
+export const NO_LIMITS = { login: OFF, sms: OFF, codeChecks: OFF, verify: OFF, upload: OFF }
+
 /** Where the test clock starts (the demo data is written at this moment too). */
 export const TEST_START = Date.UTC(2026, 0, 15, 12, 0, 0)
 
@@ -69,13 +76,17 @@ export function form(params: Record<string, string>): string {
 
 export async function makeApp(opts: MakeOptions = {}): Promise<TestApp> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'tolra-test-'))
+  const defaults = loadSettings({})
   const settings: Settings = {
-    ...loadSettings({}),
+    ...defaults,
     dataDir,
     dbFile: ':memory:',
     uploadDir: path.join(dataDir, 'uploads'),
     appDir: path.join(dataDir, 'app'),
     passwordCost: TEST_COST,
+    loginHash: TEST_ARGON2,
+    // limits by client address are off unless a test sets them: every request here comes from one address
+    limits: { ...defaults.limits, ...NO_LIMITS },
     ...opts.settings,
   }
   // a fresh database on the engine of this test round (SQLite in memory, or PostgreSQL)

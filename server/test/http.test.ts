@@ -203,7 +203,8 @@ describe('login required', () => {
 describe('the request log', () => {
   it('writes one line per request with its method, path, status and time, never the query', async () => {
     const lines: string[] = []
-    const settings = { ...loadSettings({}), dbFile: ':memory:', appDir: '/nonexistent', uploadDir: mkdtempSync(path.join(tmpdir(), 'tolra-log-')) }
+    const dataDir = mkdtempSync(path.join(tmpdir(), 'tolra-log-'))
+    const settings = { ...loadSettings({}), dbFile: ':memory:', appDir: '/nonexistent', dataDir, uploadDir: path.join(dataDir, 'uploads') }
     const db = openDatabase(':memory:')
     await migrateToLatest(db)
     const app = buildApp({ db, settings, log: true, logStream: { write: (line) => void lines.push(line) } })

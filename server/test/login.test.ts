@@ -25,7 +25,8 @@ describe('api/login/login', () => {
     expect(sessions).toHaveLength(1)
     expect(JSON.stringify(sessions)).not.toContain(token)
     const user = await t.db.selectFrom('users').selectAll().where('phone', '=', DEMO.phone).executeTakeFirstOrThrow()
-    expect(user.password_hash).toMatch(/^scrypt\$/)
+    // the demo's older scrypt hash was replaced by Argon2id at this right password
+    expect(user.password_hash).toMatch(/^\$argon2id\$v=19\$/)
     expect(user.pay_password_hash).toMatch(/^scrypt\$/)
     expect(JSON.stringify(user)).not.toContain(DEMO.password)
   })

@@ -23,7 +23,8 @@ describe.skipIf(TEST_ENGINE !== 'postgres')('two instances on one PostgreSQL dat
   it('sell exactly the stock of a flash sale spread across both, take each payment once and keep the books', { timeout: 120_000 }, async () => {
     const { db, url, drop } = await testDatabase({ migrated: true })
     onTestFinished(drop)
-    const env = { TOLRA_DATABASE_URL: url, TOLRA_UPLOAD_STORE: 'database', TOLRA_ORDER_OPEN_LIMIT: '3' }
+    // every buyer comes from 127.0.0.1: the limits per client address are off for this test
+    const env = { TOLRA_DATABASE_URL: url, TOLRA_UPLOAD_STORE: 'database', TOLRA_ORDER_OPEN_LIMIT: '3', TOLRA_LIMIT_LOGIN: '0', TOLRA_LIMIT_VERIFY: '0', TOLRA_LIMIT_UPLOAD: '0' }
     const instances: Instance[] = await Promise.all([startInstance(env), startInstance(env)])
     onTestFinished(() => Promise.all(instances.map((i) => i.stop())).then(() => {}))
     const [a, b] = instances.map((i) => i.base)

@@ -2,6 +2,8 @@
 // creates or changes, and which logins survive a change.
 import { describe, expect, it } from 'vitest'
 import { verifyPassword } from '../src/domain/passwords'
+import { verifyPayPassword } from '../src/domain/payPasswords'
+import { serviceKeys } from '../src/domain/serviceKeys'
 import { DEMO_INVITE_CODE } from '../src/demo/0001_account'
 import { MINUTE } from '../src/settings'
 import { DEMO, makeApp } from './helpers'
@@ -185,7 +187,7 @@ describe('api/user/updatePassword', () => {
 })
 
 describe('api/user/updatePayPassword', () => {
-  it('sets the payment password at the payment cost and leaves the logins alone', async () => {
+  it('sets the payment password as a keyed hash and leaves the logins alone', async () => {
     const t = await makeApp()
     await t.register(NEW_PHONE)
     const [mine, other] = [await t.login(NEW_PHONE, 'abc12345'), await t.login(NEW_PHONE, 'abc12345')]
@@ -197,8 +199,8 @@ describe('api/user/updatePayPassword', () => {
       data: null,
     })
     const row = await t.db.selectFrom('users').select(['pay_password_hash', 'password_hash']).where('phone', '=', NEW_PHONE).executeTakeFirstOrThrow()
-    expect(row.pay_password_hash).toMatch(new RegExp(`^scrypt\\$${t.settings.passwordCost.pay.N}\\$`))
-    expect(await verifyPassword('246810', row.pay_password_hash!)).toBe(true)
+    expect(row.pay_password_hash).toMatch(/^hmac-sha256\$/)
+    expect(verifyPayPassword('246810', row.pay_password_hash!, serviceKeys(t.db).payPassword)).toBe(true)
     expect(await verifyPassword('abc12345', row.password_hash)).toBe(true)
     for (const token of [mine, other]) expect((await userInfo(t, token)).code).toBe(1)
   })

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { back } from '../../src/app/stack'
 import { useImagePicker } from '../../src/platform/imagePicker'
-import { network, ok, refuse } from '../fakeServer'
+import { hang, network, ok, refuse } from '../fakeServer'
 import { advance, button, byText, settle, tap, toastIsSuccess, toastText, type, useFakeClock } from '../harness'
 import { field, openScreen, user, type Opened } from './helpers'
 
@@ -164,13 +164,16 @@ describe('the profile screen', () => {
     expect(m.stack().pushed).toEqual(['pages/my/editUser', route])
   })
 
-  it('"退出登录" removes the token and opens the login screen above, asking nothing; back reloads without a token', async () => {
-    await openProfile()
+  it('"退出登录" ends the session on the service, removes the token and opens the login screen above; back reloads without a token', async () => {
+    await openProfile(user(), (s) => s.on('api/login/logout', ok()))
+    const token = m.storage.get('token')
+    expect(token).toBeTruthy()
     const before = m.server.log.length
     await tap(button(m.screen(), '退出登录'))
     expect(m.storage.get('token')).toBeNull()
     expect(m.stack().pushed).toEqual(['pages/my/editUser', 'pages/login/index'])
-    expect(m.server.log.slice(before)).toEqual([])
+    const sent = m.server.log.slice(before)
+    expect(sent.map((r) => [r.method, r.path, r.headers.token])).toEqual([['POST', 'api/login/logout', token]])
     await advance(1000)
     back()
     await settle()
@@ -178,5 +181,18 @@ describe('the profile screen', () => {
     const reload = m.sentHere('api/user/userInfo').at(-1)!
     expect(m.sentHere('api/user/userInfo')).toHaveLength(2)
     expect(reload.headers.token).toBe('')
+  })
+
+  it.each([
+    ['fails', network()],
+    ['never answers', hang()],
+    ['is refused', refuse('服务繁忙，请稍后再试')],
+  ])('"退出登录" forgets the token and opens the login screen even when the logout request %s', async (_, reply) => {
+    await openProfile(user(), (s) => s.on('api/login/logout', reply))
+    await tap(button(m.screen(), '退出登录'))
+    await advance(1000)
+    expect(m.server.sent('api/login/logout')).toHaveLength(1)
+    expect(m.storage.get('token')).toBeNull()
+    expect(m.top()).toBe('pages/login/index')
   })
 })

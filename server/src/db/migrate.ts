@@ -8,6 +8,7 @@ import * as wallet from './migrations/0005_wallet'
 import * as community from './migrations/0006_community'
 import * as boxes from './migrations/0007_boxes'
 import * as forge from './migrations/0008_forge'
+import * as hardening from './migrations/0010_hardening'
 import * as uploadFiles from './migrations/0012_upload_files'
 
 export const migrations: Record<string, Migration> = {
@@ -19,6 +20,7 @@ export const migrations: Record<string, Migration> = {
   '0006_community': community,
   '0007_boxes': boxes,
   '0008_forge': forge,
+  '0010_hardening': hardening,
   '0012_upload_files': uploadFiles,
 }
 

@@ -16,6 +16,11 @@ export interface UsersTable {
   card: string
   /** 0 not authenticated, 1 authenticated, 2 under review. */
   is_auth: number
+  /**
+   * Keyed hash (HMAC-SHA-256 with the service's key) of the identity-card number while it is
+   * authenticated or under review on this account; one account per number.
+   */
+  card_hash: string | null
   wallet_address: string
   /** The user's invitation code. */
   uuid: string
@@ -32,12 +37,16 @@ export interface SessionsTable {
   /** SHA-256 of the login token. */
   token_hash: string
   created_at: number
+  /** When the token was last used (updated at most every few minutes); null: not since the login. */
+  last_seen_at: number | null
 }
 
-/** One failed (or still running) login try on a phone number. */
+/** One failed login try on a phone number from a client address. */
 export interface LoginFailuresTable {
   id: Generated<number>
   phone: string
+  /** The client address of the try ('' for failures older than the address count). */
+  address: Generated<string>
   at: number
 }
 
@@ -46,6 +55,8 @@ export interface VerifyTokensTable {
   token_hash: string
   created_at: number
   expires_at: number
+  /** Verify ids handed out for this token so far. */
+  uses: Generated<number>
 }
 
 export interface VerifyIdsTable {

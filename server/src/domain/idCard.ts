@@ -1,6 +1,8 @@
 // Mainland resident identity-card numbers: 17 digits and a check digit (ISO 7064 MOD 11-2, "X"
 // standing for 10), the holder's birth date at characters 7 to 14.
 
+import { createHmac } from 'node:crypto'
+
 const WEIGHTS = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2]
 const CHECK_CHARACTERS = '10X98765432'
 
@@ -44,4 +46,9 @@ export function checkIdCard(typed: string, now: number): IdCardCheck {
 export function maskIdCard(card: string): string {
   if (card.length <= 8) return '*'.repeat(card.length)
   return card.slice(0, 4) + '*'.repeat(card.length - 8) + card.slice(-4)
+}
+
+/** The keyed hash under which an identity-card number is compared (hex), never the number itself. */
+export function idCardHash(card: string, key: Buffer): string {
+  return createHmac('sha256', key).update(card.toUpperCase(), 'utf8').digest('hex')
 }

@@ -1,20 +1,38 @@
-// The lock of a user's payments after repeated wrong payment passwords. As with logins, every check
-// is recorded as a failure before the password is hashed and cleared when it turns out right, so
-// that many checks sent at once cannot slip past the lock while their hashes are being computed.
+// The payment password check and the lock of a user's payments after repeated wrong ones. The
+// password is checked against its keyed hash (no worker, no wait); an older scrypt hash is checked
+// once more, on its own bounded gate, and replaced by the keyed hash when the password is right.
 import type { DB } from '../db'
-import { beginTry, type LockRules } from './loginLock'
+import { hashGates } from './hashGate'
+import { attempt, type LockRules } from './loginLock'
 import { verifyPassword } from './passwords'
+import { hashPayPassword, isKeyedPayHash, verifyPayPassword } from './payPasswords'
 import { NoPayPassword, Refusal } from './refusal'
+import { serviceKeys } from './serviceKeys'
 
 export type PayCheck = 'right' | 'wrong' | 'locked'
 
+/** True when `password` matches the stored hash; an old scrypt hash that matches is replaced by the keyed hash. */
+async function matches(db: DB, userId: number, password: string, stored: string): Promise<boolean> {
+  const key = serviceKeys(db).payPassword
+  if (isKeyedPayHash(stored)) return verifyPayPassword(password, stored, key)
+  if (!(await hashGates.pay.run(() => verifyPassword(password, stored)))) return false
+  await db
+    .updateTable('users')
+    .set({ pay_password_hash: hashPayPassword(password, key) })
+    .where('id', '=', userId)
+    .where('pay_password_hash', '=', stored)
+    .execute()
+  return true
+}
+
 /** Checks a payment password against the stored hash, counting wrong ones towards the lock. */
-export async function checkPayPassword(db: DB, userId: number, password: string, stored: string, rules: LockRules, now: number): Promise<PayCheck> {
-  const started = await beginTry(db, { table: 'pay_failures', key: 'user_id', value: userId }, rules, now)
-  if (!started) return 'locked'
-  if (!(await verifyPassword(password, stored))) return 'wrong'
-  await db.deleteFrom('pay_failures').where('user_id', '=', userId).execute()
-  return 'right'
+export function checkPayPassword(db: DB, userId: number, password: string, stored: string, rules: LockRules, now: number): Promise<PayCheck> {
+  return attempt(db, { table: 'pay_failures', user_id: userId }, rules, now, () => matches(db, userId, password, stored))
+}
+
+/** The stored form of a new payment password: the keyed hash. */
+export function newPayPasswordHash(db: DB, password: string): string {
+  return hashPayPassword(password, serviceKeys(db).payPassword)
 }
 
 export const PAY_PASSWORD_EMPTY_MSG = '请输入支付密码'
@@ -33,7 +51,7 @@ export interface Payer {
 
 /**
  * Refuses unless the user has a payment password (405) and `password` is it. Wrong passwords count
- * towards the lock of payments. The hash is computed outside any transaction.
+ * towards the lock of payments. Nothing here runs inside a transaction.
  */
 export async function confirmPayPassword(db: DB, rules: LockRules, user: Payer, password: string | undefined, at: number): Promise<void> {
   if (!user.has_pay_password) throw new NoPayPassword()

@@ -17,6 +17,8 @@ export interface CodeRules {
   intervalMs: number
   /** ... and this many per phone number and day (China time). */
   dailyCap: number
+  /** At most this many codes a minute to all numbers together (0 or absent: no ceiling). */
+  serviceWidePerMinute?: number
 }
 
 const DAY_MS = 24 * 3_600_000
@@ -27,7 +29,7 @@ export function chinaDayStart(now: number): number {
   return Math.floor((now + CHINA_OFFSET_MS) / DAY_MS) * DAY_MS - CHINA_OFFSET_MS
 }
 
-export type SendRefusal = { kind: 'interval'; waitSeconds: number } | { kind: 'dailyCap' }
+export type SendRefusal = { kind: 'interval'; waitSeconds: number } | { kind: 'dailyCap' } | { kind: 'serviceBusy' }
 
 /**
  * Whether a new code may be sent to a number, given when its earlier codes were sent (any order).
@@ -107,6 +109,14 @@ export async function issueCode(db: Db, phone: string, purpose: CodePurpose, rul
       rules,
     )
     if (refusal) return { ok: false, refusal } as const
+    if (rules.serviceWidePerMinute) {
+      const lastMinute = await trx
+        .selectFrom('sms_codes')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('created_at', '>', now - 60_000)
+        .executeTakeFirstOrThrow()
+      if (Number(lastMinute.n) >= rules.serviceWidePerMinute) return { ok: false, refusal: { kind: 'serviceBusy' } } as const
+    }
     await trx
       .deleteFrom('sms_codes')
       .where('created_at', '<', now - 2 * DAY_MS)

@@ -6,6 +6,8 @@ import { hashSecret, newSecret } from './tokens'
 export interface VerifyLifetimes {
   tokenTtlMs: number
   idTtlMs: number
+  /** Verify ids one token may be exchanged for (absent: no bound). */
+  idsPerToken?: number
 }
 
 /** How often issuing a token also clears the expired ones. */
@@ -36,15 +38,20 @@ export async function issueVerifyToken(db: DB, ttl: VerifyLifetimes, now: number
   return token
 }
 
-/** A new verify id for a valid, unexpired verification token; null for any other token. */
+/**
+ * A new verify id for a valid, unexpired verification token that has not yet given its few verify
+ * ids; null for any other token. The count is a conditional update, so requests sent at once
+ * cannot take more.
+ */
 export async function exchangeVerifyToken(db: DB, token: string, ttl: VerifyLifetimes, now: number): Promise<string | null> {
-  const row = await db
-    .selectFrom('verify_tokens')
-    .select('token_hash')
+  const counted = await db
+    .updateTable('verify_tokens')
+    .set((eb) => ({ uses: eb('uses', '+', 1) }))
     .where('token_hash', '=', hashSecret(token))
     .where('expires_at', '>', now)
+    .where('uses', '<', ttl.idsPerToken ?? Number.MAX_SAFE_INTEGER)
     .executeTakeFirst()
-  if (!row) return null
+  if (counted.numUpdatedRows !== 1n) return null
   const verifyId = newSecret()
   await db.deleteFrom('verify_ids').where('expires_at', '<=', now).execute()
   await db

@@ -1,6 +1,7 @@
 // Who is asking: the login token travels in the header `token`; the database keeps its SHA-256.
 // Every read of the token goes through this module.
 import type { FastifyRequest } from 'fastify'
+import { sessionLive, touchSession } from '../domain/sessions'
 import { hashSecret } from '../domain/tokens'
 import { Forbidden, NoPayPassword, Unauthorized } from '../domain/refusal'
 
@@ -29,17 +30,27 @@ export function sessionTokenHash(req: FastifyRequest): string {
   return hashSecret(token)
 }
 
-/** The logged-in user, or null when the request carries no valid login token. */
+/** The request's login token in its stored form, or null when it carries none. */
+export function requestTokenHash(req: FastifyRequest): string | null {
+  const token = tokenOf(req)
+  return token === null ? null : hashSecret(token)
+}
+
+/** The logged-in user, or null when the request carries no live login token (unknown, expired, logged out). */
 export async function optionalUser(req: FastifyRequest): Promise<SessionUser | null> {
   const token = tokenOf(req)
   if (token === null) return null
-  const row = await req.server.ctx.db
+  const { db, settings, now } = req.server.ctx
+  const row = await db
     .selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.user_id')
-    .select(['users.id', 'users.phone', 'users.is_auth', 'users.pay_password_hash'])
+    .select(['users.id', 'users.phone', 'users.is_auth', 'users.pay_password_hash', 'sessions.id as session_id', 'sessions.created_at', 'sessions.last_seen_at'])
     .where('sessions.token_hash', '=', hashSecret(token))
     .executeTakeFirst()
   if (!row) return null
+  const at = now()
+  if (!sessionLive(row, settings.sessions, at)) return null
+  await touchSession(db, { id: row.session_id, created_at: row.created_at, last_seen_at: row.last_seen_at }, settings.sessions, at)
   return { id: row.id, phone: row.phone, is_auth: row.is_auth, has_pay_password: row.pay_password_hash !== null }
 }
 

@@ -3,17 +3,19 @@
 import type { FastifyInstance } from 'fastify'
 import type { DB } from '../db'
 import { lockKey } from '../db/dialect'
-import { beginLoginTry, clearLoginFailures } from '../domain/loginLock'
+import { HASH_BUSY_MSG, hashGates } from '../domain/hashGate'
+import { attempt, clearLoginFailures, slowDownNumber } from '../domain/loginLock'
 import { defaultNickName, newInviteCode, newWalletAddress } from '../domain/newAccount'
-import { hashPassword, verifyPassword } from '../domain/passwords'
+import { hashLoginPassword, needsRehash, verifyPassword } from '../domain/passwords'
 import { BAD_PHONE_MSG, isMainlandPhone, loginPasswordProblem, newPasswordProblem } from '../domain/passwordRules'
 import { readSiteConfig } from '../domain/siteConfig'
 import { refuseIf } from '../domain/refusal'
-import { startSession } from '../domain/sessions'
+import { endSession, startSession } from '../domain/sessions'
 import { dropCode, issueCode, spendCode, type SendRefusal } from '../domain/smsCodes'
 import { PURPOSE_PASSWORD, PURPOSE_REGISTER, type CodePurpose } from '../domain/smsSender'
 import { newSecret } from '../domain/tokens'
 import { codeField, newPasswordFields } from '../http/accountFields'
+import { requestTokenHash } from '../http/auth'
 import { Refusal } from '../http/envelope'
 import { endpoint } from '../http/endpoint'
 import { int, read, text } from '../http/params'
@@ -25,9 +27,11 @@ export const PHONE_UNKNOWN_MSG = '该手机号未注册'
 export const NO_INVITER_MSG = '邀请码不存在'
 export const DAILY_CAP_MSG = '今日获取验证码次数已达上限，请明天再试'
 export const SMS_FAILED_MSG = '验证码发送失败，请稍后重试'
+export const SMS_BUSY_MSG = '验证码发送繁忙，请稍后再试'
 
 export function sendRefusalMsg(refusal: SendRefusal): string {
-  return refusal.kind === 'interval' ? `请${refusal.waitSeconds}秒后再获取验证码` : DAILY_CAP_MSG
+  if (refusal.kind === 'interval') return `请${refusal.waitSeconds}秒后再获取验证码`
+  return refusal.kind === 'dailyCap' ? DAILY_CAP_MSG : SMS_BUSY_MSG
 }
 
 export async function loginRoutes(app: FastifyInstance): Promise<void> {
@@ -36,19 +40,40 @@ export async function loginRoutes(app: FastifyInstance): Promise<void> {
 
   // An unknown phone number costs the same hash as a known one, so the answer's timing tells nothing.
   let dummy: Promise<string> | undefined
-  const dummyHash = () => (dummy ??= hashPassword(newSecret(), settings.passwordCost.login))
+  const dummyHash = () => (dummy ??= hashLoginPassword(newSecret(), settings.loginHash))
   app.addHook('onReady', async () => {
     await dummyHash()
   })
+  /** A login-password hash, in its bounded place (a flood is refused as busy rather than queued without end). */
+  const newLoginHash = (password: string) => hashGates.login.run(() => hashLoginPassword(password, settings.loginHash))
 
   endpoint(app, '/api/login/login', async (req) => {
     const p = read(req, { phone: text({ max: 32 }), password: text({ max: 128 }) })
-    if (!(await beginLoginTry(db, p.phone, settings.loginLock, now()))) throw new Refusal(lockMsg)
     const user = await db.selectFrom('users').select(['id', 'password_hash']).where('phone', '=', p.phone).executeTakeFirst()
-    const matches = await verifyPassword(p.password, user?.password_hash ?? (await dummyHash()))
-    if (!user || !matches) throw new Refusal(WRONG_LOGIN_MSG)
-    await clearLoginFailures(db, p.phone)
-    return { app_token: await startSession(db, user.id, now()) }
+    const gate = user ? hashGates.login : hashGates.unknownLogin
+    // beyond the hashes that may wait, refused before anything is written
+    if (gate.full) throw new Refusal(HASH_BUSY_MSG)
+    const at = now()
+    await slowDownNumber(db, p.phone, settings.loginLock, at)
+    const stored = user?.password_hash ?? (await dummyHash())
+    // the lock is per number and client address: a stranger's wrong tries cannot lock the owner out elsewhere
+    const key = { table: 'login_failures', phone: p.phone, address: req.ip } as const
+    const outcome = await attempt(db, key, settings.loginLock, at, () => gate.run(() => verifyPassword(p.password, stored)))
+    if (outcome === 'locked') throw new Refusal(lockMsg)
+    if (!user || outcome === 'wrong') throw new Refusal(WRONG_LOGIN_MSG)
+    if (needsRehash(stored, settings.loginHash)) {
+      // an older hash is replaced now that the password is known to be right
+      const password_hash = await newLoginHash(p.password).catch(() => null)
+      if (password_hash) await db.updateTable('users').set({ password_hash }).where('id', '=', user.id).where('password_hash', '=', stored).execute()
+    }
+    return { app_token: await startSession(db, user.id, now(), settings.sessions) }
+  })
+
+  // ends the request's session; answers the same whether or not its token still logged anyone in
+  endpoint(app, '/api/login/logout', async (req) => {
+    const tokenHash = requestTokenHash(req)
+    if (tokenHash !== null) await endSession(db, tokenHash)
+    return null
   })
 
   const userIdOf = async (phone: string) =>
@@ -61,7 +86,7 @@ export async function loginRoutes(app: FastifyInstance): Promise<void> {
     const registered = (await userIdOf(p.phone)) !== undefined
     if (purpose === PURPOSE_REGISTER && registered) throw new Refusal(PHONE_TAKEN_MSG)
     if (purpose === PURPOSE_PASSWORD && !registered) throw new Refusal(PHONE_UNKNOWN_MSG)
-    const issued = await issueCode(db, p.phone, purpose, settings.smsCode, now())
+    const issued = await issueCode(db, p.phone, purpose, { ...settings.smsCode, serviceWidePerMinute: settings.limits.smsPerMinute }, now())
     if (!issued.ok) throw new Refusal(sendRefusalMsg(issued.refusal))
     try {
       await sms.send({ phone: p.phone, purpose, code: issued.code })
@@ -86,9 +111,11 @@ export async function loginRoutes(app: FastifyInstance): Promise<void> {
       p.uuid === undefined ? Promise.resolve(null) : trx.selectFrom('users').select('id').where('uuid', '=', p.uuid).executeTakeFirst()
     if ((await inviterOf(db)) === undefined) throw new Refusal(NO_INVITER_MSG)
     if ((await userIdOf(p.phone)) !== undefined) throw new Refusal(PHONE_TAKEN_MSG)
+    // the code is not spent on a request that could not hash its password
+    if (hashGates.login.full) throw new Refusal(HASH_BUSY_MSG)
     await spendCode(db, settings.smsCode, p.phone, PURPOSE_REGISTER, p.code, now())
 
-    const password_hash = await hashPassword(p.password, settings.passwordCost.login)
+    const password_hash = await newLoginHash(p.password)
     const at = now()
     const userId = await db.transaction().execute(async (trx) => {
       // checked again: another registration may have come in while the password was hashed
@@ -122,7 +149,7 @@ export async function loginRoutes(app: FastifyInstance): Promise<void> {
         .executeTakeFirstOrThrow()
       return row.id
     })
-    return { app_token: await startSession(db, userId, at) }
+    return { app_token: await startSession(db, userId, at, settings.sessions) }
   })
 
   endpoint(app, '/api/login/forgetPassword', async (req) => {
@@ -136,8 +163,9 @@ export async function loginRoutes(app: FastifyInstance): Promise<void> {
     refuseIf(newPasswordProblem(p.password, p.password_re, loginPasswordProblem))
     const userId = await userIdOf(p.phone)
     if (userId === undefined) throw new Refusal(PHONE_UNKNOWN_MSG)
+    if (hashGates.login.full) throw new Refusal(HASH_BUSY_MSG)
     await spendCode(db, settings.smsCode, p.phone, PURPOSE_PASSWORD, p.code, now())
-    const password_hash = await hashPassword(p.password, settings.passwordCost.login)
+    const password_hash = await newLoginHash(p.password)
     await db.transaction().execute(async (trx) => {
       await trx.updateTable('users').set({ password_hash }).where('id', '=', userId).execute()
       // whoever knew the old password is logged out everywhere

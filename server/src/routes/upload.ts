@@ -2,6 +2,7 @@
 import { randomBytes } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import { detectPicture } from '../domain/images'
+import { chinaDayStart } from '../domain/smsCodes'
 import { requireUser } from '../http/auth'
 import { BAD_REQUEST_MSG, Refusal } from '../http/envelope'
 import { endpoint } from '../http/endpoint'
@@ -9,6 +10,7 @@ import { endpoint } from '../http/endpoint'
 export const UPLOAD_FIELD = 'image'
 export const NO_PICTURE_MSG = '请选择图片'
 export const NOT_PICTURE_MSG = '只能上传图片'
+export const DAILY_UPLOADS_MSG = '今日上传次数已达上限，请明天再试'
 
 /** 5 MiB → "5M", 300 KiB → "300K". */
 export function sizeText(bytes: number): string {
@@ -25,6 +27,15 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
     // who is asking is settled before a byte of the file is read
     const user = await requireUser(req)
     if (!req.isMultipart()) throw new Refusal(NO_PICTURE_MSG)
+    if (settings.limits.uploadsPerDay > 0) {
+      const today = await db
+        .selectFrom('uploads')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('user_id', '=', user.id)
+        .where('created_at', '>=', chinaDayStart(now()))
+        .executeTakeFirstOrThrow()
+      if (Number(today.n) >= settings.limits.uploadsPerDay) throw new Refusal(DAILY_UPLOADS_MSG)
+    }
     let bytes: Buffer
     try {
       const part = await req.file({ limits: { fileSize: settings.uploadMaxBytes, files: 1 } })

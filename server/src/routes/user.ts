@@ -1,11 +1,15 @@
 // The "api/user/..." area: the logged-in user's own record, profile, passwords and real-name
 // authentication.
 import type { FastifyInstance } from 'fastify'
-import { checkIdCard, maskIdCard, type IdCardProblem } from '../domain/idCard'
+import { HASH_BUSY_MSG, hashGates } from '../domain/hashGate'
+import { checkIdCard, idCardHash, maskIdCard, type IdCardProblem } from '../domain/idCard'
+import { hashLoginPassword } from '../domain/passwords'
+import { newPayPasswordHash } from '../domain/payLock'
 import { recordValidInvite } from '../domain/invitations'
-import { hashPassword } from '../domain/passwords'
 import { loginPasswordProblem, newPasswordProblem, nickNameProblem, payPasswordProblem } from '../domain/passwordRules'
 import { refuseIf } from '../domain/refusal'
+import { serviceKeys } from '../domain/serviceKeys'
+import { isUniqueViolation } from '../db/dialect'
 import { spendCode } from '../domain/smsCodes'
 import { PURPOSE_PASSWORD } from '../domain/smsSender'
 import { codeField, newPasswordFields } from '../http/accountFields'
@@ -24,11 +28,33 @@ export const ID_CARD_MSGS: Record<IdCardProblem, string> = {
   birthDate: '身份证号中的出生日期有误，请检查后重新输入',
 }
 export const BAD_AVATAR_MSG = '头像无效，请重新上传'
+export const CARD_TAKEN_MSG = '该身份证已被认证'
 
 const authStateMsg = (isAuth: number): string | null => (isAuth === 1 ? AUTH_DONE_MSG : isAuth === 0 ? null : AUTH_WAITING_MSG)
 
 export async function userRoutes(app: FastifyInstance): Promise<void> {
   const { db, settings, now } = app.ctx
+  const cardKey = serviceKeys(db).idCard
+
+  // numbers authenticated before they were compared get their keyed hash (the first account keeps it)
+  app.addHook('onReady', async () => {
+    const missing = await db
+      .selectFrom('users')
+      .select(['id', 'card'])
+      .where('is_auth', 'in', [1, 2])
+      .where('card', '!=', '')
+      .where('card_hash', 'is', null)
+      .orderBy('id')
+      .execute()
+    for (const row of missing) {
+      await db
+        .updateTable('users')
+        .set({ card_hash: idCardHash(row.card, cardKey) })
+        .where('id', '=', row.id)
+        .where(({ not, exists, selectFrom }) => not(exists(selectFrom('users as other').select('other.id').where('other.card_hash', '=', idCardHash(row.card, cardKey)))))
+        .execute()
+    }
+  })
 
   endpoint(app, '/api/user/userInfo', async (req) => {
     const { id } = await requireUser(req)
@@ -48,8 +74,9 @@ export async function userRoutes(app: FastifyInstance): Promise<void> {
     const user = await requireUser(req)
     const p = read(req, changeFields)
     refuseIf(newPasswordProblem(p.password, p.password_re, loginPasswordProblem))
+    if (hashGates.login.full) throw new Refusal(HASH_BUSY_MSG)
     await spendCode(db, settings.smsCode, user.phone, PURPOSE_PASSWORD, p.code, now())
-    const password_hash = await hashPassword(p.password, settings.passwordCost.login)
+    const password_hash = await hashGates.login.run(() => hashLoginPassword(p.password, settings.loginHash))
     const current = sessionTokenHash(req)
     await db.transaction().execute(async (trx) => {
       await trx.updateTable('users').set({ password_hash }).where('id', '=', user.id).execute()
@@ -64,7 +91,7 @@ export async function userRoutes(app: FastifyInstance): Promise<void> {
     const p = read(req, changeFields)
     refuseIf(newPasswordProblem(p.password, p.password_re, payPasswordProblem))
     await spendCode(db, settings.smsCode, user.phone, PURPOSE_PASSWORD, p.code, now())
-    const pay_password_hash = await hashPassword(p.password, settings.passwordCost.pay)
+    const pay_password_hash = newPayPasswordHash(db, p.password)
     await db.updateTable('users').set({ pay_password_hash }).where('id', '=', user.id).execute()
     return null
   })
@@ -78,19 +105,29 @@ export async function userRoutes(app: FastifyInstance): Promise<void> {
     const card = checkIdCard(p.card, now())
     if (!card.ok) throw new Refusal(ID_CARD_MSGS[card.problem])
     const is_auth = settings.authReview ? 2 : 1
-    const passed = await db.transaction().execute(async (trx) => {
-      // only from state 0: of two submissions sent at once, one passes (guard: a conditional
-      // update; the inviter's count then rises once, by an atomic upsert)
-      const result = await trx
-        .updateTable('users')
-        .set({ name: p.name, card: card.card, is_auth })
-        .where('id', '=', user.id)
-        .where('is_auth', '=', 0)
-        .executeTakeFirst()
-      if (result.numUpdatedRows !== 1n) return false
-      if (is_auth === 1) await recordValidInvite(trx, user.id, now())
-      return true
-    })
+    const card_hash = idCardHash(card.card, cardKey)
+    const taken = await db.selectFrom('users').select('id').where('card_hash', '=', card_hash).where('id', '!=', user.id).executeTakeFirst()
+    if (taken) throw new Refusal(CARD_TAKEN_MSG)
+    let passed
+    try {
+      passed = await db.transaction().execute(async (trx) => {
+        // only from state 0: of two submissions sent at once, one passes (guard: a conditional
+        // update; the inviter's count then rises once, by an atomic upsert); of two accounts sending
+        // one number at once, the unique index lets one have it
+        const result = await trx
+          .updateTable('users')
+          .set({ name: p.name, card: card.card, card_hash, is_auth })
+          .where('id', '=', user.id)
+          .where('is_auth', '=', 0)
+          .executeTakeFirst()
+        if (result.numUpdatedRows !== 1n) return false
+        if (is_auth === 1) await recordValidInvite(trx, user.id, now())
+        return true
+      })
+    } catch (error) {
+      if (isUniqueViolation(error)) throw new Refusal(CARD_TAKEN_MSG)
+      throw error
+    }
     if (!passed) {
       const row = await db.selectFrom('users').select('is_auth').where('id', '=', user.id).executeTakeFirst()
       throw new Refusal(authStateMsg(row?.is_auth ?? 1) ?? AUTH_WAITING_MSG)

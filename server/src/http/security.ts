@@ -1,0 +1,106 @@
+// The security headers of every answer, and the narrow headers of uploaded pictures: served
+// inline, with the type their content was checked to be, and nothing else.
+import { createHash } from 'node:crypto'
+import { readFileSync } from 'node:fs'
+import path from 'node:path'
+import type { FastifyInstance } from 'fastify'
+import { isApiPath } from './errors'
+
+/** Names of stored uploads (see routes/upload.ts) and of the posters the service draws (domain/poster.ts), and the type each was checked to be. */
+export const UPLOAD_TYPES: Record<string, string> = { png: 'image/png', jpg: 'image/jpeg', gif: 'image/gif', webp: 'image/webp' }
+const UPLOAD_NAME = /^\/uploads\/(?:poster-)?[0-9a-f]{32}\.(png|jpg|gif|webp)$/
+
+/**
+ * The content-security policy of the app: its own scripts only; pictures from anywhere (banners
+ * and collectibles may name other hosts); the web-view screens frame any page; only the app
+ * itself may frame it. `connectSources` adds the hosts the app may call besides its own origin
+ * (an API or verification host of another origin).
+ */
+export function contentSecurityPolicy(connectSources: readonly string[], inlineScripts: readonly string[] = []): Record<string, string[]> {
+  return {
+    'default-src': ["'self'"],
+    'script-src': ["'self'", ...inlineScripts],
+    'script-src-attr': ["'none'"],
+    'style-src': ["'self'", "'unsafe-inline'"],
+    'img-src': ["'self'", 'data:', 'blob:', 'https:', 'http:'],
+    'media-src': ["'self'", 'data:', 'blob:', 'https:', 'http:'],
+    'font-src': ["'self'", 'data:'],
+    // data: and blob: addresses are the app's own pictures read back (a QR code saved to the album)
+    'connect-src': ["'self'", 'data:', 'blob:', ...connectSources],
+    'frame-src': ["'self'", 'https:', 'http:'],
+    'frame-ancestors': ["'self'"],
+    'object-src': ["'none'"],
+    'base-uri': ["'self'"],
+    'form-action': ["'self'"],
+  }
+}
+
+/**
+ * The hashes of the inline scripts of the built app's page (the early requests of the first screen),
+ * so that the policy lets exactly those run; none when the app is not built.
+ */
+export function inlineScriptHashes(appDir: string): string[] {
+  let page: string
+  try {
+    page = readFileSync(path.join(appDir, 'index.html'), 'utf8')
+  } catch {
+    return []
+  }
+  const hashes: string[] = []
+  for (const match of page.matchAll(/<script(\s[^>]*)?>([\s\S]*?)<\/script>/gi)) {
+    if (/\ssrc\s*=/i.test(match[1] ?? '')) continue
+    hashes.push(`'sha256-${createHash('sha256').update(match[2], 'utf8').digest('base64')}'`)
+  }
+  return hashes
+}
+
+/** The headers of the app's pages and files (the set helmet sets, with the policy above). */
+export function pageHeaders(connectSources: readonly string[], inlineScripts: readonly string[] = []): Record<string, string> {
+  const csp = Object.entries(contentSecurityPolicy(connectSources, inlineScripts))
+    .map(([name, values]) => `${name} ${values.join(' ')}`)
+    .join('; ')
+  return {
+    'content-security-policy': csp,
+    'cross-origin-opener-policy': 'same-origin-allow-popups',
+    'cross-origin-resource-policy': 'same-site',
+    'origin-agent-cluster': '?1',
+    'referrer-policy': 'strict-origin-when-cross-origin',
+    'x-content-type-options': 'nosniff',
+    'x-dns-prefetch-control': 'off',
+    'x-download-options': 'noopen',
+    'x-frame-options': 'SAMEORIGIN',
+    'x-permitted-cross-domain-policies': 'none',
+    'x-xss-protection': '0',
+  }
+}
+
+/**
+ * Every answer gets its headers in one hook, computed once: the pages and files all of them, the
+ * API's JSON answers only `nosniff` (they are never shown as a page, and run on every request).
+ * HSTS is left to the proxy that ends TLS for the deployment's own names.
+ */
+export function registerSecurityHeaders(app: FastifyInstance, connectSources: readonly string[], appDir?: string): void {
+  const headers = pageHeaders(connectSources, appDir ? inlineScriptHashes(appDir) : [])
+  app.addHook('onRequest', (req, reply, done) => {
+    if (isApiPath(req.url)) {
+      reply.header('x-content-type-options', 'nosniff')
+      return done()
+    }
+    reply.headers(headers)
+    // an upload is only ever one of our stored pictures: any other name under /uploads/ is not there
+    if (req.url.startsWith('/uploads/') && !UPLOAD_NAME.test(req.url.split('?', 1)[0])) {
+      return reply.code(404).type('text/plain; charset=utf-8').send('404')
+    }
+    done()
+  })
+  // a stored picture is shown as the type its content was checked to be, and can run nothing
+  app.addHook('onSend', (req, reply, payload, done) => {
+    const match = req.url.startsWith('/uploads/') && reply.statusCode === 200 ? UPLOAD_NAME.exec(req.url.split('?', 1)[0]) : null
+    if (match) {
+      reply.header('content-type', UPLOAD_TYPES[match[1]])
+      reply.header('content-disposition', 'inline')
+      reply.header('content-security-policy', "default-src 'none'; sandbox")
+    }
+    done(null, payload)
+  })
+}
