@@ -26,6 +26,7 @@ import { indexRoutes } from './routes/index'
 import { loginRoutes } from './routes/login'
 import { ordersRoutes } from './routes/orders'
 import { remittanceRoutes } from './routes/remittance'
+import { tradeRoutes } from './routes/trade'
 import { uploadRoutes } from './routes/upload'
 import { userRoutes } from './routes/user'
 import { verifyRoutes } from './routes/verify'
@@ -111,6 +112,7 @@ export function buildApp({ db, settings, log = false, logStream, now = Date.now,
   app.register(boxRoutes)
   app.register(ordersRoutes)
   app.register(holdingsRoutes)
+  app.register(tradeRoutes)
   app.register(versionRoutes)
   app.register(communityRoutes)
   app.register(billRoutes)

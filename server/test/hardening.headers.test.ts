@@ -31,7 +31,7 @@ describe('security headers', () => {
       expect(csp['object-src'], url).toEqual(["'none'"])
       expect(csp['frame-ancestors'], url).toEqual(["'self'"])
       expect(csp['frame-src'], url).toEqual(["'self'", 'https:', 'http:'])
-      expect(csp['connect-src'], url).toEqual(["'self'"])
+      expect(csp['connect-src'], url).toEqual(["'self'", 'data:', 'blob:'])
       // pages over plain HTTP (a phone on the local network, the tests) must keep working
       expect(csp).not.toHaveProperty('upgrade-insecure-requests')
     }
@@ -49,7 +49,7 @@ describe('security headers', () => {
   it('lets the app call the other origins a deployment names', async () => {
     const t = await makeApp({ settings: { cspConnect: ['https://verify.example.com'] } })
     const csp = directives((await t.app.inject({ url: '/' })).headers['content-security-policy'])
-    expect(csp['connect-src']).toEqual(["'self'", 'https://verify.example.com'])
+    expect(csp['connect-src']).toEqual(["'self'", 'data:', 'blob:', 'https://verify.example.com'])
   })
 
   it('on an upload: shown inline, with its checked type and nothing it could run', async () => {

@@ -8,6 +8,7 @@ import * as wallet from './migrations/0005_wallet'
 import * as community from './migrations/0006_community'
 import * as boxes from './migrations/0007_boxes'
 import * as forge from './migrations/0008_forge'
+import * as market from './migrations/0009_market'
 import * as hardening from './migrations/0010_hardening'
 import * as uploadFiles from './migrations/0012_upload_files'
 
@@ -20,6 +21,7 @@ export const migrations: Record<string, Migration> = {
   '0006_community': community,
   '0007_boxes': boxes,
   '0008_forge': forge,
+  '0009_market': market,
   '0010_hardening': hardening,
   '0012_upload_files': uploadFiles,
 }

@@ -8,6 +8,7 @@ import { commerceStep } from './0003_commerce'
 import { communityStep } from './0006_community'
 import { boxesStep } from './0007_boxes'
 import { forgeStep } from './0008_forge'
+import { marketStep } from './0009_market'
 
 /** The steps; `now` is the moment the data is written, from which sale times and ages count. */
 export function demoSteps(settings: Settings, now: number = Date.now()): Record<string, Migration> {
@@ -17,6 +18,7 @@ export function demoSteps(settings: Settings, now: number = Date.now()): Record<
     '0006_community': communityStep(settings, now),
     '0007_boxes': boxesStep(settings, now),
     '0008_forge': forgeStep(settings, now),
+    '0009_market': marketStep(settings, now),
   }
 }
 

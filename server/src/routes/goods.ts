@@ -97,4 +97,10 @@ export async function goodsRoutes(app: FastifyInstance): Promise<void> {
       ...stateOf(g, at),
     }
   })
+
+  // ---- the categories, for the market's filter ----
+
+  endpoint(app, '/api/goods/goodsCategoryList', async () =>
+    db.selectFrom('goods_categories').select(['id', 'name']).orderBy('sort').orderBy('id').execute(),
+  )
 }

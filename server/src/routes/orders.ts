@@ -15,11 +15,12 @@ import {
   type OrderBook,
   type OrderRules,
 } from '../domain/orderBook'
-import { ORDER_MSG, ORDER_STATUS_TEXT, PAY_BY_BALANCE, payProblem, secondsToPay } from '../domain/orders'
+import { MARKET, ORDER_MSG, ORDER_STATUS_TEXT, PAY_BY_BALANCE, payProblem, secondsToPay } from '../domain/orders'
 import { confirmPayPassword } from '../domain/payLock'
 import { formatDateTime } from '../domain/timeText'
+import { createTradeOrder, feeRatesOf, payTradeOrder } from '../domain/trade'
 import { consumeVerifyId } from '../domain/verification'
-import { requireRealName, requireUser } from '../http/auth'
+import { requirePayPasswordSet, requireRealName, requireUser } from '../http/auth'
 import { Refusal } from '../http/envelope'
 import { endpoint } from '../http/endpoint'
 import { paged, pageParams, pageWindow } from '../http/paged'
@@ -51,6 +52,20 @@ export async function ordersRoutes(app: FastifyInstance): Promise<void> {
 
   endpoint(app, '/api/orders/goodsApply', apply(GOODS_BOOK))
   endpoint(app, '/api/orders/boxApply', apply(BOX_BOOK))
+
+  /** Ordering a listing of the resale market: no verification, the same hold time as the primary sale. */
+  const trade = (book: OrderBook) => async (req: FastifyRequest) => {
+    const user = await requireUser(req)
+    requireRealName(user)
+    requirePayPasswordSet(user)
+    const p = read(req, { [book.pieceId]: int({ min: 1 }) })
+    const at = now()
+    await expireDueOrders(db, at)
+    return { order_id: await createTradeOrder(db, book, user.id, p[book.pieceId], rules, at, random) }
+  }
+
+  endpoint(app, '/api/orders/tradeGoods', trade(GOODS_BOOK))
+  endpoint(app, '/api/orders/tradeBox', trade(BOX_BOOK))
 
   /** The cashier's order: the same fields for both kinds, plus the chain data of a collectible. */
   const orderDetail = (book: OrderBook) => async (req: FastifyRequest) => {
@@ -94,7 +109,7 @@ export async function ordersRoutes(app: FastifyInstance): Promise<void> {
   endpoint(app, '/api/orders/goodsOrderDetail', orderDetail(GOODS_BOOK))
   endpoint(app, '/api/orders/boxOrderDetail', orderDetail(BOX_BOOK))
 
-  /** Paying a primary-sale order from the balance, after the payment password. */
+  /** Paying an order (primary sale or market) from the balance, after the payment password. */
   const pay = (book: OrderBook) => async (req: FastifyRequest) => {
     const user = await requireUser(req)
     const p = read(req, {
@@ -106,7 +121,7 @@ export async function ordersRoutes(app: FastifyInstance): Promise<void> {
     await expireDueOrders(db, at)
     const order = await db
       .selectFrom(book.orders)
-      .select(['status', 'cancel_type', 'expires_at'])
+      .select(['kind', 'status', 'cancel_type', 'expires_at'])
       .where('id', '=', p.id)
       .where('user_id', '=', user.id)
       .executeTakeFirst()
@@ -116,7 +131,11 @@ export async function ordersRoutes(app: FastifyInstance): Promise<void> {
     if (p.pay_type !== PAY_BY_BALANCE) throw new Refusal(ORDER_MSG.payType)
     await confirmPayPassword(db, settings.payLock, user, p.pay_password, at)
 
-    const payment = await payOrder(db, book, user.id, p.id, PAY_BY_BALANCE, now(), random)
+    // a trade order of the market is settled between buyer and seller, with the fees
+    const payment =
+      order.kind === MARKET
+        ? await payTradeOrder(db, book, user.id, p.id, PAY_BY_BALANCE, feeRatesOf(settings.fees), now())
+        : await payOrder(db, book, user.id, p.id, PAY_BY_BALANCE, now(), random)
     return { order_id: payment.orderId, [book.pieceId]: payment.pieceId, [book.serial]: payment.serial }
   }
 
