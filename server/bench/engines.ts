@@ -131,13 +131,14 @@ export async function enginesBench(): Promise<void> {
   if (server) {
     admin = new pg.Client({ connectionString: server })
     await admin.connect()
+    const secret = randomBytes(32).toString('hex')
     for (const instances of [1, 2]) {
       const name = `tolra_bench_${randomBytes(6).toString('hex')}`
       await admin.query(`create database "${name}"`)
       made.push(name)
       const u = new URL(server)
       u.pathname = '/' + name
-      setups.push({ label: `PostgreSQL, ${instances} instance${instances > 1 ? 's' : ''}`, instances, target: u.toString(), env: { TOLRA_DATABASE_URL: u.toString(), TOLRA_UPLOAD_STORE: 'database' } })
+      setups.push({ label: `PostgreSQL, ${instances} instance${instances > 1 ? 's' : ''}`, instances, target: u.toString(), env: { TOLRA_DATABASE_URL: u.toString(), TOLRA_UPLOAD_STORE: 'database', TOLRA_SECRET_KEY: secret } })
     }
   }
   console.log()

@@ -221,6 +221,11 @@ function hashBoundsOf(env: Env): Settings['hashing'] {
 function secretKeyOf(env: Env): string {
   const key = textOf(env, 'TOLRA_SECRET_KEY', '').trim().toLowerCase()
   if (key !== '' && !/^[0-9a-f]{64}$/.test(key)) throw new SettingError('TOLRA_SECRET_KEY must be 64 hex digits (32 bytes)')
+  // instances on one PostgreSQL database must hash payment passwords and identity cards with one
+  // key: a key file made by each instance in its own data folder would refuse the others' hashes
+  if (key === '' && textOf(env, 'TOLRA_DATABASE_URL', '') !== '') {
+    throw new SettingError('TOLRA_SECRET_KEY must be set with TOLRA_DATABASE_URL, the same on every instance (64 hex digits, e.g. from openssl rand -hex 32)')
+  }
   return key
 }
 

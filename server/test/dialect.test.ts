@@ -1,6 +1,8 @@
 // The few places where the two engines differ: retried transactions, row and key locks.
 import { describe, expect, it } from 'vitest'
+import { databaseLabel } from '../src/db'
 import { engineOf, forUpdate, lockKey, withRetry } from '../src/db/dialect'
+import { databaseTarget, loadSettings } from '../src/settings'
 import { makeApp, TEST_ENGINE } from './helpers'
 
 const failure = (code: string) => Object.assign(new Error(code), { code })
@@ -56,5 +58,22 @@ describe('the database of this round', () => {
     await Promise.all(Array.from({ length: 8 }, bump))
     expect((await t.db.selectFrom('site_config').select('value').where('key', '=', 'n').executeTakeFirstOrThrow()).value).toBe('8')
     expect(runs).toBeGreaterThan(8)
+  })
+})
+
+describe('the PostgreSQL settings', () => {
+  it('take an address and want the shared secret key with it; the upload store is folder or database', () => {
+    const url = 'postgres://tolra:secret@db.internal:5432/tolra'
+    const key = 'ab'.repeat(32)
+    expect(loadSettings({ TOLRA_DATABASE_URL: url, TOLRA_SECRET_KEY: key })).toMatchObject({ databaseUrl: url, databasePoolSize: 10, uploadStore: 'folder' })
+    expect(databaseTarget(loadSettings({ TOLRA_DATABASE_URL: url, TOLRA_SECRET_KEY: key }))).toBe(url)
+    expect(databaseTarget(loadSettings({}))).toMatch(/tolra\.db$/)
+    // each instance making a key of its own would refuse the payment passwords hashed by the others
+    expect(() => loadSettings({ TOLRA_DATABASE_URL: url })).toThrow(/TOLRA_SECRET_KEY/)
+    expect(() => loadSettings({ TOLRA_DATABASE_URL: 'mysql://x', TOLRA_SECRET_KEY: key })).toThrow(/TOLRA_DATABASE_URL/)
+    expect(() => loadSettings({ TOLRA_UPLOAD_STORE: 'cloud' })).toThrow(/TOLRA_UPLOAD_STORE/)
+    expect(loadSettings({ TOLRA_UPLOAD_STORE: 'database' }).uploadStore).toBe('database')
+    // the start-up lines never show the password
+    expect(databaseLabel(url)).toBe('postgres://tolra:***@db.internal:5432/tolra')
   })
 })

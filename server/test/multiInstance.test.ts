@@ -1,6 +1,7 @@
 // Two instances of the real service on one PostgreSQL database, serving the same users: a flash
 // sale of a few hundred buyers spread across both sells exactly its stock, takes each payment once
 // and keeps the books; a login, a verify id and an upload made through one are good on the other.
+import { randomBytes } from 'node:crypto'
 import { describe, expect, it, onTestFinished } from 'vitest'
 import { GOODS_MSG } from '../src/domain/orderBook'
 import { ORDER_MSG } from '../src/domain/orders'
@@ -24,7 +25,7 @@ describe.skipIf(TEST_ENGINE !== 'postgres')('two instances on one PostgreSQL dat
     const { db, url, drop } = await testDatabase({ migrated: true })
     onTestFinished(drop)
     // every buyer comes from 127.0.0.1: the limits per client address are off for this test
-    const env = { TOLRA_DATABASE_URL: url, TOLRA_UPLOAD_STORE: 'database', TOLRA_ORDER_OPEN_LIMIT: '3', TOLRA_LIMIT_LOGIN: '0', TOLRA_LIMIT_VERIFY: '0', TOLRA_LIMIT_UPLOAD: '0' }
+    const env = { TOLRA_DATABASE_URL: url, TOLRA_UPLOAD_STORE: 'database', TOLRA_ORDER_OPEN_LIMIT: '3', TOLRA_LIMIT_LOGIN: '0', TOLRA_LIMIT_VERIFY: '0', TOLRA_LIMIT_UPLOAD: '0', TOLRA_SECRET_KEY: randomBytes(32).toString('hex') }
     const instances: Instance[] = await Promise.all([startInstance(env), startInstance(env)])
     onTestFinished(() => Promise.all(instances.map((i) => i.stop())).then(() => {}))
     const [a, b] = instances.map((i) => i.base)
@@ -54,13 +55,25 @@ describe.skipIf(TEST_ENGINE !== 'postgres')('two instances on one PostgreSQL dat
     const adjustments = await serviceAccount(db, 'adjustments')
     for (const u of users) await transfer(db, { from: adjustments, to: await userAccount(db, u.id), amountFen: BALANCE, reason: 'adjustment', at: now })
 
-    // every buyer at once: log in on one instance, then each step on the other one of the two
+    // the buyers log in on either instance, a few at a time (each instance bounds the password
+    // hashes it runs at once) ...
+    const tokens: string[] = []
+    let nextLogin = 0
+    await Promise.all(
+      Array.from({ length: 8 }, async () => {
+        while (nextLogin < users.length) {
+          const i = nextLogin++
+          const login = await callInstance<{ app_token: string }>(i % 2 === 0 ? a : b, '/api/login/login', { phone: users[i].phone, password: LOGIN_PASSWORD })
+          expect(login.code, login.msg).toBe(1)
+          tokens[i] = login.data.app_token
+        }
+      }),
+    )
+    // ... then all buy at once, each step on the other instance than the one before
     const results = await Promise.all(
       users.map(async (u, i) => {
-        const [first, second] = i % 2 === 0 ? [a, b] : [b, a]
-        const login = await callInstance<{ app_token: string }>(first, '/api/login/login', { phone: u.phone, password: LOGIN_PASSWORD })
-        expect(login.code, login.msg).toBe(1)
-        const token = login.data.app_token
+        const [first, second] = i % 2 === 0 ? [b, a] : [a, b]
+        const token = tokens[i]
         const verify = await callInstance<{ token: string }>(second, '/api/configs/verifyToken')
         const check = await callInstance<{ verify_id: string }>(first, '/api/verify/check', { token: verify.data.token, trust_level: '5' })
         expect(check.code, check.msg).toBe(1)
