@@ -8,6 +8,7 @@ import { defineConfig, transformWithOxc, type HtmlTagDescriptor, type Plugin } f
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
+import { serviceWorker } from './build/sw'
 
 const brotli = promisify(brotliCompress)
 const gz = promisify(gzip)
@@ -129,7 +130,7 @@ export default defineConfig({
     __VUE_PROD_DEVTOOLS__: false,
     __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: false,
   },
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), svgIcons(), earlyRequests(), precompress()],
+  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), svgIcons(), earlyRequests(), serviceWorker(), precompress()],
   build: { outDir: 'dist', assetsDir: 'assets', chunkSizeWarningLimit: 800, modulePreload: { polyfill: false } },
   test: {
     environment: 'happy-dom',

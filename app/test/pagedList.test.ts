@@ -122,6 +122,43 @@ describe('failures and overlapping loads', () => {
     expect(list.state.value).toBe('done')
   })
 
+  it('a first page that failed shows "暂无数据" with "重新加载", which asks for page 1 again', async () => {
+    server.on('api/t/list', network(), ok(items(1, 10)), network())
+    mountList()
+    await list.load()
+    expect(list.failedFirst.value).toBe(true)
+    expect(wrapper.text()).toBe('暂无数据重新加载')
+    await wrapper.get('button').trigger('click')
+    await settle()
+    expect(pagesAsked()).toEqual([1, 1])
+    expect(ids()).toHaveLength(10)
+    // a later page that fails leaves the items shown, and offers nothing
+    page.fire('reachBottom')
+    await settle()
+    expect(list.state.value).toBe('failed')
+    expect(list.failedFirst.value).toBe(false)
+    expect(wrapper.find('button').exists()).toBe(false)
+  })
+
+  it('a list that opts out of the retry leaves the empty state plain; a screen may say it failed itself', async () => {
+    server.on('api/t/list', network())
+    page = new PageContext(1, routeByPath.get('pages/my/myOrder')!, {}, 'pages/my/myOrder')
+    const retried: string[] = []
+    const Screen = defineComponent({
+      setup() {
+        list = usePagedList<{ id: number }>({ path: 'api/t/list', emptyRetry: false })
+        return () => h('div', [h(empty), h(empty, { failed: true, onRetry: () => retried.push('own') })])
+      },
+    })
+    wrapper = mount(Screen, { global: { provide: { [PAGE as symbol]: page } } })
+    await list.load()
+    const [plain, own] = wrapper.findAll('.empty')
+    expect(plain.text()).toBe('暂无数据')
+    await own.get('button').trigger('click')
+    expect(retried).toEqual(['own'])
+    expect(pagesAsked()).toEqual([1])
+  })
+
   it('a reach-bottom while a page is on its way asks for nothing', async () => {
     const second = later()
     server.on('api/t/list', ok(items(1, 10)), second.handler, ok(items(21, 10)))

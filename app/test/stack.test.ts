@@ -141,7 +141,8 @@ describe('title bar, tab bar and screen events', () => {
     expect(m.screen().querySelector('.title-bar__title')!.textContent).toBe('我的')
     expect(m.screen().querySelector('.title-bar__back')).toBeNull()
     await go(() => open('/pages/my/myWallet'))
-    expect(m.root.querySelector('.tab-bar')).toBeNull()
+    // covered, not destroyed: its pictures stay loaded
+    expect(m.root.querySelector<HTMLElement>('.tab-bar')!.style.display).toBe('none')
   })
 
   it('the title-bar button has its text and style and calls the screen handler', async () => {

@@ -13,6 +13,7 @@ import type { AppContext } from './http/context'
 import { installErrorHandling } from './http/errors'
 import { registerLimits } from './http/limits'
 import { registerSecurityHeaders } from './http/security'
+import { registerDrawPages } from './draw-pages'
 import { accountRoutes } from './routes/account'
 import { communityRoutes } from './routes/community'
 import { billRoutes } from './routes/bill'
@@ -120,6 +121,7 @@ export function buildApp({ db, settings, log = false, logStream, now = Date.now,
   app.register(drawRoutes)
   app.register(forgeRoutes)
 
+  registerDrawPages(app)
   registerSite(app)
 
   return app

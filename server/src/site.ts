@@ -58,7 +58,9 @@ export async function sendAppPage(app: FastifyInstance, reply: FastifyReply): Pr
 function appCaching(reply: FastifyReply, appDir: string, file: string): void {
   const rel = path.relative(appDir, file).split(path.sep)
   if (rel[0] === HASHED_DIR) reply.header('cache-control', IMMUTABLE)
-  else if (rel[0] === 'index.html' || rel[0].startsWith('index.html.')) reply.header('cache-control', 'no-cache')
+  // the page names the current hashed files; the service worker and the manifest are asked for anew each
+  // time, so that a new deployment replaces the worker at the next start
+  else if (/^(index\.html|sw\.js|manifest\.webmanifest)(\.(br|gz))?$/.test(rel[0])) reply.header('cache-control', 'no-cache')
 }
 
 /** Screens of the app loaded by their path ("/pages/login/register?uuid=abc") get the app's page. */

@@ -1,27 +1,23 @@
-// Opening a held box: the draw by the chances with an injected random source, the new piece, the
+// Opening a held box: the draw by the chances with the series' committed draws, the new piece, the
 // draw record, and the refusals that change nothing; two openings at once give one result.
 import { describe, expect, it } from 'vitest'
 import { drawContent, type BoxContent } from '../src/domain/boxDraw'
-import { cryptoRandom, seededRandom, type Random } from '../src/domain/random'
+import { seededRandom } from '../src/domain/random'
 import { MINUTE } from '../src/settings'
 import { addBoxWithContents, buyBox, openHeldBox } from './boxFixtures'
 import { addBuyer, type Buyer } from './commerce'
+import { fixValues } from './drawsFixtures'
 import { makeApp, type TestApp } from './helpers'
 
-/** The service's random source, cryptographic until a test names the next numbers it gives. */
-function scripted(): Random & { next: number[] } {
-  const next: number[] = []
-  return { next, int: (max) => next.shift() ?? cryptoRandom.int(max), bytes: cryptoRandom.bytes }
-}
-
-/** A buyer holding a box of three contents; the opening draws `rolls` when given. */
+/** A buyer holding a box of three contents (weights 50, 30, 20); the opening draws `rolls` when given. */
 async function setUp(rolls: number[] = [], stocks?: [number, number, number]) {
-  const random = scripted()
-  const t = await makeApp({ demo: false, random })
+  const t = await makeApp({ demo: false })
   const { boxId, goods } = await addBoxWithContents(t, stocks)
   const buyer = await addBuyer(t)
   const held = await buyBox(t, buyer, boxId)
-  random.next.push(...rolls)
+  // the draw is below the weights of the contents with pieces left
+  const range = [50, 30, 20].filter((_, i) => (stocks?.[i] ?? 1) > 0).reduce((sum, w) => sum + w, 0)
+  if (rolls.length) await fixValues(t, { kind: 'box', seriesId: boxId, usersBoxId: held }, range, rolls)
   return { t, boxId, goods, buyer, held }
 }
 
@@ -103,6 +99,8 @@ describe('opening a held box', () => {
         goods_id: goods[2],
         users_goods_id: answer.data.users_goods_id,
         created_at: t.clock.now,
+        draw_seed_id: expect.any(Number),
+        draw_no: 1,
       },
     ])
     expect((await t.db.selectFrom('goods').select(['sold', 'issued']).where('id', '=', goods[2]).executeTakeFirstOrThrow())).toEqual({ sold: 1, issued: 1 })

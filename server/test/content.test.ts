@@ -109,7 +109,7 @@ describe('app version', () => {
 describe('demo data', () => {
   it('shows every kind of banner, several notices, all four sale states and a calendar over several days', async () => {
     const t = await makeApp()
-    expect((await t.call('/api/index/bannerList')).data.map((b: any) => b.type).sort()).toEqual([1, 2, 3])
+    expect((await t.call('/api/index/bannerList')).data.map((b: any) => b.type).sort()).toEqual([1, 2, 3, 3])
     expect((await t.call('/api/index/noticeList')).data.length).toBeGreaterThanOrEqual(3)
     const goods = (await t.call('/api/goods/goodsList', { params: { page: '1', pagesize: '10' } })).data.data
     expect(new Set(goods.map((g: any) => g.status))).toEqual(new Set([1, 2, 3, 4]))

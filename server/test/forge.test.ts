@@ -1,11 +1,12 @@
 // Synthesis: the catalogue, one recipe with the user's counts, the materials held, the records, and
-// the synthesis itself with an injected random source.
+// the synthesis itself with the recipe's committed draws.
 import { describe, expect, it } from 'vitest'
 import { HELD, IN_TRADE, LISTED, SOLD, SOURCE, USED } from '../src/domain/holdings'
 import { GOODS_BOOK } from '../src/domain/itemKinds'
 import { createPiece } from '../src/domain/pieces'
 import { cryptoRandom, type Random } from '../src/domain/random'
 import { addBuyer, addGoods, type Buyer } from './commerce'
+import { fixDraws, fixValues } from './drawsFixtures'
 import { DEMO, makeApp, type TestApp } from './helpers'
 
 /** A random source whose integers the test gives, in turn (the chain identifiers stay random). */
@@ -196,12 +197,11 @@ describe('a synthesis', () => {
     ['succeeds with a roll below the chance', 7999, 1],
     ['fails with a roll at the chance', 8000, 0],
   ])('%s and uses up exactly the oldest held pieces needed', async (_, roll, success) => {
-    const random = scripted(roll)
-    const { t, user, r, first, second } = await setUp(random)
+    const { t, user, r, first, second } = await setUp(cryptoRandom)
+    await fixValues(t, { kind: 'forge', recipeId: r.id }, 10_000, [roll])
     const before = await pieces(t)
     const answer = await synth(t, user, r.id)
     expect(answer.code).toBe(1)
-    expect(random.asked).toEqual([10_000])
 
     const used = [first[0], first[1], second[0]]
     const after = await pieces(t)
@@ -291,10 +291,13 @@ describe('a synthesis', () => {
   })
 
   it('lists the syntheses newest first, by outcome, only the user’s own, with what they made', async () => {
-    const t = await fresh(scripted(0, 9999, 0))
+    const t = await fresh()
     const user = await addBuyer(t)
     const other = await addBuyer(t)
     const r = await addRecipe(t, { needs: [1], rate: 5000 })
+    // the user's first synthesis succeeds, the second fails
+    const draw = { ids: { kind: 'forge' as const, recipeId: r.id }, range: 10_000 }
+    await fixDraws(t, [draw, draw], ([a, b]) => a < 5000 && b >= 5000)
     await give(t, user, r.materials[0], 2)
     await give(t, other, r.materials[0], 1)
     await synth(t, user, r.id)

@@ -1,7 +1,10 @@
 // Keeps the address naming the top screen ("#/pages/my/myOrder?x=1") and makes the browser's back
 // button the back verb. History holds a base entry and, while there is a screen to go back to, one more
-// entry above it: a back press pops that entry and we close the top screen.
-import { back, canGoBack, onStackChange, open, resolveUrl, switchTab, topPage } from './stack'
+// entry above it: a back press pops that entry and we close the top screen. A screen reached by a
+// relaunch (the login screen after a 401) is alone on the stack: a back press there opens the home
+// tab, so that the browser's back button does not leave the app.
+import { back, canGoBack, onStackChange, open, resolveUrl, state, switchTab, topPage } from './stack'
+import { HOME } from './routes'
 import { initialTarget } from './early'
 
 export { initialTarget }
@@ -20,9 +23,14 @@ function mark(): Mark | null {
   return s?.tolra ?? null
 }
 
+/** The only screen is not a tab: the home tab is what the browser's back leads to. */
+function aloneAboveNothing(): boolean {
+  return state.currentTab === null && state.stack.length === 1
+}
+
 function sync(): void {
   const url = addressOf()
-  if (canGoBack()) {
+  if (canGoBack() || aloneAboveNothing()) {
     if (mark() === 'top') history.replaceState({ tolra: 'top' }, '', url)
     else history.pushState({ tolra: 'top' }, '', url)
   } else if (mark() === 'top' && !expectingPop) {
@@ -54,6 +62,7 @@ function onPopState(): void {
   }
   // the browser popped the entry above the base one: the user pressed back
   if (canGoBack()) back()
+  else if (aloneAboveNothing()) switchTab('/' + HOME)
   else sync()
 }
 

@@ -8,9 +8,14 @@
 // Only the latest answer counts: a reset — and so a refresh, a hide on lists that reload when shown,
 // or a new query (a screen changes its filter, search or sort and calls `refresh`) — drops the
 // answer of any page still on its way.
-import { ref, shallowRef, type Ref } from 'vue'
+//
+// A list whose first page failed (offline, say) is empty with nothing to come: the screen's `empty`
+// then offers "重新加载", which asks for page 1 again. The lists of a screen are known to its `empty`
+// components through the screen's page, so a screen writes nothing for it.
+import { computed, getCurrentScope, onScopeDispose, ref, shallowReactive, shallowRef, type ComputedRef, type Ref } from 'vue'
 import { request, type Outcome, type Params } from '../request'
 import { onHide, onPullDownRefresh, onReachBottom, onShow, usePage } from '../app/lifecycle'
+import type { PageContext } from '../app/stack'
 import { useLatest } from './latest'
 
 export const PAGE_SIZE = 10
@@ -47,6 +52,8 @@ export interface PagedListOptions<T = any> {
   items?: (data: any) => unknown[] | undefined
   /** stop the pull-down indicator when a page fails too; by default it runs on after a failure */
   stopRefreshOnFailure?: boolean
+  /** whether the screen's `empty` offers "重新加载" when page 1 failed; default true */
+  emptyRetry?: boolean
 }
 
 export interface PagedList<T> {
@@ -65,6 +72,19 @@ export interface PagedList<T> {
   refresh(): Promise<void>
   /** back to the start without loading: empty list, page 1, idle; drops any answer on its way */
   reset(): void
+  /** page 1 failed and nothing is shown: the list is empty and nothing more will come by itself */
+  failedFirst: ComputedRef<boolean>
+  /** asks for page 1 again, the list emptied (what "重新加载" does) */
+  retry(): Promise<void>
+}
+
+const listsOfPage = new WeakMap<PageContext, Set<PagedList<unknown>>>()
+
+/** The lists of a screen that offer "重新加载" on its empty state (a reactive set). */
+export function retryableLists(page: PageContext): Set<PagedList<unknown>> {
+  let lists = listsOfPage.get(page)
+  if (!lists) listsOfPage.set(page, (lists = shallowReactive(new Set<PagedList<unknown>>())))
+  return lists
 }
 
 const ENDS = {
@@ -142,5 +162,24 @@ export function usePagedList<T = any>(
     onShow(() => void load())
   }
 
-  return { list, page: pageNo, pagesize: PAGE_SIZE, state, last, load, reachBottom, refresh, reset }
+  const failedFirst = computed(() => state.value === 'failed' && list.value.length === 0)
+  const paged: PagedList<T> = {
+    list,
+    page: pageNo,
+    pagesize: PAGE_SIZE,
+    state,
+    last,
+    load,
+    reachBottom,
+    refresh,
+    reset,
+    failedFirst,
+    retry: refresh,
+  }
+  if (options.emptyRetry !== false) {
+    const lists = retryableLists(screen)
+    lists.add(paged as PagedList<unknown>)
+    if (getCurrentScope()) onScopeDispose(() => lists.delete(paged as PagedList<unknown>))
+  }
+  return paged
 }

@@ -10,7 +10,7 @@ import { AdminError, currentActor, type AdminCommand, type AdminContext } from '
 import { ledgerCommands } from './ledger'
 import { withdrawalCommands } from './withdrawals'
 
-export const COMMANDS: AdminCommand[] = [...withdrawalCommands, ...ledgerCommands]
+export const COMMANDS: AdminCommand[] = [...withdrawalCommands, ...ledgerCommands, ...(await import('./draws')).drawCommands]
 
 export function helpText(): string {
   const lines = ['usage: npm run admin -- <command> [arguments]', '', 'commands:']

@@ -76,7 +76,7 @@ export interface UploadsTable {
   created_at: number
 }
 
-/** A picture of the database upload store (migration 0012). */
+/** A picture of the database upload store (migration 0013). */
 export interface UploadFilesTable {
   name: string
   mime: string
@@ -282,6 +282,9 @@ export interface BoxDrawsTable {
   goods_id: number
   users_goods_id: number
   created_at: number
+  /** The seed the draw used and its number among that seed's draws (null before seeds existed). */
+  draw_seed_id: number | null
+  draw_no: number | null
 }
 
 export interface TransfersTable {
@@ -467,6 +470,9 @@ export interface ForgeRecordsTable {
   /** The piece made, on success. */
   users_goods_id: number | null
   created_at: number
+  /** The seed the draw used and its number among that seed's draws (null before seeds existed). */
+  draw_seed_id: number | null
+  draw_no: number | null
 }
 
 /** A piece used up by a synthesis. */
@@ -474,6 +480,19 @@ export interface ForgeRecordMaterialsTable {
   id: Generated<number>
   forge_record_id: number
   users_goods_id: number
+}
+
+/** The secret seed of a box series or a recipe's draws, and its public commitment. */
+export interface DrawSeedsTable {
+  id: Generated<number>
+  kind: 'box' | 'forge'
+  ref_id: number
+  seed: string
+  commitment: string
+  draws: Generated<number>
+  reveal_at: number | null
+  revealed_at: number | null
+  created_at: number
 }
 
 export interface Database {
@@ -513,6 +532,7 @@ export interface Database {
   forge_materials: ForgeMaterialsTable
   forge_records: ForgeRecordsTable
   forge_record_materials: ForgeRecordMaterialsTable
+  draw_seeds: DrawSeedsTable
 }
 
 export type User = Selectable<UsersTable>

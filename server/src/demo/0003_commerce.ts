@@ -9,6 +9,7 @@ import { inTransaction } from '../db/dialect'
 import { GIVEN, HELD, LISTED, SOLD, SOURCE, USED } from '../domain/holdings'
 import { serviceAccount, transfer, userAccount, type Account, type BillKind, type EntryReason } from '../domain/ledger'
 import { CANCELLED, CANCELLED_BY_USER, CANCELLED_UNPAID, newOrderNumber, PAID, PAY_BY_BALANCE, PRIMARY, UNPAID } from '../domain/orders'
+import { createDrawSeed } from '../domain/drawProof'
 import { newChainIdentity } from '../domain/pieces'
 import { DAY, startOfDay } from '../domain/timeText'
 import { HOUR, MINUTE, type Settings } from '../settings'
@@ -147,6 +148,7 @@ export function commerceStep(settings: Settings, now: number): Migration {
           .returning('id')
           .executeTakeFirstOrThrow()
         boxIds[b.key] = row.id
+        await createDrawSeed(db, 'box', row.id, Math.min(now, b.saleTime) - DAY)
       }
       await db
         .insertInto('box_goods')
@@ -222,12 +224,10 @@ export function commerceStep(settings: Settings, now: number): Migration {
         return piece.id
       }
 
+      // orders are made in the order of their creation times, as the service makes them
       await buyGoods('aurora', 18, HELD)
       await buyGoods('aurora', 15, LISTED, { price: 12800, is_show: 1 })
       const givenAurora = await buyGoods('aurora', 12, GIVEN)
-      await buyGoods('jade', 1, HELD)
-      await buyGoods('jade', 1, LISTED, { price: 7500, is_show: 0 })
-      await buyGoods('jade', 1, USED)
       await buyGoods('ember', 5, HELD)
       await buyGoods('ember', 5, SOLD, { price: 26000 })
       // the sold piece's income, after the resale fees
@@ -256,9 +256,12 @@ export function commerceStep(settings: Settings, now: number): Migration {
         .values([
           unpaid('aurora', now - 3 * DAY, CANCELLED, CANCELLED_BY_USER, now - 3 * DAY + w),
           unpaid('jade', now - 2 * DAY, CANCELLED, CANCELLED_UNPAID, now - 2 * DAY + w),
-          unpaid('aurora', now - MINUTE, UNPAID, null, now + DEMO_UNPAID_WINDOW_MS),
         ])
         .execute()
+      await buyGoods('jade', 1, HELD)
+      await buyGoods('jade', 1, LISTED, { price: 7500, is_show: 0 })
+      await buyGoods('jade', 1, USED)
+      await db.insertInto('goods_orders').values(unpaid('aurora', now - MINUTE, UNPAID, null, now + DEMO_UNPAID_WINDOW_MS)).execute()
 
       // boxes: held, listed, given away and opened (it gave a piece of the box-only collectible)
       const boxSerials: Record<string, number> = {}

@@ -6,6 +6,7 @@
 import { sql, type Kysely, type Migration } from 'kysely'
 import type { Database } from '../db'
 import { inTransaction } from '../db/dialect'
+import { createDrawSeed } from '../domain/drawProof'
 import { SOLD, SOURCE } from '../domain/holdings'
 import { BOX_BOOK } from '../domain/itemKinds'
 import { serviceAccount, transfer, userAccount } from '../domain/ledger'
@@ -108,6 +109,7 @@ export function boxesStep(settings: Settings, now: number): Migration {
           .returning('id')
           .executeTakeFirstOrThrow()
         boxIds[b.key] = row.id
+        await createDrawSeed(db, 'box', row.id, Math.min(now, b.saleTime) - DAY)
         await db
           .insertInto('box_goods')
           .values(contents.map((c) => ({ box_id: row.id, goods_id: c.goods_id!, weight: c.weight })))

@@ -4,6 +4,7 @@
 import { randomBytes } from 'node:crypto'
 import type { Kysely, Migration } from 'kysely'
 import type { Database } from '../db'
+import { commitmentOf, createDrawSeed, deriveValue } from '../domain/drawProof'
 import { HELD, LISTED, SOURCE, USED } from '../domain/holdings'
 import { ROLL_RANGE } from '../domain/forge'
 import { GOODS_BOOK } from '../domain/itemKinds'
@@ -71,6 +72,23 @@ const RECIPES: { make: Key; rate: number; story: string; materials: [Key, number
   },
 ]
 
+/**
+ * The first synthesis of a recipe with the outcome the demo's story needs: demo data only, the
+ * recipe's seed is made anew until its first draw gives that outcome (a real seed is made once).
+ */
+async function storyDraw(db: Kysely<Database>, recipeId: number, rate: number, success: boolean) {
+  for (;;) {
+    const seed = await db.selectFrom('draw_seeds').select(['id', 'seed']).where('kind', '=', 'forge').where('ref_id', '=', recipeId).where('revealed_at', 'is', null).executeTakeFirstOrThrow()
+    const value = deriveValue(seed.seed, { kind: 'forge', recipeId, drawNo: 1 }, ROLL_RANGE)
+    if (value < rate === success) {
+      await db.updateTable('draw_seeds').set({ draws: 1 }).where('id', '=', seed.id).execute()
+      return { seedId: seed.id, value }
+    }
+    const other = randomBytes(32).toString('hex')
+    await db.updateTable('draw_seeds').set({ seed: other, commitment: commitmentOf(other) }).where('id', '=', seed.id).execute()
+  }
+}
+
 export function forgeStep(settings: Settings, now: number): Migration {
   return {
     async up(anyDb: Kysely<any>) {
@@ -119,6 +137,7 @@ export function forgeStep(settings: Settings, now: number): Migration {
           .returning('id')
           .executeTakeFirstOrThrow()
         forgeIds[r.make] = row.id
+        await createDrawSeed(db, 'forge', row.id, now - 30 * DAY)
         await db
           .insertInto('forge_materials')
           .values(r.materials.map(([key, number], i) => ({ forge_id: row.id, goods_id: ids[key], number, sort: i })))
@@ -168,10 +187,11 @@ export function forgeStep(settings: Settings, now: number): Migration {
 
       const crown = await piece('crown', HELD, SOURCE.synthesis, now - 10 * DAY)
       const past = [
-        { make: 'crown' as const, rate: 8000, roll: 4127, status: 1, piece: crown, used: crownUsed, at: now - 10 * DAY },
-        { make: 'sceptre' as const, rate: 3000, roll: 7391, status: 0, piece: null, used: sceptreUsed, at: now - 8 * DAY },
+        { make: 'crown' as const, rate: 8000, status: 1, piece: crown, used: crownUsed, at: now - 10 * DAY },
+        { make: 'sceptre' as const, rate: 3000, status: 0, piece: null, used: sceptreUsed, at: now - 8 * DAY },
       ]
       for (const p of past) {
+        const drawn = await storyDraw(db, forgeIds[p.make], p.rate, p.status === 1)
         const record = await db
           .insertInto('forge_records')
           .values({
@@ -179,11 +199,13 @@ export function forgeStep(settings: Settings, now: number): Migration {
             forge_id: forgeIds[p.make],
             goods_id: ids[p.make],
             success_rate: p.rate,
-            roll: p.roll,
+            roll: drawn.value,
             roll_range: ROLL_RANGE,
             status: p.status,
             users_goods_id: p.piece,
             created_at: p.at,
+            draw_seed_id: drawn.seedId,
+            draw_no: 1,
           })
           .returning('id')
           .executeTakeFirstOrThrow()

@@ -108,6 +108,7 @@ function pictures(): Record<string, string> {
   return {
     'boxes/moon.png': chestPicture(235, 200, 'moon', 61),
     'boxes/ocean.png': chestPicture(200, 45, 'wave', 62),
+    'boxes/galaxy.png': chestPicture(275, 320, 'moon', 63),
   }
 }
 

@@ -400,6 +400,7 @@ function pictures(): Record<string, string> {
   out['banners/spring.png'] = bannerPicture([190, 275, 335], 41)
   out['banners/calendar.png'] = bannerPicture([42, 10, 55], 42)
   out['banners/market.png'] = bannerPicture([140, 175, 222], 43)
+  out['banners/draws.png'] = bannerPicture([265, 300, 45], 44)
   out['authors/lin.png'] = avatarPicture(200, 'circle')
   out['authors/su.png'] = avatarPicture(320, 'triangle')
   out['authors/studio.png'] = avatarPicture(40, 'square')

@@ -9,6 +9,7 @@ import { communityStep } from './0006_community'
 import { boxesStep } from './0007_boxes'
 import { forgeStep } from './0008_forge'
 import { marketStep } from './0009_market'
+import { drawsStep } from './0012_draws'
 
 /** The steps; `now` is the moment the data is written, from which sale times and ages count. */
 export function demoSteps(settings: Settings, now: number = Date.now()): Record<string, Migration> {
@@ -19,10 +20,12 @@ export function demoSteps(settings: Settings, now: number = Date.now()): Record<
     '0007_boxes': boxesStep(settings, now),
     '0008_forge': forgeStep(settings, now),
     '0009_market': marketStep(settings, now),
+    '0012_draws': drawsStep(settings, now),
   }
 }
 
 /** Writes the demo steps that have not run yet on this database. */
 export async function writeDemoData(db: Kysely<any>, settings: Settings, now: number = Date.now()): Promise<void> {
-  await runMigrations(db, demoSteps(settings, now), 'demo_migration')
+  // the steps write through the service's own functions, which open their transactions themselves
+  await runMigrations(db, demoSteps(settings, now), 'demo_migration', { transactions: false })
 }

@@ -1,11 +1,13 @@
 // Opening a held blind box, in one transaction: the box becomes "已打开" (taken off the market if it
 // was listed), one of its contents is drawn by the chances among those with pieces left, the user
 // gets a new piece of that collectible, and the draw is recorded with the chances it used and its
-// random number, so that every opening can be audited. A box that cannot be opened, or whose
+// random number, so that every opening can be audited. The random number is the series' committed
+// draw (drawProof.ts): derived from the series' seed, the held box and the draw's number. A box that cannot be opened, or whose
 // contents are all given out, is refused and nothing changes.
 import { sql } from 'kysely'
 import type { DB } from '../db'
 import { drawContent } from './boxDraw'
+import { committedRandom, revealWhenFinished, seedForDraw } from './drawProof'
 import { boxContents, OPEN_MSG } from './boxes'
 import { HELD, IN_TRADE, LISTED, SOURCE, USED } from './holdings'
 import { BOX_BOOK, GOODS_BOOK } from './itemKinds'
@@ -63,7 +65,8 @@ export async function openBox(db: DB, userId: number, usersBoxId: number, random
     if (taken.numUpdatedRows !== 1n) throw new Refusal(OPEN_MSG.opened)
 
     const contents = await boxContents(trx, held.box_id)
-    const draw = drawContent(contents, random)
+    const seed = await seedForDraw(trx, 'box', held.box_id, now, random)
+    const draw = drawContent(contents, committedRandom(seed.seed, { kind: 'box', seriesId: held.box_id, usersBoxId, drawNo: seed.drawNo }))
     if (!draw) throw new Refusal(OPEN_MSG.exhausted)
     // the piece comes out of the collectible's stock, as an order's does, so the sale cannot oversell it
     const goods = await trx
@@ -93,8 +96,11 @@ export async function openBox(db: DB, userId: number, usersBoxId: number, random
         goods_id: draw.goodsId,
         users_goods_id: piece.id,
         created_at: now,
+        draw_seed_id: seed.seedId,
+        draw_no: seed.drawNo,
       })
       .execute()
+    await revealWhenFinished(trx, 'box', held.box_id, now)
     return { goodsId: draw.goodsId, usersGoodsId: piece.id, serial: piece.serial, image: goods.image, name: goods.name, priceFen: goods.price_fen }
   })
 }

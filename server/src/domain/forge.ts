@@ -1,8 +1,9 @@
 // Synthesis: whether a user holds enough of a recipe's materials, the draw of a synthesis's outcome,
-// and the synthesis itself. The random number comes from the injected source, so that a test can fix
-// it, and every draw is recorded with the number it used.
+// and the synthesis itself. The random number is the recipe's committed draw (drawProof.ts), derived
+// from the recipe's seed and the draw's number, and every draw is recorded with the number it used.
 import { lockKey } from '../db/dialect'
 import { HELD, SOURCE, USED } from './holdings'
+import { committedRandom, revealWhenFinished, seedForDraw } from './drawProof'
 import { GOODS_BOOK } from './itemKinds'
 import type { Db } from './ledger'
 import { createPiece } from './pieces'
@@ -126,7 +127,8 @@ export async function forge(db: Db, userId: number, forgeId: number, random: Ran
       used.push(...ids)
     }
 
-    const outcome = drawOutcome(recipe.success_rate, random)
+    const seed = await seedForDraw(trx, 'forge', forgeId, now, random)
+    const outcome = drawOutcome(recipe.success_rate, committedRandom(seed.seed, { kind: 'forge', recipeId: forgeId, drawNo: seed.drawNo }))
     const piece = outcome.success
       ? await createPiece(
           trx,
@@ -148,9 +150,12 @@ export async function forge(db: Db, userId: number, forgeId: number, random: Ran
         status: outcome.success ? 1 : 0,
         users_goods_id: piece?.id ?? null,
         created_at: now,
+        draw_seed_id: seed.seedId,
+        draw_no: seed.drawNo,
       })
       .returning('id')
       .executeTakeFirstOrThrow()
+    if (piece) await revealWhenFinished(trx, 'forge', forgeId, now)
     await trx
       .insertInto('forge_record_materials')
       .values(used.map((id) => ({ forge_record_id: record.id, users_goods_id: id })))

@@ -314,6 +314,8 @@ export async function listOrders(db: DB, book: OrderBook, userId: number, status
   const [orders, total] = await Promise.all([
     query
       .select((eb) => ['id', 'order_num', eb.ref(book.itemId).as('item_id'), 'price_fen', 'status', 'created_at'])
+      // newest first by creation time; the id orders orders made at the same moment
+      .orderBy('created_at', 'desc')
       .orderBy('id', 'desc')
       .limit(page.limit)
       .offset(page.offset)

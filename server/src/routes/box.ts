@@ -2,6 +2,7 @@
 import { sql } from 'kysely'
 import type { FastifyInstance } from 'fastify'
 import { boxContents, listedChances, sellableBoxes } from '../domain/boxes'
+import { drawProof } from '../domain/drawProof'
 import { BOX_BOOK } from '../domain/itemKinds'
 import { formatFen } from '../domain/money'
 import { expireDueOrders } from '../domain/orderBook'
@@ -91,5 +92,13 @@ export async function boxRoutes(app: FastifyInstance): Promise<void> {
       price: formatFen(b.price_fen),
       ...stateOf(b, at),
     }
+  })
+
+  // the public proof of a series' draws: the commitment, the chances, every opening and, once revealed, the seed
+  endpoint(app, '/api/box/drawProof', async (req) => {
+    const { series } = read(req, { series: int({ min: 1 }) })
+    const proof = await drawProof(db, 'box', series, now())
+    if (!proof) throw new Refusal(BOX_BOOK.itemMsg.notFound)
+    return proof
   })
 }

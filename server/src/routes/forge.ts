@@ -3,6 +3,7 @@
 // materials the user holds, and the user's synthesis records. No money moves in a synthesis.
 import type { FastifyInstance } from 'fastify'
 import type { DB } from '../db'
+import { drawProof } from '../domain/drawProof'
 import { FORGE_MSG, canForge, countNeeds, forge } from '../domain/forge'
 import { HELD } from '../domain/holdings'
 import { formatFen } from '../domain/money'
@@ -159,5 +160,13 @@ export async function forgeRoutes(app: FastifyInstance): Promise<void> {
       goods_num: r.goods_num,
       create_time: formatDateTime(r.created_at),
     }))
+  })
+
+  // the public proof of a recipe's syntheses: the commitment, the chance, every outcome and, once revealed, the seed
+  endpoint(app, '/api/forge/drawProof', async (req) => {
+    const { recipe } = read(req, { recipe: int({ min: 1 }) })
+    const proof = await drawProof(db, 'forge', recipe, now())
+    if (!proof) throw new Refusal(FORGE_MSG.notFound)
+    return proof
   })
 }

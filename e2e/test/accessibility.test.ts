@@ -1,0 +1,226 @@
+// Accessibility: one walk over every route of the route table and the main pop-ups, at phone size,
+// logged in as the demo user with its data, checked by axe-core (WCAG 2.1 A and AA). A serious or
+// critical violation fails the walk; all of them are listed at once.
+//
+// A screen that is still a placeholder (its body shows nothing) is passed over until it is built. The
+// tab bar's grey labels (#999999 on white) and the white title-bar button of the materials screen are
+// the colours the app is described with, and stay.
+import { readFileSync } from 'node:fs'
+import path from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, Locator, Page } from 'playwright-core'
+import { AxeBuilder } from '@axe-core/playwright'
+import { repoRoot, startService, type Service } from '../support/service'
+import { launchBrowser, phone, screen } from '../support/browser'
+import { api, openAs } from '../support/api'
+
+let service: Service
+let browser: Browser
+let token: string
+
+beforeAll(async () => {
+  ;[service, browser] = await Promise.all([startService(), launchBrowser()])
+  token = (await api(service, 'api/login/login', { phone: '13800138000', password: 'tolra2026' })).data.app_token
+})
+afterAll(async () => {
+  await browser?.close()
+  await service?.stop()
+})
+
+const TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']
+/** Colours the app is described with: where they stand and the text colour. */
+const DESCRIBED_COLOURS = [
+  { part: '.tab-bar__label', colour: '#999999' },
+  { part: '.title-bar__button', colour: '#ffffff' },
+]
+
+/** Every route path of the route table, in its order. */
+function routePaths(): string[] {
+  const table = readFileSync(path.join(repoRoot, 'app/src/app/routes.ts'), 'utf8')
+  return [...table.matchAll(/route\('(pages\/[^']+)'/g)].map((m) => m[1])
+}
+
+/** The serious and critical violations on the page as it is now, one line each. */
+async function violations(page: Page, where: string): Promise<string[]> {
+  // a toast fading in or out is measured half-transparent: let it go first
+  await page.locator('.van-toast').first().waitFor({ state: 'hidden', timeout: 5000 }).catch(() => {})
+  const result = await new AxeBuilder({ page }).withTags(TAGS).analyze()
+  const found: string[] = []
+  for (const v of result.violations) {
+    if (v.impact !== 'serious' && v.impact !== 'critical') continue
+    const nodes = v.nodes.filter(
+      (n) =>
+        !(
+          v.id === 'color-contrast' &&
+          DESCRIBED_COLOURS.some((d) => n.target.join(' ').includes(d.part) && n.any[0]?.data?.fgColor === d.colour)
+        ),
+    )
+    for (const n of nodes) found.push(`${where}: ${v.id} (${v.impact}) ${n.target.join(' ')} — ${n.failureSummary?.split('\n')[1]?.trim() ?? ''}`)
+  }
+  return found
+}
+
+/** Waits until no request has been on its way for a while (the screen has what it asked for). */
+function quiet(page: Page) {
+  let open = 0
+  let last = Date.now()
+  const up = () => (open++, (last = Date.now()))
+  const down = () => (open--, (last = Date.now()))
+  page.on('request', up)
+  page.on('requestfinished', down)
+  page.on('requestfailed', down)
+  return async () => {
+    const until = Date.now() + 8000
+    await new Promise((r) => setTimeout(r, 150))
+    while (Date.now() < until && (open > 0 || Date.now() - last < 400)) await new Promise((r) => setTimeout(r, 50))
+  }
+}
+
+/** Whether the screen shows nothing yet: a placeholder that is still to be built. */
+const placeholder = (s: Locator) =>
+  s.locator('.page__body').evaluate((body) => !(body as HTMLElement).innerText.trim() && !body.querySelector('img, input, textarea, iframe, button, svg, canvas, video'))
+
+/** Tab presses inside an open pop-up never take the focus out of it. */
+async function focusStaysIn(page: Page, dialog: Locator, where: string): Promise<string[]> {
+  const outside: string[] = []
+  const moved = await expect
+    .poll(() => dialog.evaluate((d) => d.contains(document.activeElement)), { timeout: 2000 })
+    .toBe(true)
+    .then(() => true, () => false)
+  if (!moved) outside.push(`${where}: the focus did not move into the pop-up`)
+  for (const key of ['Tab', 'Tab', 'Tab', 'Tab', 'Tab', 'Shift+Tab', 'Shift+Tab', 'Shift+Tab']) {
+    await page.keyboard.press(key)
+    const inside = await dialog.evaluate((d) => d.contains(document.activeElement))
+    if (!inside) outside.push(`${where}: ${key} took the focus out of the pop-up`)
+  }
+  return outside
+}
+
+describe('accessibility', () => {
+  it('every screen and the main pop-ups pass axe with no serious or critical violation', { timeout: 300_000 }, async () => {
+    const { context, page } = await phone(browser)
+    const settled = quiet(page)
+    const problems: string[] = []
+
+    // logged out: the home tab with the login prompt, and the login screen
+    await page.goto(service.url)
+    await screen(page, 'pages/home/index').locator('.featured').waitFor()
+    await settled()
+    problems.push(...(await violations(page, 'pages/home/index (logged out)')))
+
+    // logged in as the demo user; the ids of its data name what the detail screens show
+    await openAs(page, service, token)
+    await screen(page, 'pages/home/index').waitFor()
+    const goods = (await api(service, 'api/goods/goodsList', { page: '1', pagesize: '10' }, token)).data.data
+    const onSale = goods.find((g: { status: number }) => g.status === 1) ?? goods[0]
+    const banners = (await api(service, 'api/index/bannerList', {}, token)).data
+    const bannerOwn = banners.find((b: { type: number }) => b.type === 1)
+    const bannerWeb = banners.find((b: { type: number }) => b.type !== 1 && b.type !== 2)
+    const webUrl = (await api(service, 'api/index/bannerDetail', { id: String(bannerWeb.id) }, token)).data.url
+    const notice = (await api(service, 'api/index/noticeList', {}, token)).data[0]
+    const held = (await api(service, 'api/orders/usersGoodsList', { status: '0' }, token)).data
+    const heldOne = held.find((p: { status: number }) => p.status === 1)
+    const listedOne = held.find((p: { status: number }) => p.status === 2)
+    const boxes = (await api(service, 'api/orders/usersBoxList', { status: '0' }, token)).data
+    const box = boxes[0]
+    const unpaid = (await api(service, 'api/orders/goodsOrderList', { status: '0', page: '1', pagesize: '10' }, token)).data.data[0]
+    const boxOrder = (await api(service, 'api/orders/boxOrderList', { page: '1', pagesize: '10' }, token)).data.data[0]
+    const query: Record<string, string> = {
+      'pages/home/bannerCon': `id=${bannerOwn.id}`,
+      'pages/home/homeview': `url=${encodeURIComponent(webUrl)}`,
+      'pages/home/homeDetails': `id=${onSale.id}`,
+      'pages/home/conDetails': `id=${notice.id}`,
+      'pages/pay/collectPay': `order_id=${unpaid.order_id}`,
+      'pages/pay/boxPay': `order_id=${boxOrder.order_id}`,
+      'pages/blindBox/boxDetails': `id=${box.box_id}`,
+      'pages/chip/chipDetails': 'id=1',
+      'pages/market/marketList': `type=1&goods_id=${listedOne.goods_id}`,
+      'pages/market/marketCollect': `users_goods_id=${listedOne.id}`,
+      'pages/market/marketBox': `users_box_id=${box.id}`,
+      'pages/market/detail': `goods_id=${listedOne.goods_id}&type=1`,
+      'pages/market/detailBox': `goods_id=${box.box_id}&type=2`,
+      'pages/my/userview': `url=${encodeURIComponent(webUrl)}`,
+      'pages/my/webview': 'id=1',
+      'pages/my/payview': 'id=1',
+      'pages/my/collectDetails': `id=${heldOne.id}`,
+      'pages/my/boxDetails': `id=${box.id}`,
+      'pages/my/boxlist': `id=${heldOne.goods_id}`,
+      'pages/my/blindlist': `id=${box.box_id}`,
+    }
+
+    const visit = async (route: string, search = query[route]) => {
+      await page.evaluate((hash) => (location.hash = hash), `#/${route}${search ? `?${search}` : ''}`)
+      const s = screen(page, route)
+      await s.waitFor()
+      await settled()
+      return s
+    }
+
+    const walked: string[] = []
+    const skipped: string[] = []
+    for (const route of routePaths()) {
+      const s = await visit(route)
+      if (await placeholder(s)) {
+        skipped.push(route)
+        continue
+      }
+      walked.push(route)
+      problems.push(...(await violations(page, route)))
+    }
+    expect(walked.length).toBeGreaterThan(25)
+    console.log(`axe: ${walked.length} screens walked; placeholders passed over: ${skipped.join(', ')}`)
+
+    // the main pop-ups
+    const popup = async (where: string, open: () => Promise<unknown>, dialog: Locator, close?: () => Promise<unknown>) => {
+      await open()
+      await dialog.waitFor()
+      await settled()
+      problems.push(...(await violations(page, where)))
+      problems.push(...(await focusStaysIn(page, dialog, where)))
+      if (!close) return
+      // closed as a keyboard or screen-reader user closes it
+      try {
+        await close()
+        await dialog.waitFor({ state: 'hidden', timeout: 3000 })
+      } catch (e) {
+        problems.push(`${where}: cannot be closed so (${String(e).split('\n')[0]})`)
+        await page.reload()
+      }
+    }
+    const visibleDialog = (text: string) => page.locator('[role="dialog"]:visible').filter({ hasText: text })
+    const closeMark = (text: string) => () => visibleDialog(text).getByRole('button', { name: '关闭', exact: true }).click({ timeout: 3000 })
+
+    let s = await visit('pages/home/homeDetails')
+    await popup(
+      'verification pop-up',
+      () => s.getByRole('button', { name: '立即购买' }).click(),
+      visibleDialog('安全验证'),
+      closeMark('安全验证'),
+    )
+
+    s = await visit('pages/pay/collectPay')
+    await popup('cashier payment pop-up', () => s.getByRole('button', { name: '立即支付' }).click(), visibleDialog('确认支付'), () => page.keyboard.press('Escape'))
+
+    s = await visit('pages/my/collectDetails')
+    await popup('sale pop-up', () => s.getByRole('button', { name: '出售' }).click(), visibleDialog('出售详情'), closeMark('出售详情'))
+    await popup('picture preview', () => s.locator('.hero__image').click(), page.locator('.preview:visible'), () => page.keyboard.press('Escape'))
+
+    s = await visit('pages/my/collectDetails', `id=${listedOne.id}`)
+    await popup('price pop-up', () => s.getByRole('button', { name: '改价' }).click(), visibleDialog('改价详情'), closeMark('改价详情'))
+    await popup(
+      'confirm dialog',
+      () => s.getByRole('button', { name: /^(上架|下架)$/ }).click(),
+      page.locator('.van-dialog:visible'),
+      () => page.locator('.van-dialog:visible').getByRole('button', { name: '取消' }).click(),
+    )
+
+    // the update pop-up, when the service announces a newer version
+    await context.route('**/api/version/version*', (r) =>
+      r.fulfill({ contentType: 'application/json', body: JSON.stringify({ code: 1, msg: '', data: { android_version: 999, android_content: '<p>新的版本</p>', android_url: '' } }) }),
+    )
+    await popup('update pop-up', () => visit('pages/home/index'), visibleDialog('立即更新'))
+
+    expect(problems).toEqual([])
+    await context.close()
+  })
+})
