@@ -123,6 +123,8 @@ export interface Settings {
   recharge: { minFen: number; maxFen: number; presetsFen: number[]; methods: number[]; payWindowMs: number }
   /** Withdrawal: the fee in percent, the smallest and largest amount (fen), the note shown (HTML). */
   withdrawal: { rate: number; minFen: number; maxFen: number; content: string }
+  /** The operator's name in the audit trail of the admin command; "" takes the operating-system user. */
+  operator: string
 }
 
 /** The checkout's root folder (this file is server/src/settings.ts). */
@@ -322,6 +324,7 @@ export function loadSettings(env: Env = process.env): Settings {
       maxFen: yuanOf(env, 'TOLRA_DRAW_MAX', 50_000),
       content: textOf(env, 'TOLRA_DRAW_CONTENT', '<p>提现申请提交后由平台审核，审核通过后1-3个工作日内到账；审核未通过的，提现金额退回余额。</p>'),
     },
+    operator: textOf(env, 'TOLRA_OPERATOR', '').trim(),
   }
 }
 

@@ -1,6 +1,9 @@
-// What a command of the admin tool is, and what it is given to run.
+// What a command of the admin tool is, what it is given to run, and the pieces every command uses:
+// its options, one transaction with its audit record, the operator's mistakes as plain messages.
 import { userInfo } from 'node:os'
 import type { DB } from '../db'
+import { FieldProblem } from '../domain/fieldProblem'
+import { Refusal } from '../domain/refusal'
 import type { Settings } from '../settings'
 
 export interface AdminContext {
@@ -11,6 +14,8 @@ export interface AdminContext {
   actor: string
   /** Writes one line of the command's output. */
   out: (line: string) => void
+  /** The folder relative file names of the command line are taken from (where the operator ran npm). */
+  cwd?: string
 }
 
 export interface AdminCommand {
@@ -18,6 +23,8 @@ export interface AdminCommand {
   /** Arguments after the name, as --help shows them ("ID --reason TEXT"). */
   usage: string
   summary: string
+  /** More lines of --help: the options and what they take. */
+  details?: string[]
   /** Runs the command with its arguments; throws an `AdminError` for a wrong use. */
   run(ctx: AdminContext, args: string[]): Promise<void>
 }
@@ -36,9 +43,48 @@ export function currentActor(): string {
   }
 }
 
-/** Writes an audit record of a change made by a command. */
-export async function audit(db: DB, ctx: AdminContext, command: string, detail: Record<string, unknown>): Promise<void> {
-  await db.insertInto('admin_audit').values({ at: ctx.now(), actor: ctx.actor, command, detail: JSON.stringify(detail) }).execute()
+/** What an audit record says a command changed: its target and the values before and after. */
+export interface AuditDetail {
+  [key: string]: unknown
+  before?: unknown
+  after?: unknown
+}
+
+/** Writes an audit record of a change made by a command, in the transaction `db` of the change. */
+export async function audit(db: DB, ctx: AdminContext, command: string, detail: AuditDetail): Promise<number> {
+  const row = await db
+    .insertInto('admin_audit')
+    .values({ at: ctx.now(), actor: ctx.actor, command, detail: JSON.stringify(detail) })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return row.id
+}
+
+/**
+ * Runs one change as one transaction together with its audit record: either both are written or
+ * neither. `work` gets the transaction and the id of the audit record (for entries that point to
+ * it) and gives what the record says.
+ */
+export async function change<T extends AuditDetail>(ctx: AdminContext, command: string, work: (trx: DB, auditId: number) => Promise<T>): Promise<T> {
+  return mistakesAsErrors(() =>
+    ctx.db.transaction().execute(async (trx) => {
+      const id = await audit(trx, ctx, command, {})
+      const detail = await work(trx, id)
+      await trx.updateTable('admin_audit').set({ detail: JSON.stringify(detail) }).where('id', '=', id).execute()
+      return detail
+    }),
+  )
+}
+
+/** Refusals of the service's rules and problems of a field, as the operator's error messages. */
+export async function mistakesAsErrors<T>(work: () => Promise<T>): Promise<T> {
+  try {
+    return await work()
+  } catch (e) {
+    if (e instanceof Refusal) throw new AdminError(e.message)
+    if (e instanceof FieldProblem) throw new AdminError(e.field === '' ? e.message : `${/^[a-z]/.test(e.field) ? '--' : ''}${e.field}: ${e.message}`)
+    throw e
+  }
 }
 
 /** The value after `--name` in `args`, and the other arguments. */
@@ -58,8 +104,67 @@ export function option(args: string[], name: string): { value: string | undefine
   return { value, rest }
 }
 
+/** The options a command takes: each a value ("--price 9.90") or a flag ("--hidden"). */
+export type OptionSpec = Record<string, 'value' | 'flag'>
+
+export interface ParsedArgs {
+  positional: string[]
+  values: Record<string, string>
+  flags: Set<string>
+}
+
+/**
+ * Splits a command's arguments into its positional ones, its option values and its flags. An option
+ * the command does not take, a value missing or an option given twice is refused, naming it.
+ */
+export function parseArgs(args: string[], spec: OptionSpec): ParsedArgs {
+  const parsed: ParsedArgs = { positional: [], values: {}, flags: new Set() }
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i]
+    if (!arg.startsWith('--')) {
+      parsed.positional.push(arg)
+      continue
+    }
+    const eq = arg.indexOf('=')
+    const name = eq < 0 ? arg.slice(2) : arg.slice(2, eq)
+    const kind = spec[name]
+    if (!kind) throw new AdminError(`unknown option --${name} (see --help)`)
+    if (name in parsed.values || parsed.flags.has(name)) throw new AdminError(`--${name} is given twice`)
+    if (kind === 'flag') {
+      if (eq >= 0) throw new AdminError(`--${name} takes no value`)
+      parsed.flags.add(name)
+    } else if (eq >= 0) {
+      parsed.values[name] = arg.slice(eq + 1)
+    } else {
+      if (i + 1 >= args.length) throw new AdminError(`--${name} needs a value`)
+      parsed.values[name] = args[++i]
+    }
+  }
+  return parsed
+}
+
+/** Refuses positional arguments beyond `count`, or fewer. */
+export function positionals(parsed: ParsedArgs, count: number, usage: string): string[] {
+  if (parsed.positional.length !== count) throw new AdminError(`usage: ${usage}`)
+  return parsed.positional
+}
+
 /** A positive integer id argument. */
 export function idArgument(text: string | undefined, what: string): number {
   if (text === undefined || !/^[1-9]\d{0,14}$/.test(text)) throw new AdminError(`${what} must be a positive number`)
   return Number(text)
+}
+
+/** An optional `--limit N` (1 to 1000), or the default. */
+export function limitOf(parsed: ParsedArgs, fallback = 50): number {
+  const text = parsed.values.limit
+  if (text === undefined) return fallback
+  if (!/^[1-9]\d{0,3}$/.test(text) || Number(text) > 1000) throw new AdminError(`--limit: must be a number from 1 to 1000, got "${text}"`)
+  return Number(text)
+}
+
+/** Prints rows as tab-separated columns under a header. */
+export function table(ctx: AdminContext, header: string[], rows: unknown[][]): void {
+  ctx.out(header.join('\t'))
+  for (const r of rows) ctx.out(r.map((c) => (c === null || c === undefined ? '' : String(c))).join('\t'))
 }

@@ -2,27 +2,54 @@
 // (the same settings as the service: TOLRA_DATA_DIR, TOLRA_DB). Each group of commands lives in its
 // own file; add a group by adding its list below.
 import { existsSync } from 'node:fs'
+import path from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { openDatabase } from '../db'
 import { migrateToLatest } from '../db/migrate'
 import { databaseTarget, loadSettings } from '../settings'
-import { AdminError, currentActor, type AdminCommand, type AdminContext } from './command'
+import { auditCommands } from './audit'
+import { catalogueCommands } from './catalogue'
+import { AdminError, currentActor, option, type AdminCommand, type AdminContext } from './command'
+import { contentCommands } from './content'
 import { ledgerCommands } from './ledger'
+import { peopleCommands } from './people'
+import { recipeCommands } from './recipes'
+import { reviewCommands } from './reviews'
 import { withdrawalCommands } from './withdrawals'
 
-export const COMMANDS: AdminCommand[] = [...withdrawalCommands, ...ledgerCommands, ...(await import('./draws')).drawCommands]
+export const COMMANDS: AdminCommand[] = [
+  ...catalogueCommands,
+  ...recipeCommands,
+  ...contentCommands,
+  ...reviewCommands,
+  ...withdrawalCommands,
+  ...peopleCommands,
+  ...ledgerCommands,
+  ...(await import('./draws')).drawCommands,
+  ...auditCommands,
+]
 
 export function helpText(): string {
-  const lines = ['usage: npm run admin -- <command> [arguments]', '', 'commands:']
-  const width = Math.max(...COMMANDS.map((c) => `${c.name} ${c.usage}`.length))
-  for (const c of COMMANDS) lines.push(`  ${`${c.name} ${c.usage}`.padEnd(width)}  ${c.summary}`)
-  lines.push('', 'The database is the service\'s: set TOLRA_DATA_DIR or TOLRA_DB as for the service.')
+  const lines = ['usage: npm run admin -- <command> [arguments] [--as NAME]', '', 'commands:']
+  const head = (c: AdminCommand) => (c.usage.length <= 34 ? `${c.name} ${c.usage}`.trimEnd() : `${c.name} [options]`)
+  const width = Math.max(...COMMANDS.map((c) => head(c).length))
+  for (const c of COMMANDS) lines.push(`  ${head(c).padEnd(width)}  ${c.summary}`)
+  lines.push(
+    '',
+    '`npm run admin -- <command> --help` shows the arguments of a command.',
+    'The database is the service\'s: set TOLRA_DATA_DIR or TOLRA_DB as for the service.',
+    'The audit trail names the operator given by --as, else TOLRA_OPERATOR, else the system user.',
+  )
   return lines.join('\n')
+}
+
+function commandHelp(c: AdminCommand): string {
+  return [`usage: npm run admin -- ${c.name} ${c.usage}`.trimEnd(), '', c.summary, ...(c.details?.length ? ['', ...c.details] : [])].join('\n')
 }
 
 /** Runs one command line; gives the exit code. */
 export async function runAdmin(argv: string[], ctx: Omit<AdminContext, 'db'> & { db?: AdminContext['db'] }, err: (line: string) => void): Promise<number> {
-  const [name, ...args] = argv
+  const [name, ...rest] = argv
   if (name === undefined || name === '--help' || name === '-h' || name === 'help') {
     ctx.out(helpText())
     return name === undefined ? 1 : 0
@@ -32,9 +59,25 @@ export async function runAdmin(argv: string[], ctx: Omit<AdminContext, 'db'> & {
     err(`unknown command: ${name}\n\n${helpText()}`)
     return 1
   }
-  if (args.includes('--help')) {
-    ctx.out(`usage: npm run admin -- ${command.name} ${command.usage}\n\n${command.summary}`)
+  if (rest.includes('--help')) {
+    ctx.out(commandHelp(command))
     return 0
+  }
+  let actor = ctx.actor
+  let args = rest
+  try {
+    const as = option(rest, 'as')
+    args = as.rest
+    if (as.value !== undefined) {
+      if (as.value.trim() === '' || [...as.value].length > 64) throw new AdminError('--as: must be a name of 1 to 64 characters')
+      actor = as.value.trim()
+    }
+  } catch (e) {
+    if (e instanceof AdminError) {
+      err(e.message)
+      return 1
+    }
+    throw e
   }
   let db = ctx.db
   const own = !db
@@ -47,7 +90,7 @@ export async function runAdmin(argv: string[], ctx: Omit<AdminContext, 'db'> & {
     await migrateToLatest(db)
   }
   try {
-    await command.run({ ...ctx, db }, args)
+    await command.run({ ...ctx, actor, db }, args)
     return 0
   } catch (e) {
     if (e instanceof AdminError) {
@@ -60,12 +103,37 @@ export async function runAdmin(argv: string[], ctx: Omit<AdminContext, 'db'> & {
   }
 }
 
+/**
+ * The environment with relative TOLRA_DATA_DIR and TOLRA_DB taken from `cwd` (npm runs the command
+ * in server/, while the operator named the folder from where they typed it).
+ */
+export function environmentFrom(env: NodeJS.ProcessEnv, cwd: string): NodeJS.ProcessEnv {
+  const out = { ...env }
+  for (const name of ['TOLRA_DATA_DIR', 'TOLRA_DB']) {
+    const value = out[name]
+    if (value && value !== ':memory:' && !path.isAbsolute(value)) out[name] = path.resolve(cwd, value)
+  }
+  return out
+}
+
 const isMain = process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href
 if (isMain) {
-  const code = await runAdmin(
-    process.argv.slice(2),
-    { settings: loadSettings(), now: Date.now, actor: currentActor(), out: (line) => console.log(line) },
-    (line) => console.error(line),
-  )
+  // output piped into a pager or `head` that closes early ends the listing quietly
+  process.stdout.on('error', (e: NodeJS.ErrnoException) => {
+    if (e.code === 'EPIPE') process.exit(process.exitCode ?? 0)
+    throw e
+  })
+  const cwd = process.env.INIT_CWD || process.cwd()
+  let code = 1
+  try {
+    const settings = loadSettings(environmentFrom(process.env, cwd))
+    code = await runAdmin(
+      process.argv.slice(2),
+      { settings, now: Date.now, actor: settings.operator || currentActor(), out: (line) => console.log(line), cwd },
+      (line) => console.error(line),
+    )
+  } catch (e) {
+    console.error(e instanceof Error && e.name === 'SettingError' ? e.message : e)
+  }
   process.exitCode = code
 }

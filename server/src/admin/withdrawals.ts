@@ -1,19 +1,10 @@
 // Review of withdrawals: list the requests waiting, approve one (paid out from the in-transit
-// account) or refuse it with a reason (the amount goes back to the user with a bill).
+// account) or refuse it with a reason (the amount goes back to the user with a bill). A decision
+// and its audit record are one transaction.
 import { formatFen } from '../domain/money'
-import { Refusal } from '../domain/refusal'
 import { formatDateTime } from '../domain/timeText'
 import { approveWithdrawal, pendingWithdrawals, refuseWithdrawal } from '../domain/withdrawals'
-import { AdminError, audit, idArgument, option, type AdminCommand } from './command'
-
-const refusalsAsErrors = async <T>(work: () => Promise<T>): Promise<T> => {
-  try {
-    return await work()
-  } catch (e) {
-    if (e instanceof Refusal) throw new AdminError(e.message)
-    throw e
-  }
-}
+import { AdminError, change, idArgument, option, type AdminCommand } from './command'
 
 export const withdrawalCommands: AdminCommand[] = [
   {
@@ -40,9 +31,11 @@ export const withdrawalCommands: AdminCommand[] = [
     async run(ctx, args) {
       if (args.length !== 1) throw new AdminError('usage: approve ID')
       const id = idArgument(args[0], 'ID')
-      const d = await refusalsAsErrors(() => approveWithdrawal(ctx.db, id, ctx.actor, ctx.now()))
-      await audit(ctx.db, ctx, 'approve', { withdrawal: id, user: d.userId, amount_fen: d.amountFen, paid_out_fen: d.realFen, fee_fen: d.feeFen })
-      ctx.out(`Withdrawal ${id} approved: ${formatFen(d.realFen)} paid out, fee ${formatFen(d.feeFen)}.`)
+      const d = await change(ctx, 'approve', async (trx) => {
+        const d = await approveWithdrawal(trx, id, ctx.actor, ctx.now())
+        return { withdrawal: id, user: d.userId, amount_fen: d.amountFen, paid_out_fen: d.realFen, fee_fen: d.feeFen, before: { status: 0 }, after: { status: 1 } }
+      })
+      ctx.out(`Withdrawal ${id} approved: ${formatFen(d.paid_out_fen)} paid out, fee ${formatFen(d.fee_fen)}.`)
     },
   },
   {
@@ -53,11 +46,13 @@ export const withdrawalCommands: AdminCommand[] = [
       const { value: reason, rest } = option(args, 'reason')
       if (rest.length !== 1 || reason === undefined) throw new AdminError('usage: refuse ID --reason TEXT')
       const id = idArgument(rest[0], 'ID')
-      if (reason.trim() === '') throw new AdminError('the reason must not be empty')
-      if ([...reason].length > 200) throw new AdminError('the reason is longer than 200 characters')
-      const d = await refusalsAsErrors(() => refuseWithdrawal(ctx.db, id, reason, ctx.actor, ctx.now()))
-      await audit(ctx.db, ctx, 'refuse', { withdrawal: id, user: d.userId, amount_fen: d.amountFen, reason })
-      ctx.out(`Withdrawal ${id} refused: ${formatFen(d.amountFen)} returned to user ${d.userId}.`)
+      if (reason.trim() === '') throw new AdminError('--reason: must not be empty')
+      if ([...reason].length > 200) throw new AdminError('--reason: must be at most 200 characters')
+      const d = await change(ctx, 'refuse', async (trx) => {
+        const d = await refuseWithdrawal(trx, id, reason, ctx.actor, ctx.now())
+        return { withdrawal: id, user: d.userId, amount_fen: d.amountFen, reason, before: { status: 0 }, after: { status: 2, refuse: reason } }
+      })
+      ctx.out(`Withdrawal ${id} refused: ${formatFen(d.amount_fen)} returned to user ${d.user}.`)
     },
   },
 ]

@@ -10,6 +10,7 @@ import * as boxes from './migrations/0007_boxes'
 import * as forge from './migrations/0008_forge'
 import * as market from './migrations/0009_market'
 import * as hardening from './migrations/0010_hardening'
+import * as admin from './migrations/0011_admin'
 import * as draws from './migrations/0012_draws'
 import * as uploadFiles from './migrations/0013_upload_files'
 
@@ -24,6 +25,7 @@ export const migrations: Record<string, Migration> = {
   '0008_forge': forge,
   '0009_market': market,
   '0010_hardening': hardening,
+  '0011_admin': admin,
   '0012_draws': draws,
   '0013_upload_files': uploadFiles,
 }

@@ -426,11 +426,24 @@ export interface WithdrawalsTable {
 export interface AdminAuditTable {
   id: Generated<number>
   at: number
-  /** Who ran it (the operating-system user). */
+  /** Who ran it (--as, TOLRA_OPERATOR or the operating-system user). */
   actor: string
   command: string
   /** What it changed, as JSON. */
   detail: string
+}
+
+// ---- the operator's review of real-name submissions (migration 0011) ----
+
+/** One decision on a user's real-name submission. */
+export interface AuthReviewsTable {
+  id: Generated<number>
+  user_id: number
+  /** 1 passed, 2 refused. */
+  status: number
+  reason: string
+  decided_by: string
+  decided_at: number
 }
 
 // ---- synthesis (migration 0008) ----
@@ -528,6 +541,7 @@ export interface Database {
   cloud_tickets: CloudTicketsTable
   withdrawals: WithdrawalsTable
   admin_audit: AdminAuditTable
+  auth_reviews: AuthReviewsTable
   forges: ForgesTable
   forge_materials: ForgeMaterialsTable
   forge_records: ForgeRecordsTable

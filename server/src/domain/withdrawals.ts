@@ -172,8 +172,9 @@ export interface Decision {
   feeFen: number
 }
 
+/** Decides a waiting request, inside `db` when it is a transaction (the caller's audit record goes in it too). */
 async function decide(db: DB, id: number, status: number, refuse: string, by: string, at: number, move: (trx: DB, d: Decision) => Promise<void>): Promise<Decision> {
-  return db.transaction().execute(async (trx) => {
+  const run = async (trx: DB): Promise<Decision> => {
     const row = await trx.selectFrom('withdrawals').select(['id', 'user_id', 'amount_fen', 'real_fen', 'fee_fen', 'status']).where('id', '=', id).executeTakeFirst()
     if (!row) throw new Refusal(DRAW_MSG.notFound)
     // guard: a conditional update (still waiting), so a request is decided once whoever decides at once
@@ -187,7 +188,8 @@ async function decide(db: DB, id: number, status: number, refuse: string, by: st
     const d = { id: row.id, userId: row.user_id, amountFen: row.amount_fen, realFen: row.real_fen, feeFen: row.fee_fen }
     await move(trx, d)
     return d
-  })
+  }
+  return db.isTransaction ? run(db) : db.transaction().execute(run)
 }
 
 /** Approves a waiting request: the real amount leaves the service, the fee is the platform's. */

@@ -1,0 +1,73 @@
+// Pictures an operator gives as files: checked like uploads (a PNG, JPEG, GIF or WebP by its first
+// bytes, within the upload size limit) and stored like them, under a random name in the uploads
+// folder, answered as "/uploads/<name>". The files are written before the command's transaction
+// and removed again when it does not commit, so a refused command leaves no file behind.
+import { randomBytes } from 'node:crypto'
+import { mkdirSync, readFileSync, statSync, unlinkSync, writeFileSync } from 'node:fs'
+import path from 'node:path'
+import { FieldProblem } from '../domain/fieldProblem'
+import { detectPicture } from '../domain/images'
+import type { AdminContext } from './command'
+
+export interface Picture {
+  field: string
+  bytes: Buffer
+  ext: string
+}
+
+/** Reads and checks the picture file given for `field` (relative to where the operator ran npm). */
+export function readPicture(ctx: AdminContext, field: string, file: string): Picture {
+  const full = path.resolve(ctx.cwd ?? process.cwd(), file)
+  let size: number
+  try {
+    const stat = statSync(full)
+    if (!stat.isFile()) throw new FieldProblem(field, `${file} is not a file`)
+    size = stat.size
+  } catch (e) {
+    if (e instanceof FieldProblem) throw e
+    throw new FieldProblem(field, `cannot read ${file}`)
+  }
+  if (size > ctx.settings.uploadMaxBytes) throw new FieldProblem(field, `${file} is larger than ${ctx.settings.uploadMaxBytes} bytes (TOLRA_UPLOAD_MAX_BYTES)`)
+  const bytes = readFileSync(full)
+  const type = detectPicture(bytes)
+  if (!type) throw new FieldProblem(field, `${file} is not a PNG, JPEG, GIF or WebP picture`)
+  return { field, bytes, ext: type.ext }
+}
+
+/** Reads a text file given for `field` (a rich text of a detail screen, a help text). */
+export function readTextFile(ctx: AdminContext, field: string, file: string): string {
+  try {
+    return readFileSync(path.resolve(ctx.cwd ?? process.cwd(), file), 'utf8')
+  } catch {
+    throw new FieldProblem(field, `cannot read ${file}`)
+  }
+}
+
+/**
+ * Stores the pictures, runs `work` with their addresses by field, and removes the files again
+ * when `work` fails.
+ */
+export async function withPictures<T>(ctx: AdminContext, pictures: Picture[], work: (addresses: Record<string, string>) => Promise<T>): Promise<T> {
+  const written: string[] = []
+  const addresses: Record<string, string> = {}
+  try {
+    if (pictures.length) mkdirSync(ctx.settings.uploadDir, { recursive: true })
+    for (const p of pictures) {
+      const name = `${randomBytes(16).toString('hex')}.${p.ext}`
+      const file = path.join(ctx.settings.uploadDir, name)
+      writeFileSync(file, p.bytes, { flag: 'wx' })
+      written.push(file)
+      addresses[p.field] = `/uploads/${name}`
+    }
+    return await work(addresses)
+  } catch (e) {
+    for (const file of written) {
+      try {
+        unlinkSync(file)
+      } catch {
+        // already gone
+      }
+    }
+    throw e
+  }
+}
