@@ -4,6 +4,7 @@
 // 1. the main reads over HTTP vs a bare Fastify route answering the same bytes (interleaved rounds)
 // 2. goodsList at 10, 10 000 and 100 000 collectibles; usersGoodsList for a holder of 10 000 pieces
 // 3. the in-process costs of login, userInfo and helpContent (production password cost)
+// 4. SQLite vs PostgreSQL, one vs two instances: the main reads and a flash sale (./engines)
 import { fork } from 'node:child_process'
 import { fileURLToPath } from 'node:url'
 import { sql } from 'kysely'
@@ -12,6 +13,7 @@ import { openDatabase } from '../src/db'
 import { migrateToLatest } from '../src/db/migrate'
 import { writeDemoData } from '../src/demo'
 import { loadSettings } from '../src/settings'
+import { enginesBench } from './engines'
 import { load } from './load'
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3)
@@ -144,6 +146,8 @@ async function main() {
   await measure('api/login/helpContent', 5000, 16, () => app.inject({ url: '/api/login/helpContent' }))
   await app.close()
   await db.destroy()
+
+  await enginesBench()
 }
 
 main().catch((error) => {

@@ -8,6 +8,7 @@ import { configureHashGates } from './domain/hashGate'
 import { cryptoRandom, type Random } from './domain/random'
 import { deriveKeys, loadSecretKey, registerServiceKeys } from './domain/serviceKeys'
 import { logSmsSender, type SmsSender } from './domain/smsSender'
+import { uploadStoreOf } from './domain/uploadStore'
 import type { AppContext } from './http/context'
 import { installErrorHandling } from './http/errors'
 import { registerLimits } from './http/limits'
@@ -83,7 +84,7 @@ export function buildApp({ db, settings, log = false, logStream, now = Date.now,
     trustProxy: settings.trustProxy,
   })
 
-  const ctx: AppContext = { db, settings, now, random, sms: sms ?? logSmsSender(app.log) }
+  const ctx: AppContext = { db, settings, now, random, sms: sms ?? logSmsSender(app.log), uploads: uploadStoreOf(db, settings) }
   app.decorate('ctx', ctx)
 
   installErrorHandling(app, {

@@ -1,16 +1,16 @@
 // Starts the service: database, schema, demo data, then the HTTP listener.
 import { mkdirSync } from 'node:fs'
 import { buildApp } from './app'
-import { openDatabase } from './db'
+import { databaseLabel, openDatabase } from './db'
 import { migrateToLatest } from './db/migrate'
 import { writeDemoData } from './demo'
 import { startOrderSweep } from './domain/orderBook'
-import { loadSettings, MINUTE } from './settings'
+import { databaseTarget, loadSettings, MINUTE } from './settings'
 
 async function main(): Promise<void> {
   const settings = loadSettings()
   mkdirSync(settings.dataDir, { recursive: true })
-  const db = openDatabase(settings.dbFile)
+  const db = openDatabase(databaseTarget(settings), { poolSize: settings.databasePoolSize })
   await migrateToLatest(db)
   if (settings.demo) await writeDemoData(db, settings)
 
@@ -22,7 +22,7 @@ async function main(): Promise<void> {
   const port = new URL(address).port
   const lines = [
     `Tolra service listening at ${address}` + (['0.0.0.0', '::'].includes(settings.host) ? ` (open http://localhost:${port}/)` : ''),
-    `Database: ${settings.dbFile}`,
+    `Database: ${databaseLabel(databaseTarget(settings))}`,
   ]
   if (settings.demo) {
     const demo = settings.demoAccount

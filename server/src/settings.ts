@@ -38,12 +38,18 @@ export interface Settings {
   dataDir: string
   /** SQLite file, or ":memory:". */
   dbFile: string
+  /** PostgreSQL database ("postgres://…") used instead of the SQLite file; "" for SQLite. */
+  databaseUrl: string
+  /** PostgreSQL: connections each instance keeps at most. */
+  databasePoolSize: number
   /** Folder of the built app (its index.html is served at "/"). */
   appDir: string
   /** Folder of uploaded pictures, served at /uploads/. */
   uploadDir: string
   /** Largest accepted upload, in bytes. */
   uploadMaxBytes: number
+  /** Where uploaded pictures are kept: the folder `uploadDir`, or the database (several instances). */
+  uploadStore: 'folder' | 'database'
   /** Write the demo data at start. */
   demo: boolean
   /** The demo account; printed at start so that a person can log in. */
@@ -217,6 +223,11 @@ function hashBoundsOf(env: Env): Settings['hashing'] {
 function secretKeyOf(env: Env): string {
   const key = textOf(env, 'TOLRA_SECRET_KEY', '').trim().toLowerCase()
   if (key !== '' && !/^[0-9a-f]{64}$/.test(key)) throw new SettingError('TOLRA_SECRET_KEY must be 64 hex digits (32 bytes)')
+  // instances on one PostgreSQL database must hash payment passwords and identity cards with one
+  // key: a key file made by each instance in its own data folder would refuse the others' hashes
+  if (key === '' && textOf(env, 'TOLRA_DATABASE_URL', '') !== '') {
+    throw new SettingError('TOLRA_SECRET_KEY must be set with TOLRA_DATABASE_URL, the same on every instance (64 hex digits, e.g. from openssl rand -hex 32)')
+  }
   return key
 }
 
@@ -229,9 +240,12 @@ export function loadSettings(env: Env = process.env): Settings {
     host: textOf(env, 'HOST', '0.0.0.0'),
     dataDir,
     dbFile: db === ':memory:' ? db : path.resolve(db),
+    databaseUrl: databaseUrlOf(env),
+    databasePoolSize: intOf(env, 'TOLRA_DATABASE_POOL', 10, 1, 1000),
     appDir: path.resolve(textOf(env, 'TOLRA_APP_DIR', path.join(repoRoot, 'app', 'dist'))),
     uploadDir: path.join(dataDir, 'uploads'),
     uploadMaxBytes: intOf(env, 'TOLRA_UPLOAD_MAX_BYTES', 5 * 1024 * 1024, 1, 1024 * 1024 * 1024),
+    uploadStore: uploadStoreOf(env),
     demo: flagOf(env, 'TOLRA_DEMO', true),
     demoAccount: {
       phone: textOf(env, 'TOLRA_DEMO_PHONE', '13800138000'),
@@ -312,6 +326,23 @@ export function loadSettings(env: Env = process.env): Settings {
     },
     operator: textOf(env, 'TOLRA_OPERATOR', '').trim(),
   }
+}
+
+function databaseUrlOf(env: Env): string {
+  const raw = textOf(env, 'TOLRA_DATABASE_URL', '')
+  if (raw !== '' && !/^postgres(ql)?:\/\/\S+$/i.test(raw)) throw new SettingError('TOLRA_DATABASE_URL must be a PostgreSQL address, postgres://user:password@host:port/database')
+  return raw
+}
+
+function uploadStoreOf(env: Env): Settings['uploadStore'] {
+  const raw = textOf(env, 'TOLRA_UPLOAD_STORE', 'folder')
+  if (raw !== 'folder' && raw !== 'database') throw new SettingError(`TOLRA_UPLOAD_STORE must be folder or database, got "${raw}"`)
+  return raw
+}
+
+/** The database the settings name: the PostgreSQL address when one is set, else the SQLite file. */
+export function databaseTarget(settings: Pick<Settings, 'databaseUrl' | 'dbFile'>): string {
+  return settings.databaseUrl !== '' ? settings.databaseUrl : settings.dbFile
 }
 
 function publicUrlOf(env: Env): string {

@@ -86,14 +86,26 @@ export function registerSite(app: FastifyInstance): void {
     setHeaders: (reply: FastifyReply, file: string) => appCaching(reply, settings.appDir, file),
   })
 
-  app.register(fastifyStatic, {
-    root: settings.uploadDir,
-    prefix: '/uploads/',
-    decorateReply: false,
-    index: false,
-    dotfiles: 'deny',
-    setHeaders: noSniff,
-  })
+  if (app.ctx.uploads.kind === 'folder') {
+    app.register(fastifyStatic, {
+      root: settings.uploadDir,
+      prefix: '/uploads/',
+      decorateReply: false,
+      index: false,
+      dotfiles: 'deny',
+      setHeaders: noSniff,
+    })
+  } else {
+    // pictures kept in the database: any instance serves what any other took
+    const { uploads } = app.ctx
+    app.get<{ Params: { name: string } }>('/uploads/:name', async (req, reply) => {
+      const picture = await uploads.get(req.params.name)
+      if (!picture) return reply.code(404).type('text/plain; charset=utf-8').send('404')
+      noSniff(reply)
+      // a name is never used for another picture
+      return reply.type(picture.mime).header('cache-control', 'public, max-age=31536000, immutable').send(picture.bytes)
+    })
+  }
 
   app.register(fastifyStatic, {
     root: assetsDir,

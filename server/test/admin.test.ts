@@ -9,7 +9,7 @@ import { describe, expect, it } from 'vitest'
 import { runAdmin, environmentFrom } from '../src/admin/main'
 import { ledgerCheck } from '../src/domain/ledger'
 import { addBuyer, addGoods, balanceOf, buy, fund } from './commerce'
-import { makeApp, PNG_1x1, type TestApp } from './helpers'
+import { makeApp, PNG_1x1, TEST_ENGINE, type TestApp } from './helpers'
 import { HOUR, loadSettings } from '../src/settings'
 
 /** A folder with picture and text files, standing for where the operator runs the command. */
@@ -369,11 +369,15 @@ describe('reviews', () => {
     expect(answer.code).toBe(1)
     const { id } = await t.db.selectFrom('withdrawals').select('id').executeTakeFirstOrThrow()
     // the audit trail cannot be written: the decision must not stand without it
-    await sql`CREATE TRIGGER no_audit BEFORE INSERT ON admin_audit BEGIN SELECT RAISE(ABORT, 'audit is down'); END`.execute(t.db)
+    if (TEST_ENGINE === 'sqlite') await sql`CREATE TRIGGER no_audit BEFORE INSERT ON admin_audit BEGIN SELECT RAISE(ABORT, 'audit is down'); END`.execute(t.db)
+    else {
+      await sql`CREATE FUNCTION no_audit() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN RAISE EXCEPTION 'audit is down'; END $$`.execute(t.db)
+      await sql`CREATE TRIGGER no_audit BEFORE INSERT ON admin_audit FOR EACH ROW EXECUTE FUNCTION no_audit()`.execute(t.db)
+    }
     await expect(admin('approve', String(id))).rejects.toThrow('audit is down')
     expect(await t.db.selectFrom('withdrawals').select('status').executeTakeFirstOrThrow()).toEqual({ status: 0 })
     expect(await ledgerCheck(t.db)).toMatchObject({ ok: true, byKind: { withdrawal_transit: 10_000, user: 90_000, outside: 0 } })
-    await sql`DROP TRIGGER no_audit`.execute(t.db)
+    await (TEST_ENGINE === 'sqlite' ? sql`DROP TRIGGER no_audit` : sql`DROP TRIGGER no_audit ON admin_audit`).execute(t.db)
     expect((await admin('approve', String(id))).code).toBe(0)
     expect((await audits(t)).map((r) => r.command)).toEqual(['approve'])
   })

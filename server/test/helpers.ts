@@ -5,14 +5,15 @@ import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { expect, onTestFinished } from 'vitest'
 import { buildApp } from '../src/app'
-import { openDatabase, type DB } from '../src/db'
-import { migrateToLatest } from '../src/db/migrate'
-import { writeDemoData } from '../src/demo'
+import type { DB } from '../src/db'
 import { ledgerCheck } from '../src/domain/ledger'
 import type { Random } from '../src/domain/random'
 import type { SmsMessage, SmsSender } from '../src/domain/smsSender'
 import type { Envelope } from '../src/http/envelope'
 import { loadSettings, type Settings } from '../src/settings'
+import { TEST_ENGINE, testDatabase } from './testDatabase'
+
+export { TEST_ENGINE }
 
 /** Cheap hashes: the production cost would make every login of a test take a third of a second. */
 export const TEST_COST: Settings['passwordCost'] = { login: { N: 2 ** 10, r: 8, p: 1 }, pay: { N: 2 ** 8, r: 8, p: 1 } }
@@ -88,9 +89,8 @@ export async function makeApp(opts: MakeOptions = {}): Promise<TestApp> {
     limits: { ...defaults.limits, ...NO_LIMITS },
     ...opts.settings,
   }
-  const db = openDatabase(settings.dbFile)
-  await migrateToLatest(db)
-  if (opts.demo ?? true) await writeDemoData(db, settings, TEST_START)
+  // a fresh database on the engine of this test round (SQLite in memory, or PostgreSQL)
+  const { db, drop } = await testDatabase({ migrated: true, demo: (opts.demo ?? true) ? { settings, now: TEST_START } : undefined })
 
   const clock = {
     now: TEST_START,
@@ -104,14 +104,14 @@ export async function makeApp(opts: MakeOptions = {}): Promise<TestApp> {
       sms.push(message)
     },
   }
-  const app = buildApp({ db, settings, now: () => clock.now, random: opts.random, sms: opts.smsSender ?? recorder })
+  const app = buildApp({ db, settings, log: process.env.TOLRA_TEST_LOG === '1', now: () => clock.now, random: opts.random, sms: opts.smsSender ?? recorder })
   opts.extend?.(app)
   await app.ready()
   onTestFinished(async () => {
     // every test ends with the books balanced: whatever money it moved went through the ledger
     const books = opts.ledgerCheck === false ? null : await ledgerCheck(db)
     await app.close()
-    await db.destroy()
+    await drop()
     rmSync(dataDir, { recursive: true, force: true })
     if (books) expect(books.problems, 'ledger check at the end of the test').toEqual([])
   })
@@ -149,6 +149,16 @@ export async function makeApp(opts: MakeOptions = {}): Promise<TestApp> {
   }
 
   return { app, db, settings, dataDir, clock, call, login, sms, sendCode, register }
+}
+
+/**
+ * A fresh, empty database (no schema) on the engine of this test round, closed (and on PostgreSQL
+ * dropped) when the test ends.
+ */
+export async function openTestDatabase(): Promise<DB> {
+  const { db, drop } = await testDatabase({ migrated: false })
+  onTestFinished(drop)
+  return db
 }
 
 /** A multipart body with one file part. */

@@ -1,11 +1,10 @@
 // The ledger: transfers between accounts with their bills, the refusal to overdraw a user, the
 // check of the books, and the opening balances of a database that had balances before it.
 import { describe, expect, it } from 'vitest'
-import { openDatabase } from '../src/db'
 import { migrateToLatest, migrations, runMigrations } from '../src/db/migrate'
 import { BalanceShort, ledgerCheck, post, royaltyAccount, serviceAccount, transfer, userAccount } from '../src/domain/ledger'
 import { addBuyer } from './commerce'
-import { makeApp, type TestApp } from './helpers'
+import { makeApp, openTestDatabase, type TestApp } from './helpers'
 
 const fresh = () => makeApp({ demo: false })
 
@@ -125,7 +124,7 @@ describe('the ledger check', () => {
   })
 
   it('opens the balances a database held before the ledger, so that the books balance', async () => {
-    const db = openDatabase(':memory:')
+    const db = await openTestDatabase()
     try {
       // the schema as it stood just before the ledger
       const before = Object.fromEntries(Object.entries(migrations).filter(([name]) => name < '0004_ledger'))

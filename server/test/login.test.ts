@@ -24,7 +24,7 @@ describe('api/login/login', () => {
     const sessions = await t.db.selectFrom('sessions').selectAll().execute()
     expect(sessions).toHaveLength(1)
     expect(JSON.stringify(sessions)).not.toContain(token)
-    const user = await t.db.selectFrom('users').selectAll().executeTakeFirstOrThrow()
+    const user = await t.db.selectFrom('users').selectAll().where('phone', '=', DEMO.phone).executeTakeFirstOrThrow()
     // the demo's older scrypt hash was replaced by Argon2id at this right password
     expect(user.password_hash).toMatch(/^\$argon2id\$v=19\$/)
     expect(user.pay_password_hash).toMatch(/^scrypt\$/)

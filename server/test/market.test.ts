@@ -5,7 +5,7 @@ import { sql } from 'kysely'
 import { describe, expect, it } from 'vitest'
 import { HOUR } from '../src/settings'
 import { addBuyer, addGoods, type Buyer } from './commerce'
-import { makeApp, type TestApp } from './helpers'
+import { makeApp, TEST_ENGINE, type TestApp } from './helpers'
 
 const fresh = () => makeApp({ demo: false })
 
@@ -352,7 +352,8 @@ describe('one listing', () => {
   })
 })
 
-describe('query plans at 100 000 listings', () => {
+// the plans are SQLite's (PostgreSQL plans by its own statistics and cost; the indexes are the same)
+describe.skipIf(TEST_ENGINE === 'postgres')('query plans at 100 000 listings', () => {
   it('every market query reads its index, never a whole table', async () => {
     const t = await fresh()
     const seller = await addBuyer(t)

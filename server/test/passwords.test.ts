@@ -223,7 +223,7 @@ describe('api/user/updatePayPassword', () => {
     for (const [what, params, msg] of cases) {
       expect(await post(t, '/api/user/updatePayPassword', params, token), what).toEqual({ code: 0, msg, data: null })
     }
-    const row = await t.db.selectFrom('users').select('pay_password_hash').executeTakeFirstOrThrow()
+    const row = await t.db.selectFrom('users').select('pay_password_hash').where('phone', '=', DEMO.phone).executeTakeFirstOrThrow()
     expect(await verifyPassword(DEMO.payPassword, row.pay_password_hash!)).toBe(true)
   })
 })

@@ -78,7 +78,7 @@ describe('api/user/userInfo', () => {
     const t = await makeApp()
     const info = await userInfo(t, await t.login())
     expect(info.card).toMatch(/^\d{4}\*{10}\d{3}[\dX]$/)
-    const stored = (await t.db.selectFrom('users').select('card').executeTakeFirstOrThrow()).card
+    const stored = (await t.db.selectFrom('users').select('card').where('phone', '=', DEMO.phone).executeTakeFirstOrThrow()).card
     expect(info.card).not.toBe(stored)
     expect(info.card.slice(-4)).toBe(stored.slice(-4))
   })

@@ -2,11 +2,10 @@
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { migrateToLatest } from '../src/db/migrate'
-import { openDatabase } from '../src/db'
 import { demoSteps, writeDemoData } from '../src/demo'
 import { loadSettings, repoRoot } from '../src/settings'
 import { serviceAccount, transfer, userAccount } from '../src/domain/ledger'
-import { DEMO, makeApp, TEST_COST } from './helpers'
+import { DEMO, makeApp, openTestDatabase, TEST_COST } from './helpers'
 
 describe('shared queries', () => {
   it('api/login/serverConfig gives the contact settings without a login, and the WeChat picture exists', async () => {
@@ -88,14 +87,14 @@ describe('shared queries', () => {
 describe('demo data', () => {
   it('is written once, and a later step still runs on an existing database', async () => {
     const settings = { ...loadSettings({}), passwordCost: TEST_COST }
-    const db = openDatabase(':memory:')
+    const db = await openTestDatabase()
     try {
       await migrateToLatest(db)
       await writeDemoData(db, settings)
-      const users = await db.selectFrom('users').select('phone').execute()
+      const users = await db.selectFrom('users').select('phone').orderBy('id').execute()
       await migrateToLatest(db)
       await writeDemoData(db, settings)
-      expect(await db.selectFrom('users').select('phone').execute()).toEqual(users)
+      expect(await db.selectFrom('users').select('phone').orderBy('id').execute()).toEqual(users)
       expect(users.filter((u) => u.phone === DEMO.phone)).toHaveLength(1)
       const ran = await db.selectFrom('demo_migration' as any).select('name').execute()
       // each step once, in order

@@ -3,6 +3,7 @@ import SQLite from 'better-sqlite3'
 import { Kysely, sql } from 'kysely'
 import { afterEach, describe, expect, it } from 'vitest'
 import { CachedSqliteDialect, StatementCache } from '../src/db/sqliteDriver'
+import { TEST_ENGINE } from './testDatabase'
 
 interface Tables {
   items: { id: number; name: string; n: number }
@@ -26,7 +27,8 @@ afterEach(async () => db?.destroy())
 const names = async () => (await db.selectFrom('items').select('name').orderBy('id').execute()).map((r) => r.name)
 const tick = () => new Promise((r) => setTimeout(r, 5))
 
-describe('the SQLite driver with kept statements', () => {
+// the driver opens its own SQLite database: the PostgreSQL round has nothing to add to it
+describe.skipIf(TEST_ENGINE === 'postgres')('the SQLite driver with kept statements', () => {
   it('answers a statement run again with new parameters, and after the schema changed', async () => {
     await open()
     for (const [id, name] of [[1, 'a'], [2, 'b'], [3, 'c']] as const) await db.insertInto('items').values({ id, name, n: id }).execute()

@@ -2,7 +2,7 @@
 import { readdirSync } from 'node:fs'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { makeApp, multipart, PNG_1x1 } from './helpers'
+import { DEMO, makeApp, multipart, PNG_1x1 } from './helpers'
 
 type T = Awaited<ReturnType<typeof makeApp>>
 
@@ -30,7 +30,7 @@ describe('api/upload/fileUpload', () => {
     expect(served.rawPayload.equals(PNG_1x1)).toBe(true)
     const [record] = await t.db.selectFrom('uploads').selectAll().execute()
     expect(record).toMatchObject({ path: answer.data.path, mime: 'image/png', size: PNG_1x1.length })
-    const user = await t.db.selectFrom('users').select('id').executeTakeFirstOrThrow()
+    const user = await t.db.selectFrom('users').select('id').where('phone', '=', DEMO.phone).executeTakeFirstOrThrow()
     expect(record.user_id).toBe(user.id)
   })
 
@@ -111,6 +111,39 @@ describe('/uploads/', () => {
       const res = await t.app.inject({ url })
       expect(res.statusCode, url).toBeGreaterThanOrEqual(400)
       expect(res.body, url).not.toMatch(/[0-9a-f]{32}\.png|"name"|root:/)
+    }
+  })
+})
+
+describe('the database store (TOLRA_UPLOAD_STORE=database)', () => {
+  it('keeps uploads and posters in the database, serves them with their type, and nothing else', async () => {
+    const t = await makeApp({ settings: { uploadStore: 'database' } })
+    const token = await t.login()
+    const answer = await upload(t, token, { content: PNG_1x1 })
+    expect(answer).toMatchObject({ code: 1, data: { path: expect.stringMatching(/^\/uploads\/[0-9a-f]{32}\.png$/) } })
+    const served = await t.app.inject({ url: answer.data.path })
+    expect(served.statusCode).toBe(200)
+    expect(served.headers['content-type']).toBe('image/png')
+    expect(served.headers['x-content-type-options']).toBe('nosniff')
+    expect(served.rawPayload.equals(PNG_1x1)).toBe(true)
+    // the picture is an upload of the user like any other: it may be the avatar
+    const edit = await t.call('/api/user/editUserInfo', { method: 'POST', token, params: { nick_name: '新昵称', head_image: answer.data.path } })
+    expect(edit.code).toBe(1)
+
+    const poster = (await t.call<{ qr_code_image: string }>('/api/user/share', { token })).data.qr_code_image
+    const png = await t.app.inject({ url: poster })
+    expect([png.statusCode, png.headers['content-type']]).toEqual([200, 'image/png'])
+    // drawn again for the new nickname: the old picture is gone
+    await t.call('/api/user/editUserInfo', { method: 'POST', token, params: { nick_name: '又一个昵称', head_image: answer.data.path } })
+    expect((await t.call<{ qr_code_image: string }>('/api/user/share', { token })).data.qr_code_image).not.toBe(poster)
+    expect((await t.app.inject({ url: poster })).statusCode).toBe(404)
+
+    expect(files(t.settings.uploadDir)).toEqual([])
+    const names = (await t.db.selectFrom('upload_files').select('name').execute()).map((r) => r.name)
+    expect(names).toHaveLength(2)
+    for (const url of ['/uploads/', '/uploads/../package.json', '/uploads/%2e%2e%2fpackage.json', '/uploads/' + '0'.repeat(32) + '.png']) {
+      const res = await t.app.inject({ url })
+      expect(res.statusCode, url).toBe(404)
     }
   })
 })

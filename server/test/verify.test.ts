@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest'
 import { sql } from 'kysely'
 import { consumeVerifyId, VERIFY_TOKEN_SWEEP_MS } from '../src/domain/verification'
 import { HOUR, MINUTE } from '../src/settings'
-import { makeApp } from './helpers'
+import { makeApp, TEST_ENGINE } from './helpers'
 
 type T = Awaited<ReturnType<typeof makeApp>>
 
@@ -34,7 +34,9 @@ describe('human verification', () => {
     const fresh = await verifyToken(t)
     expect(await rows()).toBe(3)
     expect((await check(t, fresh)).code).toBe(1)
-    expect((await sql<{ synchronous: number }>`PRAGMA synchronous`.execute(t.db)).rows[0].synchronous).toBe(2)
+    if (TEST_ENGINE === 'sqlite') expect((await sql<{ synchronous: number }>`PRAGMA synchronous`.execute(t.db)).rows[0].synchronous).toBe(2)
+    // PostgreSQL: the relaxed commit was the token's transaction's alone
+    else expect((await sql<{ same: boolean }>`select setting = reset_val as same from pg_settings where name = 'synchronous_commit'`.execute(t.db)).rows[0].same).toBe(true)
   })
 
   it('turns a valid token into a verify id that a purchase spends once', async () => {

@@ -6,7 +6,7 @@ import path from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { openDatabase } from '../db'
 import { migrateToLatest } from '../db/migrate'
-import { loadSettings } from '../settings'
+import { databaseTarget, loadSettings } from '../settings'
 import { auditCommands } from './audit'
 import { catalogueCommands } from './catalogue'
 import { AdminError, currentActor, option, type AdminCommand, type AdminContext } from './command'
@@ -82,11 +82,11 @@ export async function runAdmin(argv: string[], ctx: Omit<AdminContext, 'db'> & {
   let db = ctx.db
   const own = !db
   if (!db) {
-    if (ctx.settings.dbFile !== ':memory:' && !existsSync(ctx.settings.dbFile)) {
+    if (ctx.settings.databaseUrl === '' && ctx.settings.dbFile !== ':memory:' && !existsSync(ctx.settings.dbFile)) {
       err(`no database at ${ctx.settings.dbFile}: start the service once, or set TOLRA_DATA_DIR / TOLRA_DB`)
       return 1
     }
-    db = openDatabase(ctx.settings.dbFile)
+    db = openDatabase(databaseTarget(ctx.settings), { poolSize: 2 })
     await migrateToLatest(db)
   }
   try {

@@ -1,15 +1,28 @@
-// Opening the SQLite database behind Kysely.
+// Opening the database behind Kysely: a SQLite file (the default, through the prepared-statement
+// driver of ./sqliteDriver) or, for an address
+// "postgres://…", a PostgreSQL database shared by any number of instances (see ./dialect).
 import SQLite from 'better-sqlite3'
-import { Kysely, sql } from 'kysely'
+import { Kysely, PostgresDialect, sql } from 'kysely'
+import pg from 'pg'
+import { engineOf, isPostgresUrl, RetryingKysely } from './dialect'
 import { CachedSqliteDialect } from './sqliteDriver'
 import type { Database } from './types'
 
 export type { Database } from './types'
 export type DB = Kysely<Database>
 
-/** Opens (and creates) the database file; ":memory:" gives a private in-memory database. */
-export function openDatabase(file: string): DB {
-  const sqlite = new SQLite(file)
+export interface OpenOptions {
+  /** PostgreSQL: connections this process keeps at most. */
+  poolSize?: number
+}
+
+/**
+ * Opens the database: a PostgreSQL address ("postgres://user@host:port/name"), or a SQLite file
+ * (created when missing; ":memory:" gives a private in-memory database).
+ */
+export function openDatabase(target: string, opts: OpenOptions = {}): DB {
+  if (isPostgresUrl(target)) return openPostgres(target, opts)
+  const sqlite = new SQLite(target)
   sqlite.pragma('journal_mode = WAL')
   // money tables: a committed transaction survives a power cut
   sqlite.pragma('synchronous = FULL')
@@ -24,6 +37,14 @@ export function openDatabase(file: string): DB {
  * but may be lost at a power cut. Only for records worth less than an fsync, never for money.
  */
 export async function withRelaxedDurability<T>(db: DB, fn: (conn: DB) => Promise<T>): Promise<T> {
+  if (engineOf(db) === 'postgres') {
+    // PostgreSQL: the commit does not wait for its flush (for this transaction only); other
+    // connections go on meanwhile
+    return db.transaction().execute(async (trx) => {
+      await sql`set local synchronous_commit = off`.execute(trx)
+      return fn(trx)
+    })
+  }
   return db.connection().execute(async (conn) => {
     const before = (await sql<{ synchronous: number }>`PRAGMA synchronous`.execute(conn)).rows[0]?.synchronous ?? 2
     await sql`PRAGMA synchronous = NORMAL`.execute(conn)
@@ -33,4 +54,38 @@ export async function withRelaxedDurability<T>(db: DB, fn: (conn: DB) => Promise
       await sql`PRAGMA synchronous = ${sql.raw(String(Number(before)))}`.execute(conn)
     }
   })
+}
+
+/** 64-bit integers (money in fen, times, counts) as numbers; one that a number cannot hold exactly is an error. */
+function parseInt8(text: string): number {
+  const n = Number(text)
+  if (!Number.isSafeInteger(n)) throw new RangeError(`integer out of the exact range of a number: ${text}`)
+  return n
+}
+
+/** The database as the start-up lines name it: a PostgreSQL address without its password. */
+export function databaseLabel(target: string): string {
+  if (!isPostgresUrl(target)) return target
+  try {
+    const url = new URL(target)
+    if (url.password !== '') url.password = '***'
+    return url.toString()
+  } catch {
+    return 'postgres://…'
+  }
+}
+
+function openPostgres(url: string, opts: OpenOptions): DB {
+  const types = {
+    getTypeParser(oid: number, format?: 'text' | 'binary') {
+      if (oid === pg.types.builtins.INT8) return parseInt8
+      // sums of bigint columns come back as numeric; this service has no fractional numbers
+      if (oid === pg.types.builtins.NUMERIC) return Number
+      return pg.types.getTypeParser(oid, format)
+    },
+  } as pg.CustomTypesConfig
+  const pool = new pg.Pool({ connectionString: url, max: opts.poolSize ?? 10, types, application_name: 'tolra' })
+  // an idle connection that breaks (the database restarted) is dropped, not a crash of the process
+  pool.on('error', () => {})
+  return new RetryingKysely<Database>({ dialect: new PostgresDialect({ pool }) })
 }

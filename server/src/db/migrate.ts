@@ -12,6 +12,7 @@ import * as market from './migrations/0009_market'
 import * as hardening from './migrations/0010_hardening'
 import * as admin from './migrations/0011_admin'
 import * as draws from './migrations/0012_draws'
+import * as uploadFiles from './migrations/0013_upload_files'
 
 export const migrations: Record<string, Migration> = {
   '0001_core': core,
@@ -26,6 +27,7 @@ export const migrations: Record<string, Migration> = {
   '0010_hardening': hardening,
   '0011_admin': admin,
   '0012_draws': draws,
+  '0013_upload_files': uploadFiles,
 }
 
 /** Runs every migration that has not run yet; throws when one fails. */
@@ -33,13 +35,18 @@ export async function migrateToLatest(db: Kysely<any>): Promise<void> {
   await runMigrations(db, migrations, 'schema_migration')
 }
 
-/** Runs a set of migrations, recording them in their own table. Shared with the demo data. */
-export async function runMigrations(db: Kysely<any>, steps: Record<string, Migration>, table: string): Promise<void> {
+/**
+ * Runs a set of migrations, recording them in their own table. Shared with the demo data. On
+ * PostgreSQL each run of steps is one transaction unless `transactions` is false (the demo steps,
+ * which open transactions of their own, as the service's code does); SQLite runs none in one.
+ */
+export async function runMigrations(db: Kysely<any>, steps: Record<string, Migration>, table: string, opts: { transactions?: boolean } = {}): Promise<void> {
   const migrator = new Migrator({
     db,
     provider: { getMigrations: async () => steps },
     migrationTableName: table,
     migrationLockTableName: `${table}_lock`,
+    disableTransactions: opts.transactions === false,
   })
   const { error, results } = await migrator.migrateToLatest()
   if (error) {

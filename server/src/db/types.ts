@@ -76,6 +76,14 @@ export interface UploadsTable {
   created_at: number
 }
 
+/** A picture of the database upload store (migration 0013). */
+export interface UploadFilesTable {
+  name: string
+  mime: string
+  bytes: Buffer
+  created_at: number
+}
+
 /** Service settings kept in the database: contact settings and help texts. */
 export interface SiteConfigTable {
   key: string
@@ -507,6 +515,7 @@ export interface Database {
   verify_tokens: VerifyTokensTable
   verify_ids: VerifyIdsTable
   uploads: UploadsTable
+  upload_files: UploadFilesTable
   site_config: SiteConfigTable
   banners: BannersTable
   notices: NoticesTable

@@ -5,6 +5,7 @@
 import { randomBytes } from 'node:crypto'
 import type { Kysely, Migration } from 'kysely'
 import type { Database } from '../db'
+import { inTransaction } from '../db/dialect'
 import { GIVEN, HELD, LISTED, SOLD, SOURCE, USED } from '../domain/holdings'
 import { serviceAccount, transfer, userAccount, type Account, type BillKind, type EntryReason } from '../domain/ledger'
 import { CANCELLED, CANCELLED_BY_USER, CANCELLED_UNPAID, newOrderNumber, PAID, PAY_BY_BALANCE, PRIMARY, UNPAID } from '../domain/orders'
@@ -383,7 +384,8 @@ export function commerceStep(settings: Settings, now: number): Migration {
       const net = moves.reduce((sum, m) => sum + (m.type === 1 ? m.amount : -m.amount), 0)
       const recharge = DEMO_BALANCE_FEN - net - demo.balance_fen
       if (recharge <= 0) return
-      await db.transaction().execute(async (trx) => {
+      // the migrator's own transaction on PostgreSQL, a new one on SQLite
+      await inTransaction(db, async (trx) => {
         const user = await userAccount(trx, userId, now)
         const outside = await serviceAccount(trx, 'outside', now)
         const revenue = await serviceAccount(trx, 'platform_revenue', now)

@@ -5,6 +5,7 @@
 // the moment the step runs.
 import { sql, type Kysely, type Migration } from 'kysely'
 import type { Database } from '../db'
+import { inTransaction } from '../db/dialect'
 import { createDrawSeed } from '../domain/drawProof'
 import { SOLD, SOURCE } from '../domain/holdings'
 import { BOX_BOOK } from '../domain/itemKinds'
@@ -120,7 +121,8 @@ export function boxesStep(settings: Settings, now: number): Migration {
       if (!demo || demo.uuid !== DEMO_INVITE_CODE || boxIds.moon === undefined) return
       const starlight = await db.selectFrom('boxes').select(['id', 'price_fen']).where('name', '=', '星光宝盒').executeTakeFirst()
 
-      await db.transaction().execute(async (trx) => {
+      // the migrator's own transaction on PostgreSQL, a new one on SQLite
+      await inTransaction(db, async (trx) => {
         const user = await userAccount(trx, demo.id, now)
         const revenue = await serviceAccount(trx, 'platform_revenue', now)
         const outside = await serviceAccount(trx, 'outside', now)

@@ -26,5 +26,6 @@ export function demoSteps(settings: Settings, now: number = Date.now()): Record<
 
 /** Writes the demo steps that have not run yet on this database. */
 export async function writeDemoData(db: Kysely<any>, settings: Settings, now: number = Date.now()): Promise<void> {
-  await runMigrations(db, demoSteps(settings, now), 'demo_migration')
+  // the steps write through the service's own functions, which open their transactions themselves
+  await runMigrations(db, demoSteps(settings, now), 'demo_migration', { transactions: false })
 }

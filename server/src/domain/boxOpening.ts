@@ -53,7 +53,8 @@ export async function openBox(db: DB, userId: number, usersBoxId: number, random
       .executeTakeFirst()
     if (locking) throw new Refusal(OPEN_MSG.locked)
 
-    // the box is taken first, so that two openings at once give one result
+    // the box is taken first, so that two openings at once give one result (guard: a conditional
+    // update on the status; the collectible's stock and serial number by conditional updates too)
     const taken = await trx
       .updateTable('users_box')
       .set({ status: OPENED, is_show: 0, updated_at: now })

@@ -20,6 +20,7 @@
 // same code in the page and the admin command). A series drawing on after a reveal gets a new seed.
 import { createHash, createHmac } from 'node:crypto'
 import { sql } from 'kysely'
+import { lockKey } from '../db/dialect'
 import { percentages } from './boxDraw'
 import type { Db } from './ledger'
 import { maskPhone } from './holdings'
@@ -149,6 +150,9 @@ export interface SeedForDraw {
  * series made without a seed (outside the service's creation paths) gets one here.
  */
 export async function seedForDraw(trx: Db, kind: DrawKind, refId: number, now: number, random: Random): Promise<SeedForDraw> {
+  // guard: a lock on the series, as its current seed is read before one may be made or revealed;
+  // the draw's number is then taken by a conditional update of the seed's counter
+  await lockKey(trx, `draw_seeds:${kind}:${refId}`)
   let current = await currentSeed(trx, kind, refId)
   if (current && current.reveal_at !== null && current.reveal_at <= now) {
     await revealSeed(trx, kind, refId, now, random)

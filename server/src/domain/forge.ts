@@ -1,6 +1,7 @@
 // Synthesis: whether a user holds enough of a recipe's materials, the draw of a synthesis's outcome,
 // and the synthesis itself. The random number is the recipe's committed draw (drawProof.ts), derived
 // from the recipe's seed and the draw's number, and every draw is recorded with the number it used.
+import { lockKey } from '../db/dialect'
 import { HELD, SOURCE, USED } from './holdings'
 import { committedRandom, revealWhenFinished, seedForDraw } from './drawProof'
 import { GOODS_BOOK } from './itemKinds'
@@ -78,6 +79,10 @@ export interface ForgeDone {
  */
 export async function forge(db: Db, userId: number, forgeId: number, random: Random, now: number): Promise<ForgeDone> {
   return db.transaction().execute(async (trx) => {
+    // guard: a lock on the user's syntheses, so that two at once pick their materials one after the
+    // other (as on SQLite); each piece is still taken by a conditional update on its status, and the
+    // new piece's serial number by the series' counter
+    await lockKey(trx, `forge:${userId}`)
     const recipe = await trx
       .selectFrom('forges')
       .innerJoin('goods', 'goods.id', 'forges.goods_id')

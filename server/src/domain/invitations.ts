@@ -48,10 +48,12 @@ export async function recordValidInvite(db: Kysely<Database>, inviteeId: number,
   const invitee = await db.selectFrom('users').select('inviter_id').where('id', '=', inviteeId).executeTakeFirst()
   const inviterId = invitee?.inviter_id
   if (inviterId === null || inviterId === undefined) return
+  // guard: an atomic upsert (one row per inviter, the count raised in place) on both engines; the
+  // column is named with its table, as PostgreSQL would otherwise not know which row's it is
   await db
     .insertInto('invite_counts')
     .values({ user_id: inviterId, total_valid_direct: 1, reached_at: at })
-    .onConflict((oc) => oc.column('user_id').doUpdateSet({ total_valid_direct: sql`total_valid_direct + 1`, reached_at: at }))
+    .onConflict((oc) => oc.column('user_id').doUpdateSet({ total_valid_direct: sql`invite_counts.total_valid_direct + 1`, reached_at: at }))
     .execute()
 }
 

@@ -88,6 +88,7 @@ export class BalanceShort extends Refusal {
 // ---- accounts ----
 
 async function accountOf(db: Db, kind: AccountKind, owner: string, userId: number | null, at: number): Promise<Account> {
+  // created once whoever asks at once: the unique (kind, owner) and `on conflict do nothing`
   const find = () => db.selectFrom('ledger_accounts').select('id').where('kind', '=', kind).where('owner', '=', owner).executeTakeFirst()
   let row = await find()
   if (!row) {
@@ -170,6 +171,8 @@ async function postIn(trx: Db, posting: Posting): Promise<PostResult> {
     if (leg.amountFen === 0) continue
     if (leg.from.id === leg.to.id) throw new Error('a transfer needs two different accounts')
     // the debit first: when a user's balance cannot bear it, nothing of this leg is written
+    // (guard: a conditional update `balance_fen >= amount`, re-checked on the newest row by
+    // PostgreSQL; the row stays locked to the commit, so the mirror and the bill follow in order)
     let debit = trx
       .updateTable('ledger_accounts')
       .set({ balance_fen: sql`balance_fen - ${leg.amountFen}` })

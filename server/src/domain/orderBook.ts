@@ -6,6 +6,7 @@
 // awaited inside a transaction.
 import { sql } from 'kysely'
 import type { DB } from '../db'
+import { lockKey } from '../db/dialect'
 import { IN_TRADE, LISTED, SOURCE } from './holdings'
 import { BOX_BOOK, GOODS_BOOK, type OrderBook } from './itemKinds'
 import { serviceAccount, transfer, userAccount, type Db } from './ledger'
@@ -72,8 +73,10 @@ async function expireBook(db: DB, book: OrderBook, now: number): Promise<number>
   // the common case, nothing due, costs one indexed read and no transaction
   const due = await db.selectFrom(book.orders).select('id').where('status', '=', UNPAID).where('expires_at', '<=', now).limit(1).executeTakeFirst()
   if (!due) return 0
+  // guard: a conditional update per order (still unpaid), so the sweep may run on every instance at
+  // once: each order is cancelled and gives its stock back once; in id order, so sweeps never deadlock
   return db.transaction().execute(async (trx) => {
-    const orders = await heldColumns(trx, book).where('status', '=', UNPAID).where('expires_at', '<=', now).execute()
+    const orders = await heldColumns(trx, book).where('status', '=', UNPAID).where('expires_at', '<=', now).orderBy('id').execute()
     let count = 0
     for (const order of orders) {
       const done = await trx
@@ -152,6 +155,9 @@ export function goodsOrderProblem(db: DB, userId: number, goodsId: number, rules
  */
 export async function createOrder(db: DB, book: OrderBook, userId: number, itemId: number, rules: OrderRules, now: number, random: Random = cryptoRandom): Promise<number> {
   return db.transaction().execute(async (trx) => {
+    // guard: a lock on the user's open orders of this kind, as they are counted before the new one
+    // is written; the stock is taken by a conditional update (`sold < stock`)
+    await lockKey(trx, `open_orders:${book.kind}:${userId}`)
     if ((await openOrderCount(trx, book, userId, now)) >= rules.maxOpenPerUser) throw new Refusal(ORDER_MSG.tooManyOpen)
     const item = await trx
       .selectFrom(book.items)
@@ -219,6 +225,8 @@ export async function payOrder(db: DB, book: OrderBook, userId: number, orderId:
     // market orders are settled by the market (seller, fees); only the primary sale is paid here
     if (order.kind !== PRIMARY) throw new Refusal(ORDER_MSG.notFound)
 
+    // guard: a conditional update (still unpaid, in time): of payments at once, one pays; the money
+    // moves under the ledger's balance guard, the serial number under the series' counter
     const marked = await trx
       .updateTable(book.orders)
       .set({ status: PAID, paid_at: now, pay_type: payType })
@@ -256,6 +264,7 @@ export async function cancelOrder(db: DB, book: OrderBook, userId: number, order
     if (!order) throw new Refusal(ORDER_MSG.notFound)
     const problem = cancelProblem(order)
     if (problem) throw new Refusal(problem)
+    // guard: a conditional update (still unpaid), so a cancellation and a payment never both win
     const done = await trx
       .updateTable(book.orders)
       .set({ status: CANCELLED, cancel_type: CANCELLED_BY_USER, cancelled_at: now })

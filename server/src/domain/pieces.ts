@@ -61,6 +61,7 @@ export interface CreatedPiece {
  * of its series. Refuses with the kind's "sold out" when the series has issued all it may.
  */
 export async function createPiece(db: Db, book: OrderBook, piece: NewPiece, random: Random = cryptoRandom): Promise<CreatedPiece> {
+  // guard: a conditional update of the series' counter (`issued < stock`, returning the new value)
   const counter = await db
     .updateTable(book.items)
     .set({ issued: sql`issued + 1` })
@@ -121,6 +122,7 @@ export interface HandOver {
  * written then.
  */
 export async function handOver(db: Db, book: OrderBook, h: HandOver): Promise<{ id: number }> {
+  // guard: a conditional update on the holder and the status
   const closed = await db
     .updateTable(book.pieces)
     .set({ status: h.closeAs, is_show: 0, updated_at: h.at })

@@ -1,13 +1,14 @@
 // The invitation poster: a PNG drawn once per user (background picture, nickname, the QR code of the
 // invitation link) and kept among the uploads until the nickname or the link it shows changes.
 import { randomBytes } from 'node:crypto'
-import { readFile, unlink, writeFile } from 'node:fs/promises'
+import { readFile } from 'node:fs/promises'
 import path from 'node:path'
 import { renderAsync } from '@resvg/resvg-js'
 import type { Kysely } from 'kysely'
 import QRCode from 'qrcode'
 import type { Database } from '../db/types'
 import { assetsDir } from '../settings'
+import type { UploadStore } from './uploadStore'
 
 export const POSTER_WIDTH = 750
 export const POSTER_HEIGHT = 1624
@@ -60,13 +61,13 @@ export interface PosterOwner {
  * The address of the user's poster for `link`: the kept one while it shows this nickname and this
  * link, otherwise a new drawing, which replaces the kept one.
  */
-export async function posterOf(db: Kysely<Database>, uploadDir: string, user: PosterOwner, link: string, at: number): Promise<string> {
+export async function posterOf(db: Kysely<Database>, uploads: UploadStore, user: PosterOwner, link: string, at: number): Promise<string> {
   const kept = await db.selectFrom('posters').selectAll().where('user_id', '=', user.id).executeTakeFirst()
   if (kept && kept.nick_name === user.nick_name && kept.register_url === link) return kept.path
 
   const png = await drawPoster(user.nick_name, link)
   const name = `poster-${randomBytes(16).toString('hex')}.png`
-  await writeFile(path.join(uploadDir, name), png, { flag: 'wx' })
+  await uploads.put(name, png, 'image/png', at)
   const address = `/uploads/${name}`
   const record = { path: address, nick_name: user.nick_name, register_url: link, created_at: at }
   await db
@@ -74,6 +75,6 @@ export async function posterOf(db: Kysely<Database>, uploadDir: string, user: Po
     .values({ user_id: user.id, ...record })
     .onConflict((oc) => oc.column('user_id').doUpdateSet(record))
     .execute()
-  if (kept) await unlink(path.join(uploadDir, path.basename(kept.path))).catch(() => {})
+  if (kept) await uploads.remove(path.basename(kept.path)).catch(() => {})
   return address
 }

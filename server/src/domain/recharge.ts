@@ -3,6 +3,7 @@
 // recharge in-transit account) whatever how often it arrives.
 import { randomBytes } from 'node:crypto'
 import type { DB } from '../db'
+import { forUpdate } from '../db/dialect'
 import type { Settings } from '../settings'
 import { post, serviceAccount, userAccount } from './ledger'
 import { formatFen } from './money'
@@ -122,7 +123,9 @@ type Outcome = 'paid' | 'cancelled'
  */
 export async function settleRecharge(db: DB, orderNo: string, outcome: Outcome, at: number): Promise<RechargeState> {
   return db.transaction().execute(async (trx) => {
-    const order = await trx.selectFrom('recharge_orders').select(['id', 'user_id', 'amount_fen', 'status', 'expires_at']).where('order_no', '=', orderNo).executeTakeFirst()
+    // guard: a row lock on the order, so that of callbacks at once (on any instance) the first
+    // settles it and the others wait, then find it settled and move nothing
+    const order = await forUpdate(trx, trx.selectFrom('recharge_orders').select(['id', 'user_id', 'amount_fen', 'status', 'expires_at']).where('order_no', '=', orderNo)).executeTakeFirst()
     if (!order) throw new Refusal(RECHARGE_MSG.notFound)
     const state = (status: number, changed: boolean): RechargeState => ({ orderNo, status, amountFen: order.amount_fen, changed })
     if (order.status !== RECHARGE_UNPAID) return state(order.status, false)

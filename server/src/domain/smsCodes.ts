@@ -4,6 +4,7 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
 import type { Kysely } from 'kysely'
 import type { Database } from '../db'
+import { lockKey } from '../db/dialect'
 import { Refusal } from './refusal'
 import type { CodePurpose } from './smsSender'
 
@@ -94,6 +95,8 @@ export async function issueCode(db: Db, phone: string, purpose: CodePurpose, rul
   const code = newCode()
   const code_salt = randomBytes(16).toString('hex')
   return db.transaction().execute(async (trx) => {
+    // guard: a lock on the phone number, as the codes sent are read before the new one is written
+    await lockKey(trx, `sms_codes:${phone}`)
     const sent = await trx
       .selectFrom('sms_codes')
       .select('created_at')
@@ -158,6 +161,7 @@ export async function useCode(db: Db, phone: string, purpose: CodePurpose, code:
     .executeTakeFirst()
   const outcome = judgeCode(stored, code, now, rules)
   if (!stored) return outcome
+  // guard: conditional updates (tries below the limit, not used yet) on the code's row
   if (outcome === 'wrong') {
     const counted = await db
       .updateTable('sms_codes')

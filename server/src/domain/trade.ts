@@ -14,6 +14,7 @@
 // sold (4), the buyer gets a new held record from today.
 import { settleSale, type FeeRates, type Settlement } from '@tolra/fees'
 import type { DB } from '../db'
+import { lockKey } from '../db/dialect'
 import { IN_TRADE, LISTED, SOLD, SOURCE } from './holdings'
 import { GOODS_BOOK, type OrderBook } from './itemKinds'
 import { post, royaltyAccount, serviceAccount, userAccount } from './ledger'
@@ -71,6 +72,9 @@ async function lockingOrder(db: DB, book: OrderBook, pieceId: number, now: numbe
 export async function createTradeOrder(db: DB, book: OrderBook, buyerId: number, pieceId: number, rules: OrderRules, now: number, random: Random = cryptoRandom): Promise<number> {
   const msg = TRADE_ORDER_MSG[book.kind]
   return db.transaction().execute(async (trx) => {
+    // guard: a lock on the buyer's open orders of this kind (counted before the new one is written,
+    // as for the primary sale); the listing is taken by a conditional update on its status
+    await lockKey(trx, `open_orders:${book.kind}:${buyerId}`)
     const piece = await listingOf(trx, book, pieceId)
     if (!piece || piece.is_show !== 1 || (piece.status !== LISTED && piece.status !== IN_TRADE)) throw new Refusal(msg.gone)
     if (piece.user_id === buyerId) throw new Refusal(msg.own)
@@ -139,6 +143,9 @@ export async function payTradeOrder(db: DB, book: OrderBook, buyerId: number, or
     const problem = payProblem(order, now)
     if (problem) throw new Refusal(problem)
 
+    // guard: a conditional update (still unpaid, in time); the money under the ledger's balance
+    // guard, the piece by a conditional hand-over. Two users paying for each other's listings at
+    // once may deadlock on PostgreSQL: the loser's transaction is run again (db/dialect)
     const marked = await trx
       .updateTable(book.orders)
       .set({ status: PAID, paid_at: now, pay_type: payType })

@@ -67,6 +67,7 @@ export async function exchangeVerifyToken(db: DB, token: string, ttl: VerifyLife
  */
 export async function consumeVerifyId(db: DB, verifyId: string, now: number = Date.now()): Promise<boolean> {
   if (verifyId === '') return false
+  // guard: a conditional update (not used yet, in time)
   const result = await db
     .updateTable('verify_ids')
     .set({ used_at: now })

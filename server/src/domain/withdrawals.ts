@@ -177,6 +177,7 @@ async function decide(db: DB, id: number, status: number, refuse: string, by: st
   const run = async (trx: DB): Promise<Decision> => {
     const row = await trx.selectFrom('withdrawals').select(['id', 'user_id', 'amount_fen', 'real_fen', 'fee_fen', 'status']).where('id', '=', id).executeTakeFirst()
     if (!row) throw new Refusal(DRAW_MSG.notFound)
+    // guard: a conditional update (still waiting), so a request is decided once whoever decides at once
     const done = await trx
       .updateTable('withdrawals')
       .set({ status, refuse, decided_at: at, decided_by: by })

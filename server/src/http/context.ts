@@ -3,6 +3,7 @@
 import type { DB } from '../db'
 import type { Random } from '../domain/random'
 import type { SmsSender } from '../domain/smsSender'
+import type { UploadStore } from '../domain/uploadStore'
 import type { Settings } from '../settings'
 
 export interface AppContext {
@@ -14,6 +15,8 @@ export interface AppContext {
   random: Random
   /** Delivers SMS verification codes. */
   sms: SmsSender
+  /** Where uploaded pictures and posters are kept (the folder or the database). */
+  uploads: UploadStore
 }
 
 declare module 'fastify' {

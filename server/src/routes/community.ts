@@ -18,7 +18,7 @@ function hostedBase(req: FastifyRequest): string {
 }
 
 export async function communityRoutes(app: FastifyInstance): Promise<void> {
-  const { db, settings, now } = app.ctx
+  const { db, now, uploads } = app.ctx
 
   endpoint(app, '/api/user/team', async (req) => {
     const user = await requireUser(req)
@@ -35,7 +35,7 @@ export async function communityRoutes(app: FastifyInstance): Promise<void> {
     const user = await db.selectFrom('users').select(['id', 'nick_name', 'uuid']).where('id', '=', id).executeTakeFirst()
     if (!user) throw new Unauthorized()
     const link = registerUrl(hostedBase(req), user.uuid)
-    return { qr_code_image: await posterOf(db, settings.uploadDir, user, link, now()), register_url: link }
+    return { qr_code_image: await posterOf(db, uploads, user, link, now()), register_url: link }
   })
 
   endpoint(app, '/api/user/feedBack', async (req) => {

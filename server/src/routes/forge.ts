@@ -120,7 +120,8 @@ export async function forgeRoutes(app: FastifyInstance): Promise<void> {
       .where('users_goods.user_id', '=', user.id)
       .where('users_goods.status', '=', HELD)
       .where('users_goods.goods_id', 'in', db.selectFrom('forge_materials').select('goods_id'))
-      .groupBy('users_goods.goods_id')
+      // the collectible's key named too, for PostgreSQL
+      .groupBy(['users_goods.goods_id', 'goods.id'])
       .select((eb) => ['users_goods.goods_id', 'goods.image', 'goods.name', 'goods.price_fen', eb.fn.countAll<number>().as('count')])
       .orderBy('users_goods.goods_id')
       .execute()

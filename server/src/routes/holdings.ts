@@ -34,7 +34,8 @@ export async function holdingsRoutes(app: FastifyInstance): Promise<void> {
     const user = await requireUser(req)
     const rows = await piecesOf(db, user.id)
       .where('users_goods.status', 'in', OWNED_STATUSES)
-      .groupBy('users_goods.goods_id')
+      // every selected column is its series' (PostgreSQL wants the tables' keys named)
+      .groupBy(['users_goods.goods_id', 'goods.id', 'goods_categories.id'])
       .select((eb) => [
         'users_goods.goods_id',
         'goods.image',
@@ -59,7 +60,7 @@ export async function holdingsRoutes(app: FastifyInstance): Promise<void> {
       .innerJoin('boxes', 'boxes.id', 'users_box.box_id')
       .where('users_box.user_id', '=', user.id)
       .where('users_box.status', 'in', OWNED_STATUSES)
-      .groupBy('users_box.box_id')
+      .groupBy(['users_box.box_id', 'boxes.id'])
       .select((eb) => [
         'users_box.box_id',
         'boxes.image',

@@ -2,6 +2,7 @@
 // settings the app reads before anyone logs in.
 import type { FastifyInstance } from 'fastify'
 import type { DB } from '../db'
+import { lockKey } from '../db/dialect'
 import { HASH_BUSY_MSG, hashGates } from '../domain/hashGate'
 import { attempt, clearLoginFailures, slowDownNumber } from '../domain/loginLock'
 import { defaultNickName, newInviteCode, newWalletAddress } from '../domain/newAccount'
@@ -118,6 +119,8 @@ export async function loginRoutes(app: FastifyInstance): Promise<void> {
     const at = now()
     const userId = await db.transaction().execute(async (trx) => {
       // checked again: another registration may have come in while the password was hashed
+      // (guard: a lock on the phone number, so two at once on PostgreSQL see each other too)
+      await lockKey(trx, `register:${p.phone}`)
       if (await trx.selectFrom('users').select('id').where('phone', '=', p.phone).executeTakeFirst()) throw new Refusal(PHONE_TAKEN_MSG)
       const inviter = await inviterOf(trx)
       if (inviter === undefined) throw new Refusal(NO_INVITER_MSG)

@@ -1,7 +1,5 @@
 // The "api/upload/..." area: pictures uploaded by a logged-in user (avatars, feedback).
 import { randomBytes } from 'node:crypto'
-import { unlink, writeFile } from 'node:fs/promises'
-import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { detectPicture } from '../domain/images'
 import { chinaDayStart } from '../domain/smsCodes'
@@ -22,7 +20,7 @@ export function sizeText(bytes: number): string {
 }
 
 export async function uploadRoutes(app: FastifyInstance): Promise<void> {
-  const { db, settings, now } = app.ctx
+  const { db, settings, now, uploads } = app.ctx
   const tooLargeMsg = `图片不能超过${sizeText(settings.uploadMaxBytes)}`
 
   endpoint(app, '/api/upload/fileUpload', async (req) => {
@@ -55,16 +53,15 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
 
     // the stored name is ours alone: the client's file name never reaches the file system
     const name = `${randomBytes(16).toString('hex')}.${type.ext}`
-    const file = path.join(settings.uploadDir, name)
     const address = `/uploads/${name}`
-    await writeFile(file, bytes, { flag: 'wx' })
+    await uploads.put(name, bytes, type.mime, now())
     try {
       await db
         .insertInto('uploads')
         .values({ user_id: user.id, path: address, mime: type.mime, size: bytes.length, created_at: now() })
         .execute()
     } catch (error) {
-      await unlink(file).catch(() => {})
+      await uploads.remove(name)
       throw error
     }
     return { path: address }

@@ -9,6 +9,7 @@ import { recordValidInvite } from '../domain/invitations'
 import { loginPasswordProblem, newPasswordProblem, nickNameProblem, payPasswordProblem } from '../domain/passwordRules'
 import { refuseIf } from '../domain/refusal'
 import { serviceKeys } from '../domain/serviceKeys'
+import { isUniqueViolation } from '../db/dialect'
 import { spendCode } from '../domain/smsCodes'
 import { PURPOSE_PASSWORD } from '../domain/smsSender'
 import { codeField, newPasswordFields } from '../http/accountFields'
@@ -110,8 +111,9 @@ export async function userRoutes(app: FastifyInstance): Promise<void> {
     let passed
     try {
       passed = await db.transaction().execute(async (trx) => {
-        // only from state 0: of two submissions sent at once, one passes; of two accounts sending one
-        // number at once, the unique index lets one have it
+        // only from state 0: of two submissions sent at once, one passes (guard: a conditional
+        // update; the inviter's count then rises once, by an atomic upsert); of two accounts sending
+        // one number at once, the unique index lets one have it
         const result = await trx
           .updateTable('users')
           .set({ name: p.name, card: card.card, card_hash, is_auth })
@@ -123,7 +125,7 @@ export async function userRoutes(app: FastifyInstance): Promise<void> {
         return true
       })
     } catch (error) {
-      if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') throw new Refusal(CARD_TAKEN_MSG)
+      if (isUniqueViolation(error)) throw new Refusal(CARD_TAKEN_MSG)
       throw error
     }
     if (!passed) {

@@ -6,19 +6,21 @@
 // in the same transaction. Balances that existed before the ledger are opened by one entry from
 // "outside" each, so that the books balance from the start.
 import type { Kysely } from 'kysely'
+import { autoKey, columnTypes } from '../dialect'
 import { sql } from 'kysely'
 
 export async function up(db: Kysely<any>): Promise<void> {
+  const t = columnTypes(db)
   await db.schema
     .createTable('ledger_accounts')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('id', 'integer', autoKey(db))
     /** user, platform_revenue, channel_fees, royalty, recharge_transit, withdrawal_transit, adjustments, outside */
     .addColumn('kind', 'text', (c) => c.notNull())
     /** Whose account within its kind: the user's id for "user", the author for "royalty", '' otherwise. */
     .addColumn('owner', 'text', (c) => c.notNull().defaultTo(''))
     .addColumn('user_id', 'integer', (c) => c.references('users.id'))
-    .addColumn('balance_fen', 'integer', (c) => c.notNull().defaultTo(0))
-    .addColumn('created_at', 'integer', (c) => c.notNull())
+    .addColumn('balance_fen', t.fen, (c) => c.notNull().defaultTo(0))
+    .addColumn('created_at', t.time, (c) => c.notNull())
     .addCheckConstraint('ledger_accounts_user_not_negative', sql`kind <> 'user' OR balance_fen >= 0`)
     .addCheckConstraint('ledger_accounts_user_owner', sql`(kind = 'user') = (user_id IS NOT NULL)`)
     .execute()
@@ -27,14 +29,14 @@ export async function up(db: Kysely<any>): Promise<void> {
 
   await db.schema
     .createTable('ledger_entries')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('id', 'integer', autoKey(db))
     .addColumn('from_account_id', 'integer', (c) => c.notNull().references('ledger_accounts.id'))
     .addColumn('to_account_id', 'integer', (c) => c.notNull().references('ledger_accounts.id'))
-    .addColumn('amount_fen', 'integer', (c) => c.notNull().check(sql`amount_fen > 0`))
+    .addColumn('amount_fen', t.fen, (c) => c.notNull().check(sql`amount_fen > 0`))
     /** What caused it ("goods_order", "box_order", "recharge", ...) and that record's id. */
     .addColumn('reason', 'text', (c) => c.notNull())
     .addColumn('source_id', 'integer')
-    .addColumn('created_at', 'integer', (c) => c.notNull())
+    .addColumn('created_at', t.time, (c) => c.notNull())
     .addCheckConstraint('ledger_entries_two_accounts', sql`from_account_id <> to_account_id`)
     .execute()
   await db.schema.createIndex('ledger_entries_from').on('ledger_entries').column('from_account_id').execute()

@@ -1,8 +1,10 @@
 // Invitations, the invitation poster and feedback.
 import type { Kysely } from 'kysely'
+import { autoKey, columnTypes } from '../dialect'
 import { sql } from 'kysely'
 
 export async function up(db: Kysely<any>): Promise<void> {
+  const t = columnTypes(db)
   // a user's team, newest first
   await db.schema.createIndex('users_inviter_created').on('users').columns(['inviter_id', 'created_at']).execute()
 
@@ -11,7 +13,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     .createTable('invite_counts')
     .addColumn('user_id', 'integer', (c) => c.primaryKey().references('users.id'))
     .addColumn('total_valid_direct', 'integer', (c) => c.notNull())
-    .addColumn('reached_at', 'integer', (c) => c.notNull())
+    .addColumn('reached_at', t.time, (c) => c.notNull())
     .execute()
   await db.schema
     .createIndex('invite_counts_rank')
@@ -32,16 +34,16 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('path', 'text', (c) => c.notNull())
     .addColumn('nick_name', 'text', (c) => c.notNull())
     .addColumn('register_url', 'text', (c) => c.notNull())
-    .addColumn('created_at', 'integer', (c) => c.notNull())
+    .addColumn('created_at', t.time, (c) => c.notNull())
     .execute()
 
   await db.schema
     .createTable('feedback')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('id', 'integer', autoKey(db))
     .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
     .addColumn('remark', 'text', (c) => c.notNull())
     .addColumn('images', 'text', (c) => c.notNull())
-    .addColumn('created_at', 'integer', (c) => c.notNull())
+    .addColumn('created_at', t.time, (c) => c.notNull())
     .execute()
   await db.schema.createIndex('feedback_created').on('feedback').column('created_at').execute()
 }

@@ -7,12 +7,14 @@
 // keeps what the draw used (chance, random value and its range) and the outcome, and the pieces it
 // used up are listed in `forge_record_materials`, where a piece can appear only once.
 import type { Kysely } from 'kysely'
+import { autoKey, columnTypes } from '../dialect'
 import { sql } from 'kysely'
 
 export async function up(db: Kysely<any>): Promise<void> {
+  const t = columnTypes(db)
   await db.schema
     .createTable('forges')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('id', 'integer', autoKey(db))
     /** The collectible the recipe makes. */
     .addColumn('goods_id', 'integer', (c) => c.notNull().references('goods.id'))
     .addColumn('success_rate', 'integer', (c) => c.notNull().check(sql`success_rate >= 0 AND success_rate <= 10000`))
@@ -21,13 +23,13 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('sort', 'integer', (c) => c.notNull().defaultTo(0))
     /** 1 listed in the catalogue, 0 withdrawn. */
     .addColumn('is_show', 'integer', (c) => c.notNull().defaultTo(1))
-    .addColumn('created_at', 'integer', (c) => c.notNull())
+    .addColumn('created_at', t.time, (c) => c.notNull())
     .execute()
   await db.schema.createIndex('forges_list').on('forges').columns(['is_show', 'sort', 'id']).execute()
 
   await db.schema
     .createTable('forge_materials')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('id', 'integer', autoKey(db))
     .addColumn('forge_id', 'integer', (c) => c.notNull().references('forges.id'))
     .addColumn('goods_id', 'integer', (c) => c.notNull().references('goods.id'))
     /** Pieces of this collectible that one synthesis uses up. */
@@ -39,7 +41,7 @@ export async function up(db: Kysely<any>): Promise<void> {
 
   await db.schema
     .createTable('forge_records')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('id', 'integer', autoKey(db))
     .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
     .addColumn('forge_id', 'integer', (c) => c.notNull().references('forges.id'))
     /** The collectible the recipe makes (kept here so the record stands if the recipe changes). */
@@ -53,14 +55,14 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('status', 'integer', (c) => c.notNull().check(sql`status IN (0, 1)`))
     /** The piece made, on success. */
     .addColumn('users_goods_id', 'integer', (c) => c.references('users_goods.id'))
-    .addColumn('created_at', 'integer', (c) => c.notNull())
+    .addColumn('created_at', t.time, (c) => c.notNull())
     .addCheckConstraint('forge_records_piece', sql`(status = 1) = (users_goods_id IS NOT NULL)`)
     .execute()
   await db.schema.createIndex('forge_records_user').on('forge_records').columns(['user_id', 'status', 'id']).execute()
 
   await db.schema
     .createTable('forge_record_materials')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('id', 'integer', autoKey(db))
     .addColumn('forge_record_id', 'integer', (c) => c.notNull().references('forge_records.id'))
     /** A piece used up; a piece is used up once. */
     .addColumn('users_goods_id', 'integer', (c) => c.notNull().unique().references('users_goods.id'))

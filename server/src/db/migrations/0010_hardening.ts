@@ -2,13 +2,15 @@
 // sessions that end after a time of disuse, one authenticated account per identity card (compared
 // on a keyed hash), verification tokens good for a few verify ids, and the daily upload count.
 import { sql, type Kysely } from 'kysely'
+import { columnTypes } from '../dialect'
 
 export async function up(db: Kysely<any>): Promise<void> {
+  const t = columnTypes(db)
   await db.schema.alterTable('login_failures').addColumn('address', 'text', (c) => c.notNull().defaultTo('')).execute()
   await db.schema.createIndex('login_failures_phone_address_at').on('login_failures').columns(['phone', 'address', 'at']).execute()
 
   // null: not seen since the login (created_at stands for it)
-  await db.schema.alterTable('sessions').addColumn('last_seen_at', 'integer').execute()
+  await db.schema.alterTable('sessions').addColumn('last_seen_at', t.time).execute()
   await db.schema.createIndex('sessions_created').on('sessions').column('created_at').execute()
 
   await db.schema.alterTable('users').addColumn('card_hash', 'text').execute()

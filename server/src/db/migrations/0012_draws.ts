@@ -8,6 +8,7 @@
 // and it is never deleted; its draw counter never goes down; a reveal is never undone.
 import { randomBytes, createHash } from 'node:crypto'
 import { PostgresAdapter, sql, type Kysely } from 'kysely'
+import { autoKey, columnTypes } from '../dialect'
 
 const USED = `OLD.draws > 0
   OR EXISTS (SELECT 1 FROM box_draws WHERE draw_seed_id = OLD.id)
@@ -19,9 +20,10 @@ export const SEED_FIXED_MSG = 'draw_seeds: a seed that a draw has used never cha
 export const SEED_FORWARD_MSG = 'draw_seeds: the draw counter never goes down and a reveal is never undone'
 
 export async function up(db: Kysely<any>): Promise<void> {
+  const t = columnTypes(db)
   await db.schema
     .createTable('draw_seeds')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('id', 'integer', autoKey(db))
     /** 'box' (ref_id: boxes.id) or 'forge' (ref_id: forges.id). */
     .addColumn('kind', 'text', (c) => c.notNull().check(sql`kind IN ('box', 'forge')`))
     .addColumn('ref_id', 'integer', (c) => c.notNull())
@@ -32,10 +34,10 @@ export async function up(db: Kysely<any>): Promise<void> {
     /** Draws made with this seed; the next draw's number is this plus one. */
     .addColumn('draws', 'integer', (c) => c.notNull().defaultTo(0).check(sql`draws >= 0`))
     /** When the operator set the seed to be revealed, if they did. */
-    .addColumn('reveal_at', 'integer')
+    .addColumn('reveal_at', t.time)
     /** When the seed was revealed; from then on it never draws again. */
-    .addColumn('revealed_at', 'integer')
-    .addColumn('created_at', 'integer', (c) => c.notNull())
+    .addColumn('revealed_at', t.time)
+    .addColumn('created_at', t.time, (c) => c.notNull())
     .execute()
   await db.schema.createIndex('draw_seeds_series').on('draw_seeds').columns(['kind', 'ref_id', 'id']).execute()
   // one seed at a time draws for a series

@@ -1,0 +1,162 @@
+// The two engines side by side: the real service (`tsx server/src/main.ts`, demo data, request log
+// on) on a SQLite file and, when TOLRA_BENCH_DATABASE_URL names a PostgreSQL server where the
+// benchmark may create a database, on PostgreSQL with one instance and with two instances on the same
+// database. Measured over HTTP: the main reads, and the order-and-pay road of a flash sale (verify
+// token, verify id, order, payment: four requests a buyer, every buyer at once).
+import { randomBytes } from 'node:crypto'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
+import pg from 'pg'
+import { openDatabase, type DB } from '../src/db'
+import { ledgerCheck, serviceAccount, transfer, userAccount } from '../src/domain/ledger'
+import { hashPassword } from '../src/domain/passwords'
+import { hashSecret, newSecret } from '../src/domain/tokens'
+import { HOUR, loadSettings } from '../src/settings'
+import { callInstance, startInstance, type Instance } from '../test/instances'
+import { load } from './load'
+
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 2)
+const CONNECTIONS = 32
+const BUYERS = Number(process.env.BENCH_BUYERS ?? 600)
+const BUYER_CONCURRENCY = 64
+const READS = ['/api/goods/goodsList?page=1&pagesize=10', '/api/index/bannerList', '/api/user/userInfo']
+const PAY_PASSWORD = '246810'
+
+interface Setup {
+  label: string
+  instances: number
+  /** The database: a SQLite file or a PostgreSQL address. */
+  target: string
+  env: Record<string, string>
+}
+
+async function buyers(db: DB, count: number): Promise<{ goodsId: number; tokens: string[] }> {
+  const now = Date.now()
+  const goods = await db
+    .insertInto('goods')
+    .values({
+      name: '压测藏品', goods_number: '900', goods_category_id: null, image: '/service-assets/demo/goods/aurora.png', images: '', label: '', author_name: '压测',
+      author_image: '', price_fen: 1000, stock: count, sold: 0, issued: 0, sale_time: now - HOUR, is_sell: 1, contract: '0x' + 'ab'.repeat(20),
+      meta_data: '0x' + 'cd'.repeat(32), attribute: '', network_name: '', issuer: '', content: '', buy_content: '', created_at: now,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  const payHash = await hashPassword(PAY_PASSWORD, { N: 2 ** 8, r: 8, p: 1 })
+  const run = randomBytes(3).toString('hex')
+  const users = await db
+    .insertInto('users')
+    .values(
+      Array.from({ length: count }, (_, i) => ({
+        phone: `139${String(i).padStart(8, '0')}`, password_hash: 'scrypt$unused', pay_password_hash: payHash,
+        nick_name: `压测${i}`, head_image: '', name: '', card: '', is_auth: 1, wallet_address: '', uuid: `B${run}${i}`, inviter_id: null,
+        master_account: '', is_wx_auth: 0, balance_fen: 0, created_at: now,
+      })),
+    )
+    .returning('id')
+    .execute()
+  const tokens = users.map(() => newSecret())
+  await db.transaction().execute(async (trx) => {
+    const adjustments = await serviceAccount(trx, 'adjustments', now)
+    for (const u of users) await transfer(trx, { from: adjustments, to: await userAccount(trx, u.id, now), amountFen: 1000, reason: 'adjustment', at: now })
+    await trx.insertInto('sessions').values(users.map((u, i) => ({ user_id: u.id, token_hash: hashSecret(tokens[i]), created_at: now }))).execute()
+  })
+  return { goodsId: goods.id, tokens }
+}
+
+async function measure(setup: Setup): Promise<{ reads: number[]; roads: number; requests: number }> {
+  const started: Instance[] = []
+  try {
+    // the first instance migrates and writes the demo data; the others find them there
+    // (the load comes from one address: the limits per client address are off)
+    const env = { TOLRA_DEMO: '1', TOLRA_LIMIT_LOGIN: '0', TOLRA_LIMIT_VERIFY: '0', ...setup.env }
+    started.push(await startInstance(env))
+    for (let i = 1; i < setup.instances; i++) started.push(await startInstance(env))
+    const bases = started.map((s) => s.base)
+    const ports = bases.map((b) => Number(new URL(b).port))
+    const demo = loadSettings({}).demoAccount
+    const login = await callInstance<{ app_token: string }>(bases[0], '/api/login/login', { phone: demo.phone, password: demo.password })
+    const headers = { token: login.data.app_token }
+
+    const reads: number[] = []
+    for (const p of READS) {
+      // warm, then the connections split over the instances
+      await Promise.all(ports.map((port) => load({ port, path: p, headers, connections: 4, durationMs: 300 })))
+      const parts = await Promise.all(ports.map((port) => load({ port, path: p, headers, connections: CONNECTIONS / ports.length, durationMs: SECONDS * 1000 })))
+      if (parts.some((r) => r.errors)) throw new Error(`${p}: failed requests`)
+      reads.push(parts.reduce((s, r) => s + r.rps, 0))
+    }
+
+    const db = openDatabase(setup.target, { poolSize: 2 })
+    try {
+      const sale = await buyers(db, BUYERS)
+      let next = 0
+      let paid = 0
+      let step = 0
+      const pick = () => bases[step++ % bases.length]
+      const t0 = performance.now()
+      await Promise.all(
+        Array.from({ length: BUYER_CONCURRENCY }, async () => {
+          while (next < sale.tokens.length) {
+            const token = sale.tokens[next++]
+            const verify = await callInstance<{ token: string }>(pick(), '/api/configs/verifyToken')
+            const check = await callInstance<{ verify_id: string }>(pick(), '/api/verify/check', { token: verify.data.token, trust_level: '5' })
+            const order = await callInstance<{ order_id: number }>(pick(), '/api/orders/goodsApply', { id: String(sale.goodsId), verify_id: check.data.verify_id }, token)
+            if (order.code !== 1) throw new Error(`goodsApply: ${order.msg}`)
+            const pay = await callInstance(pick(), '/api/orders/goodsPay', { id: String(order.data.order_id), pay_type: '1', pay_password: PAY_PASSWORD }, token)
+            if (pay.code !== 1) throw new Error(`goodsPay: ${pay.msg}`)
+            paid++
+          }
+        }),
+      )
+      const seconds = (performance.now() - t0) / 1000
+      const row = await db.selectFrom('goods').select(['sold', 'issued']).where('id', '=', sale.goodsId).executeTakeFirstOrThrow()
+      const books = await ledgerCheck(db)
+      if (row.sold !== BUYERS || row.issued !== BUYERS || paid !== BUYERS || !books.ok) throw new Error(`the sale did not add up: ${JSON.stringify({ row, paid, problems: books.problems })}`)
+      return { reads, roads: paid / seconds, requests: (paid * 4) / seconds }
+    } finally {
+      await db.destroy()
+    }
+  } finally {
+    await Promise.all(started.map((s) => s.stop()))
+  }
+}
+
+export async function enginesBench(): Promise<void> {
+  const dir = mkdtempSync(path.join(tmpdir(), 'tolra-bench-'))
+  const setups: Setup[] = [{ label: 'SQLite, 1 instance', instances: 1, target: path.join(dir, 'tolra.db'), env: { TOLRA_DB: path.join(dir, 'tolra.db') } }]
+  const server = process.env.TOLRA_BENCH_DATABASE_URL
+  const made: string[] = []
+  let admin: pg.Client | null = null
+  if (server) {
+    admin = new pg.Client({ connectionString: server })
+    await admin.connect()
+    const secret = randomBytes(32).toString('hex')
+    for (const instances of [1, 2]) {
+      const name = `tolra_bench_${randomBytes(6).toString('hex')}`
+      await admin.query(`create database "${name}"`)
+      made.push(name)
+      const u = new URL(server)
+      u.pathname = '/' + name
+      setups.push({ label: `PostgreSQL, ${instances} instance${instances > 1 ? 's' : ''}`, instances, target: u.toString(), env: { TOLRA_DATABASE_URL: u.toString(), TOLRA_UPLOAD_STORE: 'database', TOLRA_SECRET_KEY: secret } })
+    }
+  }
+  console.log()
+  console.log(`engines: the real service over HTTP, ${CONNECTIONS} connections for ${SECONDS} s per read (split over the instances);`)
+  console.log(`  the flash sale: ${BUYERS} buyers, ${BUYER_CONCURRENCY} at a time, each verify token + verify id + order + payment, steps spread over the instances`)
+  if (!server) console.log('  (PostgreSQL left out: set TOLRA_BENCH_DATABASE_URL=postgres://user@127.0.0.1:port/postgres, a server where the benchmark may create databases)')
+  const names = READS.map((p) => p.split('?')[0].replace('/api/', ''))
+  console.log(`  ${'setup'.padEnd(24)} ${names.map((n) => n.padStart(18)).join('')} ${'sale roads/s'.padStart(14)} ${'sale req/s'.padStart(12)}`)
+  try {
+    for (const setup of setups) {
+      const r = await measure(setup)
+      console.log(`  ${setup.label.padEnd(24)} ${r.reads.map((x) => x.toFixed(0).padStart(18)).join('')} ${r.roads.toFixed(0).padStart(14)} ${r.requests.toFixed(0).padStart(12)}`)
+    }
+  } finally {
+    if (admin) {
+      for (const name of made) await admin.query(`drop database if exists "${name}" with (force)`)
+      await admin.end()
+    }
+    rmSync(dir, { recursive: true, force: true })
+  }
+}

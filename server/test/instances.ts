@@ -1,0 +1,65 @@
+// Instances of the real service (`tsx server/src/main.ts`), each a process of its own on a free
+// port of 127.0.0.1, for the tests and benchmarks of several instances on one PostgreSQL database.
+import { spawn, type ChildProcess } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
+import { repoRoot } from '../src/settings'
+
+export interface Instance {
+  /** "http://127.0.0.1:<port>" */
+  base: string
+  /** What the process wrote so far (its log). */
+  output(): string
+  stop(): Promise<void>
+}
+
+const tsx = path.join(repoRoot, 'node_modules', '.bin', 'tsx')
+const main = path.join(repoRoot, 'server', 'src', 'main.ts')
+
+/** Starts one instance with these settings (on top of: port 0, host 127.0.0.1, no demo data) and waits until it listens. */
+export async function startInstance(env: Record<string, string>): Promise<Instance> {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'tolra-instance-'))
+  const child: ChildProcess = spawn(tsx, [main], {
+    cwd: repoRoot,
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', TOLRA_DEMO: '0', TOLRA_DATA_DIR: dataDir, TOLRA_APP_DIR: path.join(dataDir, 'app'), ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  let log = ''
+  const base = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`the instance did not start:\n${log}`)), 30_000)
+    const onData = (chunk: Buffer) => {
+      log += chunk.toString()
+      const found = /listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(log)
+      if (found) {
+        clearTimeout(timer)
+        resolve(found[1])
+      }
+    }
+    child.stdout!.on('data', onData)
+    child.stderr!.on('data', onData)
+    child.once('exit', (code) => {
+      clearTimeout(timer)
+      reject(new Error(`the instance stopped (${code}) before it listened:\n${log}`))
+    })
+  })
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()))
+  return {
+    base,
+    output: () => log,
+    async stop() {
+      if (child.exitCode === null) child.kill('SIGTERM')
+      await exited
+      rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
+
+/** Calls an endpoint of an instance (a form-encoded POST) and returns its envelope. */
+export async function callInstance<T = any>(base: string, url: string, params: Record<string, string> = {}, token?: string): Promise<{ code: number; msg: string; data: T }> {
+  const headers: Record<string, string> = { 'content-type': 'application/x-www-form-urlencoded' }
+  if (token !== undefined) headers.token = token
+  const res = await fetch(base + url, { method: 'POST', headers, body: new URLSearchParams(params).toString() })
+  if (res.status !== 200) throw new Error(`HTTP ${res.status} from ${url}: ${await res.text()}`)
+  return (await res.json()) as { code: number; msg: string; data: T }
+}

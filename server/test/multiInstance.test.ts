@@ -1,0 +1,133 @@
+// Two instances of the real service on one PostgreSQL database, serving the same users: a flash
+// sale of a few hundred buyers spread across both sells exactly its stock, takes each payment once
+// and keeps the books; a login, a verify id and an upload made through one are good on the other.
+import { randomBytes } from 'node:crypto'
+import { describe, expect, it, onTestFinished } from 'vitest'
+import { GOODS_MSG } from '../src/domain/orderBook'
+import { ORDER_MSG } from '../src/domain/orders'
+import { VERIFY_NEEDED_MSG } from '../src/routes/orders'
+import { ledgerCheck, serviceAccount, transfer, userAccount } from '../src/domain/ledger'
+import { hashPassword } from '../src/domain/passwords'
+import { HOUR } from '../src/settings'
+import { multipart, PNG_1x1, TEST_COST } from './helpers'
+import { callInstance, startInstance, type Instance } from './instances'
+import { TEST_ENGINE, testDatabase } from './testDatabase'
+
+const BUYERS = 300
+const STOCK = 40
+const PRICE = 1_000
+const BALANCE = 1_500
+const LOGIN_PASSWORD = 'abc12345'
+const PAY_PASSWORD = '246810'
+
+describe.skipIf(TEST_ENGINE !== 'postgres')('two instances on one PostgreSQL database', () => {
+  it('sell exactly the stock of a flash sale spread across both, take each payment once and keep the books', { timeout: 120_000 }, async () => {
+    const { db, url, drop } = await testDatabase({ migrated: true })
+    onTestFinished(drop)
+    // every buyer comes from 127.0.0.1: the limits per client address are off for this test
+    const env = { TOLRA_DATABASE_URL: url, TOLRA_UPLOAD_STORE: 'database', TOLRA_ORDER_OPEN_LIMIT: '3', TOLRA_LIMIT_LOGIN: '0', TOLRA_LIMIT_VERIFY: '0', TOLRA_LIMIT_UPLOAD: '0', TOLRA_SECRET_KEY: randomBytes(32).toString('hex') }
+    const instances: Instance[] = await Promise.all([startInstance(env), startInstance(env)])
+    onTestFinished(() => Promise.all(instances.map((i) => i.stop())).then(() => {}))
+    const [a, b] = instances.map((i) => i.base)
+
+    // the catalogue and the buyers, written straight into the shared database
+    const now = Date.now()
+    const goods = await db
+      .insertInto('goods')
+      .values({
+        name: '限量藏品', goods_number: '001', goods_category_id: null, image: '/service-assets/demo/goods/aurora.png', images: '', label: '',
+        author_name: '作者', author_image: '', price_fen: PRICE, stock: STOCK, sold: 0, issued: 0, sale_time: now - HOUR, is_sell: 1,
+        contract: '0x' + 'ab'.repeat(20), meta_data: '0x' + 'cd'.repeat(32), attribute: '', network_name: '', issuer: '', content: '', buy_content: '', created_at: now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    const [loginHash, payHash] = await Promise.all([hashPassword(LOGIN_PASSWORD, TEST_COST.login), hashPassword(PAY_PASSWORD, TEST_COST.pay)])
+    const users = await db
+      .insertInto('users')
+      .values(
+        Array.from({ length: BUYERS }, (_, i) => ({
+          phone: `1390000${String(i).padStart(4, '0')}`, password_hash: loginHash, pay_password_hash: payHash, nick_name: `买家${i}`, head_image: '',
+          name: '', card: '', is_auth: 1, wallet_address: '', uuid: `MI${i}`, inviter_id: null, master_account: '', is_wx_auth: 0, balance_fen: 0, created_at: now,
+        })),
+      )
+      .returning(['id', 'phone'])
+      .execute()
+    const adjustments = await serviceAccount(db, 'adjustments')
+    for (const u of users) await transfer(db, { from: adjustments, to: await userAccount(db, u.id), amountFen: BALANCE, reason: 'adjustment', at: now })
+
+    // the buyers log in on either instance, a few at a time (each instance bounds the password
+    // hashes it runs at once) ...
+    const tokens: string[] = []
+    let nextLogin = 0
+    await Promise.all(
+      Array.from({ length: 8 }, async () => {
+        while (nextLogin < users.length) {
+          const i = nextLogin++
+          const login = await callInstance<{ app_token: string }>(i % 2 === 0 ? a : b, '/api/login/login', { phone: users[i].phone, password: LOGIN_PASSWORD })
+          expect(login.code, login.msg).toBe(1)
+          tokens[i] = login.data.app_token
+        }
+      }),
+    )
+    // ... then all buy at once, each step on the other instance than the one before
+    const results = await Promise.all(
+      users.map(async (u, i) => {
+        const [first, second] = i % 2 === 0 ? [b, a] : [a, b]
+        const token = tokens[i]
+        const verify = await callInstance<{ token: string }>(second, '/api/configs/verifyToken')
+        const check = await callInstance<{ verify_id: string }>(first, '/api/verify/check', { token: verify.data.token, trust_level: '5' })
+        expect(check.code, check.msg).toBe(1)
+        const applied = await callInstance<{ order_id: number }>(second, '/api/orders/goodsApply', { id: String(goods.id), verify_id: check.data.verify_id }, token)
+        if (applied.code !== 1) return { userId: u.id, token, applied: applied.msg, paid: [] as number[], verifyId: check.data.verify_id }
+        // the same payment sent to both instances at once
+        const pays = await Promise.all(
+          [first, second].map((base) => callInstance(base, '/api/orders/goodsPay', { id: String(applied.data.order_id), pay_type: '1', pay_password: PAY_PASSWORD }, token)),
+        )
+        return { userId: u.id, token, applied: null, paid: pays.map((p) => p.code), payMsgs: pays.map((p) => p.msg), verifyId: check.data.verify_id }
+      }),
+    )
+
+    const winners = results.filter((r) => r.applied === null)
+    expect(winners).toHaveLength(STOCK)
+    // everyone else was told it is sold out
+    expect(new Set(results.filter((r) => r.applied !== null).map((r) => r.applied))).toEqual(new Set([GOODS_MSG.soldOut]))
+    for (const w of winners) expect([...w.paid].sort(), JSON.stringify(w)).toEqual([0, 1])
+    for (const w of winners) expect(w.payMsgs).toContain(ORDER_MSG.paid)
+
+    const row = await db.selectFrom('goods').select(['stock', 'sold', 'issued']).where('id', '=', goods.id).executeTakeFirstOrThrow()
+    expect(row).toEqual({ stock: STOCK, sold: STOCK, issued: STOCK })
+    const pieces = await db.selectFrom('users_goods').select(['user_id', 'goods_num']).where('goods_id', '=', goods.id).orderBy('goods_num').execute()
+    expect(pieces.map((p) => p.goods_num)).toEqual(Array.from({ length: STOCK }, (_, i) => i + 1))
+    expect(new Set(pieces.map((p) => p.user_id))).toEqual(new Set(winners.map((w) => w.userId)))
+    const paidOrders = await db.selectFrom('goods_orders').select(['user_id', 'status']).where('goods_id', '=', goods.id).execute()
+    expect(paidOrders.filter((o) => o.status === 1)).toHaveLength(STOCK)
+
+    const balances = new Map((await db.selectFrom('users').select(['id', 'balance_fen']).execute()).map((u) => [u.id, u.balance_fen]))
+    const bills = await db.selectFrom('bills').select(['user_id', 'amount_fen', 'bill_type']).execute()
+    const winnerIds = new Set(winners.map((w) => w.userId))
+    for (const u of users) {
+      expect(balances.get(u.id)).toBe(winnerIds.has(u.id) ? BALANCE - PRICE : BALANCE)
+      expect(bills.filter((bill) => bill.user_id === u.id)).toEqual(winnerIds.has(u.id) ? [{ user_id: u.id, amount_fen: PRICE, bill_type: '购买藏品' }] : [])
+    }
+    const books = await ledgerCheck(db)
+    expect(books.problems).toEqual([])
+    expect(books.byKind.platform_revenue).toBe(STOCK * PRICE)
+
+    // one verify id sent through both instances at once orders once
+    const spent = results.find((r) => r.applied !== null)!
+    const more = await db.insertInto('goods').values({ ...(await db.selectFrom('goods').selectAll().where('id', '=', goods.id).executeTakeFirstOrThrow()), id: undefined, sold: 0, issued: 0 }).returning('id').executeTakeFirstOrThrow()
+    const verify = await callInstance<{ token: string }>(a, '/api/configs/verifyToken')
+    const check = await callInstance<{ verify_id: string }>(b, '/api/verify/check', { token: verify.data.token, trust_level: '5' })
+    const twice = await Promise.all([a, b].map((base) => callInstance(base, '/api/orders/goodsApply', { id: String(more.id), verify_id: check.data.verify_id }, spent.token)))
+    expect(twice.map((r) => r.msg).sort()).toEqual(['操作成功', VERIFY_NEEDED_MSG].sort())
+
+    // an upload made through one instance is served by the other
+    const body = multipart('image', 'a.png', 'image/png', PNG_1x1)
+    const uploaded = await fetch(a + '/api/upload/fileUpload', { method: 'POST', headers: { ...body.headers, token: spent.token }, body: body.payload })
+    const { data } = (await uploaded.json()) as { data: { path: string } }
+    const served = await fetch(b + data.path)
+    expect(served.status).toBe(200)
+    expect(served.headers.get('content-type')).toBe('image/png')
+    expect(Buffer.from(await served.arrayBuffer()).equals(PNG_1x1)).toBe(true)
+  })
+})
