@@ -50,6 +50,11 @@ export interface Settings {
   uploadMaxBytes: number
   /** Where uploaded pictures are kept: the folder `uploadDir`, or the database (several instances). */
   uploadStore: 'folder' | 'database'
+  /**
+   * Where the request limits count: in this process, or in the database (shared by every instance
+   * on it); "" takes the database on PostgreSQL and this process on SQLite.
+   */
+  limitStore: '' | 'memory' | 'database'
   /** Write the demo data at start. */
   demo: boolean
   /** The demo account; printed at start so that a person can log in. */
@@ -246,6 +251,7 @@ export function loadSettings(env: Env = process.env): Settings {
     uploadDir: path.join(dataDir, 'uploads'),
     uploadMaxBytes: intOf(env, 'TOLRA_UPLOAD_MAX_BYTES', 5 * 1024 * 1024, 1, 1024 * 1024 * 1024),
     uploadStore: uploadStoreOf(env),
+    limitStore: limitStoreOf(env),
     demo: flagOf(env, 'TOLRA_DEMO', true),
     demoAccount: {
       phone: textOf(env, 'TOLRA_DEMO_PHONE', '13800138000'),
@@ -337,6 +343,12 @@ function databaseUrlOf(env: Env): string {
 function uploadStoreOf(env: Env): Settings['uploadStore'] {
   const raw = textOf(env, 'TOLRA_UPLOAD_STORE', 'folder')
   if (raw !== 'folder' && raw !== 'database') throw new SettingError(`TOLRA_UPLOAD_STORE must be folder or database, got "${raw}"`)
+  return raw
+}
+
+function limitStoreOf(env: Env): Settings['limitStore'] {
+  const raw = textOf(env, 'TOLRA_LIMIT_STORE', '')
+  if (raw !== '' && raw !== 'memory' && raw !== 'database') throw new SettingError(`TOLRA_LIMIT_STORE must be memory or database, got "${raw}"`)
   return raw
 }
 

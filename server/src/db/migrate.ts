@@ -13,6 +13,7 @@ import * as hardening from './migrations/0010_hardening'
 import * as admin from './migrations/0011_admin'
 import * as draws from './migrations/0012_draws'
 import * as uploadFiles from './migrations/0013_upload_files'
+import * as limits from './migrations/0014_limits'
 
 export const migrations: Record<string, Migration> = {
   '0001_core': core,
@@ -28,6 +29,7 @@ export const migrations: Record<string, Migration> = {
   '0011_admin': admin,
   '0012_draws': draws,
   '0013_upload_files': uploadFiles,
+  '0014_limits': limits,
 }
 
 /** Runs every migration that has not run yet; throws when one fails. */

@@ -508,6 +508,13 @@ export interface DrawSeedsTable {
   created_at: number
 }
 
+/** A request limit's count for one route and client address (the database limit store). */
+export interface RateLimitsTable {
+  key: string
+  hits: number
+  expires_at: number
+}
+
 export interface Database {
   users: UsersTable
   sessions: SessionsTable
@@ -547,6 +554,7 @@ export interface Database {
   forge_records: ForgeRecordsTable
   forge_record_materials: ForgeRecordMaterialsTable
   draw_seeds: DrawSeedsTable
+  rate_limits: RateLimitsTable
 }
 
 export type User = Selectable<UsersTable>

@@ -1,10 +1,14 @@
-// Limits of requests per client address (@fastify/rate-limit, its counts kept in this process:
-// one instance; instances sharing a database would share a store). A request over its limit is
-// refused with the envelope, code 0 and the limit's message, before its body is read.
+// Limits of requests per client address (@fastify/rate-limit). Its counts are kept in the database
+// (./limitStore), shared by every instance on it, or in this process (the plugin's own store, for
+// one instance): by default the database on PostgreSQL, this process on SQLite. A request over its
+// limit is refused with the envelope, code 0 and the limit's message, before its body is read.
 import rateLimit from '@fastify/rate-limit'
 import type { FastifyInstance } from 'fastify'
+import type { DB } from '../db'
+import { engineOf } from '../db/dialect'
 import { Refusal } from '../domain/refusal'
 import type { RateRule, Settings } from '../settings'
+import { databaseLimitStore, DatabaseLimitCounter } from './limitStore'
 
 export const TOO_OFTEN_MSG = '操作过于频繁，请稍后再试'
 export const SMS_TOO_OFTEN_MSG = '获取验证码过于频繁，请稍后再试'
@@ -33,6 +37,11 @@ export function limitsByPath(settings: Settings): Record<string, Limit> {
   }
 }
 
+/** Whether the limits count in the database: as set, or by the engine. */
+export function limitsInDatabase(db: DB, settings: Pick<Settings, 'limitStore'>): boolean {
+  return settings.limitStore === '' ? engineOf(db) === 'postgres' : settings.limitStore === 'database'
+}
+
 /**
  * Registers the limiter on the root instance, before the routes: a route whose path has a limit
  * is counted per client address; no other route is.
@@ -50,6 +59,7 @@ export function registerLimits(app: FastifyInstance, settings: Settings): void {
   })
   app.register(rateLimit, {
     global: false,
+    ...(limitsInDatabase(app.ctx.db, settings) ? { store: databaseLimitStore(new DatabaseLimitCounter(app.ctx.db)) } : {}),
     addHeadersOnExceeding: { 'x-ratelimit-limit': false, 'x-ratelimit-remaining': false, 'x-ratelimit-reset': false },
   })
 }
