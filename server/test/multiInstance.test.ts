@@ -1,9 +1,11 @@
 // Two instances of the real service on one PostgreSQL database, serving the same users: a flash
 // sale of a few hundred buyers spread across both sells exactly its stock, takes each payment once
-// and keeps the books; a login, a verify id and an upload made through one are good on the other.
+// and keeps the books; a login, a verify id and an upload made through one are good on the other;
+// the limits per client address count the requests sent to both.
 import { randomBytes } from 'node:crypto'
 import { describe, expect, it, onTestFinished } from 'vitest'
 import { GOODS_MSG } from '../src/domain/orderBook'
+import { TOO_OFTEN_MSG } from '../src/http/limits'
 import { ORDER_MSG } from '../src/domain/orders'
 import { VERIFY_NEEDED_MSG } from '../src/routes/orders'
 import { ledgerCheck, serviceAccount, transfer, userAccount } from '../src/domain/ledger'
@@ -129,5 +131,33 @@ describe.skipIf(TEST_ENGINE !== 'postgres')('two instances on one PostgreSQL dat
     expect(served.status).toBe(200)
     expect(served.headers.get('content-type')).toBe('image/png')
     expect(Buffer.from(await served.arrayBuffer()).equals(PNG_1x1)).toBe(true)
+  })
+
+  it('limit the logins from one address at the same total whichever instance they reach', { timeout: 60_000 }, async () => {
+    const { url, drop } = await testDatabase({ migrated: true })
+    onTestFinished(drop)
+    const LIMIT = 6
+    const started = async (store: string) => {
+      const env = { TOLRA_DATABASE_URL: url, TOLRA_LIMIT_STORE: store, TOLRA_LIMIT_LOGIN: String(LIMIT), TOLRA_SECRET_KEY: randomBytes(32).toString('hex') }
+      const pair = await Promise.all([startInstance(env), startInstance(env)])
+      onTestFinished(() => Promise.all(pair.map((i) => i.stop())).then(() => {}))
+      return pair.map((i) => i.base)
+    }
+    // logins from 127.0.0.1, each to a number of its own (no lock), taking turns between the instances
+    let phone = 0
+    const tooOften = async (bases: string[], n: number) => {
+      const refused: boolean[] = []
+      for (let i = 0; i < n; i++) {
+        const answer = await callInstance(bases[i % 2], '/api/login/login', { phone: `1370000${String(phone++).padStart(4, '0')}`, password: 'wrong1234' })
+        refused.push(answer.msg === TOO_OFTEN_MSG)
+      }
+      return refused
+    }
+
+    const shared = await started('')
+    expect(await tooOften(shared, LIMIT + 2)).toEqual([...Array(LIMIT).fill(false), true, true])
+    // each instance counting for itself lets the limit through on each
+    const apart = await started('memory')
+    expect(await tooOften(apart, 2 * LIMIT + 2)).toEqual([...Array(2 * LIMIT).fill(false), true, true])
   })
 })
