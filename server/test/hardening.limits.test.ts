@@ -68,6 +68,13 @@ describe('the service-wide ceiling of SMS codes', () => {
     t.clock.advance(MINUTE)
     await t.sendCode('13900000209', 1)
   })
+
+  it('holds for codes asked at once for many numbers', async () => {
+    const t = await makeApp({ settings: { limits: { ...defaults, smsPerMinute: 3 } } })
+    const answers = await Promise.all(Array.from({ length: 12 }, (_, i) => post(t, address(10 + i), '/api/login/sendCode', { phone: `139000003${String(i).padStart(2, '0')}`, type: '1' })))
+    expect(answers.filter((a) => a.code === 1)).toHaveLength(3)
+    expect(t.sms).toHaveLength(3)
+  })
 })
 
 describe('the verification stand-in', () => {

@@ -110,6 +110,9 @@ export async function issueCode(db: Db, phone: string, purpose: CodePurpose, rul
     )
     if (refusal) return { ok: false, refusal } as const
     if (rules.serviceWidePerMinute) {
+      // guard: a lock on the service-wide count too (after the number's, always in this order), as
+      // the codes of every number are counted before the new one is written
+      await lockKey(trx, 'sms_codes:service-wide')
       const lastMinute = await trx
         .selectFrom('sms_codes')
         .select((eb) => eb.fn.countAll<number>().as('n'))
