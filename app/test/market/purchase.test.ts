@@ -69,8 +69,8 @@ describe('a collectible on the market', () => {
     expect(m.server.sent('api/trade/goodsDetail').map((r) => r.params)).toEqual([{ users_goods_id: '5' }])
     expect(s().querySelector('.badge__icon')!.getAttribute('src')).toBe('/static/identify.png')
     expect(s().querySelector('.badge__text')!.textContent).toBe('Tolra001#42/1000')
-    expect(s().querySelector('.item-name')!.textContent).toBe('极光之心')
-    expect([...s().querySelectorAll('.item-tag')].map((t) => t.textContent)).toEqual(['发行量1000份', '流通量372份'])
+    expect(s().querySelector('.name')!.textContent).toBe('极光之心')
+    expect([...s().querySelectorAll('.tag')].map((t) => t.textContent)).toEqual(['发行量1000份', '流通量372份'])
     expect(s().querySelector('.listing__avatar')!.getAttribute('src')).toBe('/uploads/seller.png')
     expect(s().querySelector('.listing__seller')!.textContent).toBe('拥有者卖家小林')
     expect([...s().querySelectorAll('.fact')].map((f) => f.textContent)).toEqual([
@@ -125,7 +125,7 @@ describe('a collectible on the market', () => {
 
   it('a failed listing request leaves empty texts; the button still orders with the route id', async () => {
     await openCollect(undefined, refuse('该藏品已不在寄售中'))
-    expect(s().querySelector('.item-name')!.textContent).toBe('')
+    expect(s().querySelector('.name')!.textContent).toBe('')
     expect(s().querySelector('.listing__amount')!.textContent).toBe('￥')
     await tap(buy())
     expect(m.server.sent('api/orders/tradeGoods')[0].params).toEqual({ users_goods_id: '5' })
