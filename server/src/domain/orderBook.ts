@@ -6,6 +6,7 @@
 // awaited inside a transaction.
 import { sql } from 'kysely'
 import type { DB } from '../db'
+import { compiled } from '../db/compiled'
 import { IN_TRADE, LISTED, SOURCE } from './holdings'
 import { BOX_BOOK, GOODS_BOOK, type OrderBook } from './itemKinds'
 import { serviceAccount, transfer, userAccount, type Db } from './ledger'
@@ -69,9 +70,6 @@ async function release(trx: Db, book: OrderBook, order: HeldOrder, now: number):
 
 /** Cancels the unpaid orders of one kind whose time has run out; returns how many. */
 async function expireBook(db: DB, book: OrderBook, now: number): Promise<number> {
-  // the common case, nothing due, costs one indexed read and no transaction
-  const due = await db.selectFrom(book.orders).select('id').where('status', '=', UNPAID).where('expires_at', '<=', now).limit(1).executeTakeFirst()
-  if (!due) return 0
   return db.transaction().execute(async (trx) => {
     const orders = await heldColumns(trx, book).where('status', '=', UNPAID).where('expires_at', '<=', now).execute()
     let count = 0
@@ -90,9 +88,20 @@ async function expireBook(db: DB, book: OrderBook, now: number): Promise<number>
   })
 }
 
+/** Whether unpaid orders of either kind have run out: one statement, two indexed reads. */
+const dueOrders = compiled((db, now: number) =>
+  db.selectNoFrom((eb) => [
+    eb.exists(eb.selectFrom(GOODS_BOOK.orders).select('id').where('status', '=', UNPAID).where('expires_at', '<=', now)).as('goods'),
+    eb.exists(eb.selectFrom(BOX_BOOK.orders).select('id').where('status', '=', UNPAID).where('expires_at', '<=', now)).as('box'),
+  ]),
+)
+
 /** Cancels every unpaid order, of collectibles and of boxes, whose time has run out. */
 export async function expireDueOrders(db: DB, now: number): Promise<number> {
-  return (await expireBook(db, GOODS_BOOK, now)) + (await expireBook(db, BOX_BOOK, now))
+  // the common case, nothing due, costs one statement and no transaction
+  const due = await dueOrders.first(db, now)
+  if (!due?.goods && !due?.box) return 0
+  return (due.goods ? await expireBook(db, GOODS_BOOK, now) : 0) + (due.box ? await expireBook(db, BOX_BOOK, now) : 0)
 }
 
 /** Runs `expireDueOrders` now and then every `periodMs`; returns the function that stops it. */
