@@ -12,6 +12,7 @@ import * as market from './migrations/0009_market'
 import * as hardening from './migrations/0010_hardening'
 import * as admin from './migrations/0011_admin'
 import * as draws from './migrations/0012_draws'
+import * as performance from './migrations/0013_performance'
 
 export const migrations: Record<string, Migration> = {
   '0001_core': core,
@@ -26,6 +27,7 @@ export const migrations: Record<string, Migration> = {
   '0010_hardening': hardening,
   '0011_admin': admin,
   '0012_draws': draws,
+  '0013_performance': performance,
 }
 
 /** Runs every migration that has not run yet; throws when one fails. */
