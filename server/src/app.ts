@@ -9,6 +9,7 @@ import { cryptoRandom, type Random } from './domain/random'
 import { deriveKeys, loadSecretKey, registerServiceKeys } from './domain/serviceKeys'
 import { logSmsSender, type SmsSender } from './domain/smsSender'
 import type { AppContext } from './http/context'
+import { registerCompression } from './http/compress'
 import { installErrorHandling } from './http/errors'
 import { registerLimits } from './http/limits'
 import { registerSecurityHeaders } from './http/security'
@@ -95,6 +96,7 @@ export function buildApp({ db, settings, log = false, logStream, now = Date.now,
   configureHashGates(settings.hashing)
   registerSecurityHeaders(app, settings.cspConnect, settings.appDir)
   registerLimits(app, settings)
+  registerCompression(app)
 
   app.register(formbody)
   app.register(multipart, {
