@@ -122,26 +122,31 @@ export function startOrderSweep(db: DB, periodMs: number, onError: (error: unkno
   return () => clearInterval(timer)
 }
 
+/** The fixed reads of the order road, one set per kind. */
+function orderReads(book: OrderBook) {
+  return {
+    open: compiled((db, userId: number, now: number) =>
+      db
+        .selectFrom(book.orders)
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('user_id', '=', userId)
+        .where('status', '=', UNPAID)
+        .where('expires_at', '>', now),
+    ),
+    item: compiled((db, itemId: number) => db.selectFrom(book.items).select(['price_fen', 'sale_time', 'stock', 'sold']).where('id', '=', itemId).where('is_sell', '=', 1)),
+  }
+}
+const READS = { [GOODS_BOOK.kind]: orderReads(GOODS_BOOK), [BOX_BOOK.kind]: orderReads(BOX_BOOK) }
+
 /** Unpaid orders of a user, of one kind, that still hold something. */
 export async function openOrderCount(db: Db, book: OrderBook, userId: number, now: number): Promise<number> {
-  const row = await db
-    .selectFrom(book.orders)
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('user_id', '=', userId)
-    .where('status', '=', UNPAID)
-    .where('expires_at', '>', now)
-    .executeTakeFirstOrThrow()
-  return Number(row.n)
+  const row = await READS[book.kind].open.first(db, userId, now)
+  return Number(row?.n ?? 0)
 }
 
 /** Why an item cannot be ordered now in the primary sale (its message), or null when it can. */
 export async function orderProblem(db: DB, book: OrderBook, userId: number, itemId: number, rules: OrderRules, now: number): Promise<string | null> {
-  const item = await db
-    .selectFrom(book.items)
-    .select(['sale_time', 'stock', 'sold'])
-    .where('id', '=', itemId)
-    .where('is_sell', '=', 1)
-    .executeTakeFirst()
+  const item = await READS[book.kind].item.first(db, itemId)
   if (!item) return book.itemMsg.notFound
   const { status } = saleState(now, item.sale_time, item.stock - item.sold, rules.countdownMs)
   if (status === 3 || status === 4) return book.itemMsg.notStarted
@@ -162,12 +167,7 @@ export function goodsOrderProblem(db: DB, userId: number, goodsId: number, rules
 export async function createOrder(db: DB, book: OrderBook, userId: number, itemId: number, rules: OrderRules, now: number, random: Random = cryptoRandom): Promise<number> {
   return db.transaction().execute(async (trx) => {
     if ((await openOrderCount(trx, book, userId, now)) >= rules.maxOpenPerUser) throw new Refusal(ORDER_MSG.tooManyOpen)
-    const item = await trx
-      .selectFrom(book.items)
-      .select(['price_fen', 'sale_time'])
-      .where('id', '=', itemId)
-      .where('is_sell', '=', 1)
-      .executeTakeFirst()
+    const item = await READS[book.kind].item.first(trx, itemId)
     if (!item) throw new Refusal(book.itemMsg.notFound)
     if (now < item.sale_time) throw new Refusal(book.itemMsg.notStarted)
     const taken = await trx
