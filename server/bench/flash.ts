@@ -106,12 +106,14 @@ async function main() {
   const soldOut = new Set<string>()
   const started = performance.now()
   let lastOrderAt = started
+  let firstOrderAt = Infinity
   await Promise.all(
     buyers.map(async (b) => {
       const token = await call('/api/configs/verifyToken', {}, b.address)
       const check = await call('/api/verify/check', { token: token.data.token, trust_level: '5' }, b.address)
       if (check.code !== 1) throw new Error(`verify/check: ${check.msg}`)
       const t = performance.now()
+      firstOrderAt = Math.min(firstOrderAt, t)
       const applied = await call('/api/orders/goodsApply', { id: String(goods.id), verify_id: check.data.verify_id }, b.address, b.token)
       lastOrderAt = performance.now()
       orderTimes.push(lastOrderAt - t)
@@ -123,6 +125,7 @@ async function main() {
     }),
   )
   const roadMs = lastOrderAt - started
+  const orderMs = lastOrderAt - firstOrderAt
 
   // ---- the winners pay at once ----
   const payTimes: number[] = []
@@ -166,7 +169,7 @@ async function main() {
 
   console.log(`flash sale: ${BUYERS} buyers at once on a stock of ${STOCK}, each from its own address, on ${MEMORY ? 'an in-memory database' : 'a database file (every commit flushed)'}`)
   console.log(`  order road (verifyToken, verify/check, goodsApply) of all buyers in ${fmt(roadMs)}: ${((BUYERS / roadMs) * 1000).toFixed(0)} buyers/s`)
-  console.log(`  goodsApply: ${((BUYERS / roadMs) * 1000).toFixed(0)} order requests/s, p50 ${fmt(pct(orderTimes, 0.5))}, p99 ${fmt(pct(orderTimes, 0.99))}`)
+  console.log(`  goodsApply: ${BUYERS} order requests from the first sent to the last answered in ${fmt(orderMs)}: ${((BUYERS / orderMs) * 1000).toFixed(0)}/s, p50 ${fmt(pct(orderTimes, 0.5))}, p99 ${fmt(pct(orderTimes, 0.99))}`)
   console.log(`  payments of the ${winners.length} winners at once: ${((winners.length / payMs) * 1000).toFixed(0)}/s, p50 ${fmt(pct(payTimes, 0.5))}, p99 ${fmt(pct(payTimes, 0.99))}`)
   for (const [text, ok] of checks) console.log(`  ${ok ? 'ok  ' : 'FAIL'} ${text}`)
 

@@ -139,7 +139,7 @@ describe('held collectibles', () => {
     for (let status = 1; status <= 6; status++) {
       expect((await list(t, buyer, { status: String(status) })).data.map((p: any) => p.id)).toEqual([ids[status - 1]])
     }
-    // what the holdings screens read, and the serial number
+    // what the holdings screens read, and the serial number of the stock
     expect(all.data[0]).toEqual({
       id: ids[5],
       image: '/service-assets/demo/goods/aurora.png',
@@ -149,6 +149,7 @@ describe('held collectibles', () => {
       author_image: '',
       author_name: '测试作者',
       goods_num: 6,
+      stock: 10,
       price: '10.00',
       status: 6,
       status_text: '已合成',

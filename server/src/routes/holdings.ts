@@ -31,12 +31,12 @@ const FACES_PER_READ = 500
 /** What the holdings lists show of the series of some pieces, by series id. */
 async function seriesFaces(db: DB, pieces: ReadonlyArray<{ goods_id: number }>) {
   const ids = [...new Set(pieces.map((r) => r.goods_id))]
-  const faces = new Map<number, { image: string; name: string; label: string; goods_category_name: string; author_image: string; author_name: string }>()
+  const faces = new Map<number, { image: string; name: string; label: string; goods_category_name: string; author_image: string; author_name: string; stock: number }>()
   for (let i = 0; i < ids.length; i += FACES_PER_READ) {
     const rows = await db
       .selectFrom('goods')
       .leftJoin('goods_categories', 'goods_categories.id', 'goods.goods_category_id')
-      .select(['goods.id', 'goods.image', 'goods.name', 'goods.label', 'goods.author_image', 'goods.author_name', 'goods_categories.name as goods_category_name'])
+      .select(['goods.id', 'goods.image', 'goods.name', 'goods.label', 'goods.author_image', 'goods.author_name', 'goods.stock', 'goods_categories.name as goods_category_name'])
       .where('goods.id', 'in', ids.slice(i, i + FACES_PER_READ))
       .execute()
     for (const { id, ...face } of rows) faces.set(id, { ...face, goods_category_name: face.goods_category_name ?? '' })
@@ -101,7 +101,8 @@ export async function holdingsRoutes(app: FastifyInstance): Promise<void> {
     const user = await requireUser(req)
     const p = read(req, { status: int({ min: 0, max: 6, default: 0 }), goods_id: int({ min: 1, optional: true }) })
     // the pieces alone, read in order from the user's index; what they show of their series is read
-    // once per series. A row carries what the holdings screens show, and its serial number.
+    // once per series. A row carries what the holdings screens show, and its serial number of the
+    // series' stock.
     let query = db.selectFrom('users_goods').where('user_id', '=', user.id)
     // one series: the pieces the user still has, as counted by goodsShareList
     if (p.goods_id !== undefined) query = query.where('goods_id', '=', p.goods_id).where('status', 'in', OWNED_STATUSES)
@@ -130,6 +131,7 @@ export async function holdingsRoutes(app: FastifyInstance): Promise<void> {
         author_image: g.author_image,
         author_name: g.author_name,
         goods_num: r.goods_num,
+        stock: g.stock,
         price: priceOf(r.price_fen),
         status: r.status,
         status_text: GOODS_HOLDING_TEXT[r.status] ?? '',
