@@ -219,7 +219,10 @@ async function main() {
       if (size === 10_000 || bad.length) {
         // the whole plan at 10 000; at the other sizes only a statement that scans
         console.log(`    ${text.length > 150 ? text.slice(0, 147) + '...' : text}`)
-        for (const step of steps) console.log(`      ${bad.includes(step) ? 'SCAN OF A GROWING TABLE: ' : ''}${step}`)
+        for (const step of steps) {
+          const counted = !bad.includes(step) && /^SCAN /.test(step) && /count\(\*\)/.test(text) ? '   (a bare count(*): counted by the b-tree pages, no row read)' : ''
+          console.log(`      ${bad.includes(step) ? 'SCAN OF A GROWING TABLE: ' : ''}${step}${counted}`)
+        }
       }
     }
     console.log(`    ${scans === 0 ? 'no scan of a growing table' : `${scans} scans of a growing table`}`)
