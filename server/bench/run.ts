@@ -2,12 +2,16 @@
 // same run, or sizes; absolute numbers depend on the machine.
 //
 // 1. the main reads over HTTP vs a bare Fastify route answering the same bytes (interleaved rounds)
-// 2. goodsList at 10, 10 000 and 100 000 collectibles; usersGoodsList for a holder of 10 000 pieces
-// 3. the in-process costs of login, userInfo and helpContent (production password cost)
-// 4. SQLite vs PostgreSQL, one vs two instances: the main reads and a flash sale (./engines)
+// 2. goodsList at 10, 10 000 and 100 000 collectibles; usersGoodsList for a holder of 10, 10 000 and
+//    100 000 pieces (its size as sent to the app, gzip, and as JSON)
+// 3. the query plans of the hot requests at those sizes: a scan of a growing table is marked
+// 4. the in-process costs of login, userInfo and helpContent (production password cost)
+// 5. SQLite vs PostgreSQL, one vs two instances: the main reads and a flash sale (./engines)
+// The flash sale is bench/flash.ts, the login flood bench/flood.ts.
 import { fork } from 'node:child_process'
 import { fileURLToPath } from 'node:url'
-import { sql } from 'kysely'
+import { gunzipSync } from 'node:zlib'
+import { sql, type CompiledQuery, type QueryExecutor } from 'kysely'
 import { buildApp } from '../src/app'
 import { openDatabase } from '../src/db'
 import { migrateToLatest } from '../src/db/migrate'
@@ -64,6 +68,64 @@ async function versusBare(): Promise<void> {
   }
 }
 
+const gunzipText = (body: Buffer) => gunzipSync(body).toString()
+
+/** Tables that grow with the business; a scan of one on a hot path is a fault. */
+const GROWING = ['goods', 'users_goods', 'users_box', 'goods_orders', 'box_orders', 'users', 'sessions', 'bills', 'ledger_entries', 'ledger_accounts', 'verify_tokens', 'verify_ids', 'pay_failures', 'transfers']
+
+/**
+ * Whether a plan step reads a growing table whole. A bare `SELECT count(*) FROM t` counts the
+ * table by its b-tree pages (SQLite's count optimisation), not by reading its rows: not a scan.
+ */
+function scansGrowing(text: string, step: string): boolean {
+  const m = /^SCAN (\w+)/.exec(step)
+  if (!m) return false
+  const table = m[1]
+  const named = new RegExp(`from "(\\w+)"(?: as "${table}")?`, 'g')
+  const real = [...text.matchAll(named)].find((x) => x[0].endsWith(`"${table}"`))?.[1] ?? table
+  if (!GROWING.includes(real)) return false
+  return !new RegExp(`\\(select count\\(\\*\\) as "\\w+" from "${real}"(?: as "\\w+")?\\)`).test(text)
+}
+
+/** Every distinct statement (SQL and first parameters) the database runs while `run` runs. */
+async function statementsOf(db: { getExecutor(): QueryExecutor }, run: () => Promise<void>): Promise<Map<string, readonly unknown[]>> {
+  const proto = Object.getPrototypeOf(db.getExecutor()) as { executeQuery(q: CompiledQuery): Promise<unknown> }
+  const original = proto.executeQuery
+  const seen = new Map<string, readonly unknown[]>()
+  proto.executeQuery = function (this: unknown, q: CompiledQuery) {
+    if (!seen.has(q.sql) && !/^(begin|commit|rollback|pragma|savepoint|release)/i.test(q.sql)) seen.set(q.sql, q.parameters)
+    return original.call(this, q)
+  }
+  try {
+    await run()
+  } finally {
+    proto.executeQuery = original
+  }
+  return seen
+}
+
+/** The hot requests: the home tab's, the holdings and order lists, an order that is refused as sold out. */
+async function hotRequests(app: ReturnType<typeof buildApp>, token: string): Promise<void> {
+  const post = (url: string, params: Record<string, string>, remoteAddress = '10.9.9.9') =>
+    app.inject({ method: 'POST', url, headers: { token, 'content-type': 'application/x-www-form-urlencoded' }, payload: new URLSearchParams(params).toString(), remoteAddress })
+  for (const url of [
+    '/api/goods/goodsList?page=1&pagesize=10',
+    '/api/goods/goodsList?page=2&pagesize=10',
+    '/api/index/bannerList',
+    '/api/user/userInfo',
+    '/api/orders/usersGoodsList?status=0',
+    '/api/orders/usersGoodsList?status=1',
+    '/api/orders/usersGoodsList?goods_id=1',
+    '/api/orders/goodsShareList',
+    '/api/orders/goodsOrderList?status=0&page=1&pagesize=10',
+    '/api/orders/goodsOrderList?page=1&pagesize=10',
+  ])
+    await app.inject({ url, headers: { token } })
+  const issued = JSON.parse((await post('/api/configs/verifyToken', {})).body).data.token as string
+  const check = JSON.parse((await post('/api/verify/check', { token: issued, trust_level: '5' })).body).data.verify_id as string
+  await post('/api/orders/goodsApply', { id: '1', verify_id: check })
+}
+
 async function main() {
   await versusBare()
 
@@ -85,18 +147,23 @@ async function main() {
   const token = JSON.parse((await login()).body).data.app_token as string
 
   /** Sequential requests: mean and p99 latency, size of the answer. */
-  async function latency(name: string, count: number, url: string) {
+  async function latency(name: string, count: number, url: string, accept?: string) {
     const times: number[] = []
     let bytes = 0
+    let json = 0
+    const headers: Record<string, string> = accept ? { token, 'accept-encoding': accept } : { token }
     for (let i = 0; i < count; i++) {
       const t = performance.now()
-      const res = await app.inject({ url, headers: { token } })
+      const res = await app.inject({ url, headers })
       times.push(performance.now() - t)
       bytes = res.rawPayload.length
-      if (res.statusCode !== 200 || JSON.parse(res.body).code !== 1) throw new Error(`${url}: ${res.body.slice(0, 200)}`)
+      const body = res.headers['content-encoding'] === 'gzip' ? gunzipText(res.rawPayload) : res.body
+      json = Buffer.byteLength(body)
+      if (res.statusCode !== 200 || JSON.parse(body).code !== 1) throw new Error(`${url}: ${body.slice(0, 200)}`)
     }
     const mean = times.reduce((s, x) => s + x, 0) / times.length
-    console.log(`  ${name.padEnd(40)} mean ${mean.toFixed(1).padStart(7)} ms  p99 ${pct(times, 0.99).toFixed(1).padStart(7)} ms  ${(bytes / 1024).toFixed(1).padStart(8)} KB`)
+    const size = bytes === json ? `${(bytes / 1024).toFixed(1).padStart(8)} KB` : `${(bytes / 1024).toFixed(1).padStart(8)} KB gzip (${(json / 1024).toFixed(0)} KB of JSON)`
+    console.log(`  ${name.padEnd(40)} mean ${mean.toFixed(1).padStart(7)} ms  p99 ${pct(times, 0.99).toFixed(1).padStart(7)} ms  ${size}`)
     return mean
   }
 
@@ -112,21 +179,56 @@ async function main() {
       INSERT INTO goods (${colList}) SELECT ${colList} FROM goods, n WHERE goods.id = (SELECT min(id) FROM goods)`.execute(db)
   }
   const goodsList = '/api/goods/goodsList?page=1&pagesize=10'
+  const user = await db.selectFrom('users').select('id').where('phone', '=', demo.phone).executeTakeFirstOrThrow()
+  const goodsId = (await db.selectFrom('goods').select('id').orderBy('id').executeTakeFirstOrThrow()).id
+  const piecesOf = async () =>
+    Number((await sql<{ n: number }>`SELECT count(*) AS n FROM users_goods WHERE user_id = ${user.id}`.execute(db)).rows[0].n)
+  /** The holder gets pieces (of the first series) up to `to`, made earlier than what they hold. */
+  async function growPieces(to: number) {
+    const missing = to - (await piecesOf())
+    if (missing <= 0) return
+    const now = Date.now()
+    await sql`WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${missing})
+      INSERT INTO users_goods (user_id, goods_id, goods_num, token_id, contract, meta_data, price_fen, buy_price_fen, status, is_show, source, created_at, updated_at)
+      SELECT ${user.id}, ${goodsId}, 1000000 + i + ${to}, 'bench' || i || '-' || ${to}, '0xbench', 'bench', 100, 100, 1 + i % 2, 0, 1, ${now} - 1000000 - i - ${to}, ${now} FROM n`.execute(db)
+  }
+  const usersGoodsList = '/api/orders/usersGoodsList?status=0'
+  const plans = new Map<number, Map<string, readonly unknown[]>>()
   let at10 = 0
+  let held10 = 0
   for (const size of [10, 10_000, 100_000]) {
     await growGoods(size)
     const mean = await latency(`goodsList, ${size} collectibles`, size >= 100_000 ? 20 : 100, goodsList)
     if (size === 10) at10 = mean
     else console.log(`  ${''.padEnd(40)} ${(mean / at10).toFixed(1)}x the time at 10`)
+    await growPieces(size)
+    const heldMean = await latency(`usersGoodsList, a holder of ${size} pieces`, size >= 100_000 ? 5 : 20, usersGoodsList, 'gzip, deflate, br')
+    if (size === 10) held10 = heldMean
+    else console.log(`  ${''.padEnd(40)} ${(heldMean / held10).toFixed(1)}x the time at 10 (${(heldMean / size * 1000).toFixed(1)} µs a piece)`)
+    if (size === 10_000) await latency('usersGoodsList, 10 000 pieces, no gzip', 20, usersGoodsList)
+    plans.set(size, await statementsOf(db, () => hotRequests(app, token)))
   }
 
-  const user = await db.selectFrom('users').select('id').where('phone', '=', demo.phone).executeTakeFirstOrThrow()
-  const goodsId = (await db.selectFrom('goods').select('id').orderBy('id').executeTakeFirstOrThrow()).id
-  const now = Date.now()
-  await sql`WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 10000)
-    INSERT INTO users_goods (user_id, goods_id, goods_num, token_id, contract, meta_data, price_fen, buy_price_fen, status, is_show, source, created_at, updated_at)
-    SELECT ${user.id}, ${goodsId}, 1000000 + i, 'bench' || i, '0xbench', 'bench', 100, 100, 1, 0, 1, ${now} - i, ${now} FROM n`.execute(db)
-  await latency('usersGoodsList, a holder of 10 000 pieces', 20, '/api/orders/usersGoodsList')
+  console.log()
+  console.log('query plans of the hot requests (goodsList, bannerList, userInfo, usersGoodsList by status and series, order lists, the order road)')
+  for (const [size, statements] of plans) {
+    console.log(`  at ${size} collectibles and pieces: ${statements.size} statements`)
+    let scans = 0
+    for (const [text, parameters] of statements) {
+      const steps = (await db.executeQuery<{ detail: string }>({ sql: `EXPLAIN QUERY PLAN ${text}`, parameters, query: { kind: 'RawNode' } as never, queryId: { queryId: 'plan' } })).rows.map((r) => r.detail)
+      const bad = steps.filter((step) => scansGrowing(text, step))
+      scans += bad.length
+      if (size === 10_000 || bad.length) {
+        // the whole plan at 10 000; at the other sizes only a statement that scans
+        console.log(`    ${text.length > 150 ? text.slice(0, 147) + '...' : text}`)
+        for (const step of steps) {
+          const counted = !bad.includes(step) && /^SCAN /.test(step) && /count\(\*\)/.test(text) ? '   (a bare count(*): counted by the b-tree pages, no row read)' : ''
+          console.log(`      ${bad.includes(step) ? 'SCAN OF A GROWING TABLE: ' : ''}${step}${counted}`)
+        }
+      }
+    }
+    console.log(`    ${scans === 0 ? 'no scan of a growing table' : `${scans} scans of a growing table`}`)
+  }
 
   console.log()
   console.log('in process (inject)')

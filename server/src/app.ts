@@ -10,6 +10,7 @@ import { deriveKeys, loadSecretKey, registerServiceKeys } from './domain/service
 import { logSmsSender, type SmsSender } from './domain/smsSender'
 import { uploadStoreOf } from './domain/uploadStore'
 import type { AppContext } from './http/context'
+import { registerCompression } from './http/compress'
 import { installErrorHandling } from './http/errors'
 import { registerLimits } from './http/limits'
 import { registerSecurityHeaders } from './http/security'
@@ -96,6 +97,7 @@ export function buildApp({ db, settings, log = false, logStream, now = Date.now,
   configureHashGates(settings.hashing)
   registerSecurityHeaders(app, settings.cspConnect, settings.appDir)
   registerLimits(app, settings)
+  registerCompression(app)
 
   app.register(formbody)
   app.register(multipart, {

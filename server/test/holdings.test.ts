@@ -139,23 +139,21 @@ describe('held collectibles', () => {
     for (let status = 1; status <= 6; status++) {
       expect((await list(t, buyer, { status: String(status) })).data.map((p: any) => p.id)).toEqual([ids[status - 1]])
     }
+    // what the holdings screens read, and the serial number of the stock
     expect(all.data[0]).toEqual({
       id: ids[5],
-      goods_id: goods,
       image: '/service-assets/demo/goods/aurora.png',
       name: '测试藏品',
       label: '',
       goods_category_name: '',
       author_image: '',
       author_name: '测试作者',
-      goods_number: '099',
       goods_num: 6,
       stock: 10,
       price: '10.00',
       status: 6,
       status_text: '已合成',
       is_show: 0,
-      create_time: '2026-01-16 02:00:00',
     })
     expect((await list(t, buyer, { status: '7' })).msg).toBe('参数错误：status')
   })

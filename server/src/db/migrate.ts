@@ -14,6 +14,7 @@ import * as admin from './migrations/0011_admin'
 import * as draws from './migrations/0012_draws'
 import * as uploadFiles from './migrations/0013_upload_files'
 import * as limits from './migrations/0014_limits'
+import * as performance from './migrations/0015_performance'
 
 export const migrations: Record<string, Migration> = {
   '0001_core': core,
@@ -30,6 +31,7 @@ export const migrations: Record<string, Migration> = {
   '0012_draws': draws,
   '0013_upload_files': uploadFiles,
   '0014_limits': limits,
+  '0015_performance': performance,
 }
 
 /** Runs every migration that has not run yet; throws when one fails. */

@@ -7,6 +7,7 @@
 import { sql } from 'kysely'
 import type { DB } from '../db'
 import { lockKey } from '../db/dialect'
+import { compiled } from '../db/compiled'
 import { IN_TRADE, LISTED, SOURCE } from './holdings'
 import { BOX_BOOK, GOODS_BOOK, type OrderBook } from './itemKinds'
 import { serviceAccount, transfer, userAccount, type Db } from './ledger'
@@ -70,9 +71,6 @@ async function release(trx: Db, book: OrderBook, order: HeldOrder, now: number):
 
 /** Cancels the unpaid orders of one kind whose time has run out; returns how many. */
 async function expireBook(db: DB, book: OrderBook, now: number): Promise<number> {
-  // the common case, nothing due, costs one indexed read and no transaction
-  const due = await db.selectFrom(book.orders).select('id').where('status', '=', UNPAID).where('expires_at', '<=', now).limit(1).executeTakeFirst()
-  if (!due) return 0
   // guard: a conditional update per order (still unpaid), so the sweep may run on every instance at
   // once: each order is cancelled and gives its stock back once; in id order, so sweeps never deadlock
   return db.transaction().execute(async (trx) => {
@@ -93,9 +91,20 @@ async function expireBook(db: DB, book: OrderBook, now: number): Promise<number>
   })
 }
 
+/** Whether unpaid orders of either kind have run out: one statement, two indexed reads. */
+const dueOrders = compiled((db, now: number) =>
+  db.selectNoFrom((eb) => [
+    eb.exists(eb.selectFrom(GOODS_BOOK.orders).select('id').where('status', '=', UNPAID).where('expires_at', '<=', now)).as('goods'),
+    eb.exists(eb.selectFrom(BOX_BOOK.orders).select('id').where('status', '=', UNPAID).where('expires_at', '<=', now)).as('box'),
+  ]),
+)
+
 /** Cancels every unpaid order, of collectibles and of boxes, whose time has run out. */
 export async function expireDueOrders(db: DB, now: number): Promise<number> {
-  return (await expireBook(db, GOODS_BOOK, now)) + (await expireBook(db, BOX_BOOK, now))
+  // the common case, nothing due, costs one statement and no transaction
+  const due = await dueOrders.first(db, now)
+  if (!due?.goods && !due?.box) return 0
+  return (due.goods ? await expireBook(db, GOODS_BOOK, now) : 0) + (due.box ? await expireBook(db, BOX_BOOK, now) : 0)
 }
 
 /** Runs `expireDueOrders` now and then every `periodMs`; returns the function that stops it. */
@@ -116,26 +125,31 @@ export function startOrderSweep(db: DB, periodMs: number, onError: (error: unkno
   return () => clearInterval(timer)
 }
 
+/** The fixed reads of the order road, one set per kind. */
+function orderReads(book: OrderBook) {
+  return {
+    open: compiled((db, userId: number, now: number) =>
+      db
+        .selectFrom(book.orders)
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('user_id', '=', userId)
+        .where('status', '=', UNPAID)
+        .where('expires_at', '>', now),
+    ),
+    item: compiled((db, itemId: number) => db.selectFrom(book.items).select(['price_fen', 'sale_time', 'stock', 'sold']).where('id', '=', itemId).where('is_sell', '=', 1)),
+  }
+}
+const READS = { [GOODS_BOOK.kind]: orderReads(GOODS_BOOK), [BOX_BOOK.kind]: orderReads(BOX_BOOK) }
+
 /** Unpaid orders of a user, of one kind, that still hold something. */
 export async function openOrderCount(db: Db, book: OrderBook, userId: number, now: number): Promise<number> {
-  const row = await db
-    .selectFrom(book.orders)
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('user_id', '=', userId)
-    .where('status', '=', UNPAID)
-    .where('expires_at', '>', now)
-    .executeTakeFirstOrThrow()
-  return Number(row.n)
+  const row = await READS[book.kind].open.first(db, userId, now)
+  return Number(row?.n ?? 0)
 }
 
 /** Why an item cannot be ordered now in the primary sale (its message), or null when it can. */
 export async function orderProblem(db: DB, book: OrderBook, userId: number, itemId: number, rules: OrderRules, now: number): Promise<string | null> {
-  const item = await db
-    .selectFrom(book.items)
-    .select(['sale_time', 'stock', 'sold'])
-    .where('id', '=', itemId)
-    .where('is_sell', '=', 1)
-    .executeTakeFirst()
+  const item = await READS[book.kind].item.first(db, itemId)
   if (!item) return book.itemMsg.notFound
   const { status } = saleState(now, item.sale_time, item.stock - item.sold, rules.countdownMs)
   if (status === 3 || status === 4) return book.itemMsg.notStarted
@@ -159,12 +173,7 @@ export async function createOrder(db: DB, book: OrderBook, userId: number, itemI
     // is written; the stock is taken by a conditional update (`sold < stock`)
     await lockKey(trx, `open_orders:${book.kind}:${userId}`)
     if ((await openOrderCount(trx, book, userId, now)) >= rules.maxOpenPerUser) throw new Refusal(ORDER_MSG.tooManyOpen)
-    const item = await trx
-      .selectFrom(book.items)
-      .select(['price_fen', 'sale_time'])
-      .where('id', '=', itemId)
-      .where('is_sell', '=', 1)
-      .executeTakeFirst()
+    const item = await READS[book.kind].item.first(trx, itemId)
     if (!item) throw new Refusal(book.itemMsg.notFound)
     if (now < item.sale_time) throw new Refusal(book.itemMsg.notStarted)
     const taken = await trx

@@ -1,6 +1,8 @@
 // Who is asking: the login token travels in the header `token`; the database keeps its SHA-256.
 // Every read of the token goes through this module.
 import type { FastifyRequest } from 'fastify'
+import type { DB } from '../db'
+import { compiled, type CompiledFixedQuery } from '../db/compiled'
 import { sessionLive, touchSession } from '../domain/sessions'
 import { hashSecret } from '../domain/tokens'
 import { Forbidden, NoPayPassword, Unauthorized } from '../domain/refusal'
@@ -36,22 +38,42 @@ export function requestTokenHash(req: FastifyRequest): string | null {
   return token === null ? null : hashSecret(token)
 }
 
-/** The logged-in user, or null when the request carries no live login token (unknown, expired, logged out). */
-export async function optionalUser(req: FastifyRequest): Promise<SessionUser | null> {
-  const token = tokenOf(req)
-  if (token === null) return null
-  const { db, settings, now } = req.server.ctx
-  const row = await db
+/**
+ * The session of a stored token joined to its user, with what every check of a request needs; a
+ * route that needs more of the user's record selects it on this, so that one statement reads both.
+ */
+export function sessionOfToken(db: DB, tokenHash: string) {
+  return db
     .selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.user_id')
     .select(['users.id', 'users.phone', 'users.is_auth', 'users.pay_password_hash', 'sessions.id as session_id', 'sessions.created_at', 'sessions.last_seen_at'])
-    .where('sessions.token_hash', '=', hashSecret(token))
-    .executeTakeFirst()
+    .where('sessions.token_hash', '=', tokenHash)
+}
+
+/** A row of `sessionOfToken`, with what a route selected besides. */
+export type SessionRow = NonNullable<Awaited<ReturnType<ReturnType<typeof sessionOfToken>['executeTakeFirst']>>>
+
+const plainSession = compiled((db, tokenHash: string) => sessionOfToken(db, tokenHash))
+
+/**
+ * The logged-in user and the row `query` (built on `sessionOfToken`) read for them, or null when the
+ * request carries no live login token (unknown, expired, logged out).
+ */
+export async function optionalUserRow<R extends SessionRow>(req: FastifyRequest, query: CompiledFixedQuery<[string], R>): Promise<{ user: SessionUser; row: R } | null> {
+  const token = tokenOf(req)
+  if (token === null) return null
+  const { db, settings, now } = req.server.ctx
+  const row = await query.first(db, hashSecret(token))
   if (!row) return null
   const at = now()
   if (!sessionLive(row, settings.sessions, at)) return null
   await touchSession(db, { id: row.session_id, created_at: row.created_at, last_seen_at: row.last_seen_at }, settings.sessions, at)
-  return { id: row.id, phone: row.phone, is_auth: row.is_auth, has_pay_password: row.pay_password_hash !== null }
+  return { user: { id: row.id, phone: row.phone, is_auth: row.is_auth, has_pay_password: row.pay_password_hash !== null }, row }
+}
+
+/** The logged-in user, or null when the request carries no live login token (unknown, expired, logged out). */
+export async function optionalUser(req: FastifyRequest): Promise<SessionUser | null> {
+  return (await optionalUserRow(req, plainSession))?.user ?? null
 }
 
 /** The logged-in user; a missing or unknown token is refused with 401. */
@@ -59,6 +81,13 @@ export async function requireUser(req: FastifyRequest): Promise<SessionUser> {
   const user = await optionalUser(req)
   if (!user) throw new Unauthorized()
   return user
+}
+
+/** The logged-in user and the row `query` read for them (see `optionalUserRow`); 401 without a live token. */
+export async function requireUserRow<R extends SessionRow>(req: FastifyRequest, query: CompiledFixedQuery<[string], R>): Promise<{ user: SessionUser; row: R }> {
+  const found = await optionalUserRow(req, query)
+  if (!found) throw new Unauthorized()
+  return found
 }
 
 /** Refuses with 403 unless the user has passed real-name authentication. */

@@ -25,6 +25,25 @@ function piecesOf(db: DB, userId: number) {
     .where('users_goods.user_id', '=', userId)
 }
 
+/** Series read at once by `seriesFaces`, at most (a bound on the statement's parameters). */
+const FACES_PER_READ = 500
+
+/** What the holdings lists show of the series of some pieces, by series id. */
+async function seriesFaces(db: DB, pieces: ReadonlyArray<{ goods_id: number }>) {
+  const ids = [...new Set(pieces.map((r) => r.goods_id))]
+  const faces = new Map<number, { image: string; name: string; label: string; goods_category_name: string; author_image: string; author_name: string; stock: number }>()
+  for (let i = 0; i < ids.length; i += FACES_PER_READ) {
+    const rows = await db
+      .selectFrom('goods')
+      .leftJoin('goods_categories', 'goods_categories.id', 'goods.goods_category_id')
+      .select(['goods.id', 'goods.image', 'goods.name', 'goods.label', 'goods.author_image', 'goods.author_name', 'goods.stock', 'goods_categories.name as goods_category_name'])
+      .where('goods.id', 'in', ids.slice(i, i + FACES_PER_READ))
+      .execute()
+    for (const { id, ...face } of rows) faces.set(id, { ...face, goods_category_name: face.goods_category_name ?? '' })
+  }
+  return faces
+}
+
 export async function holdingsRoutes(app: FastifyInstance): Promise<void> {
   const { db, settings, now, random } = app.ctx
 
@@ -82,49 +101,44 @@ export async function holdingsRoutes(app: FastifyInstance): Promise<void> {
   endpoint(app, '/api/orders/usersGoodsList', async (req) => {
     const user = await requireUser(req)
     const p = read(req, { status: int({ min: 0, max: 6, default: 0 }), goods_id: int({ min: 1, optional: true }) })
-    let query = piecesOf(db, user.id)
+    // the pieces alone, read in order from the user's index; what they show of their series is read
+    // once per series. A row carries what the holdings screens show, and its serial number of the
+    // series' stock.
+    let query = db.selectFrom('users_goods').where('user_id', '=', user.id)
     // one series: the pieces the user still has, as counted by goodsShareList
-    if (p.goods_id !== undefined) query = query.where('users_goods.goods_id', '=', p.goods_id).where('users_goods.status', 'in', OWNED_STATUSES)
-    else if (p.status !== 0) query = query.where('users_goods.status', '=', p.status)
-    const rows = await query
-      .select([
-        'users_goods.id',
-        'users_goods.goods_id',
-        'users_goods.goods_num',
-        'users_goods.price_fen',
-        'users_goods.status',
-        'users_goods.is_show',
-        'users_goods.created_at',
-        'goods.image',
-        'goods.name',
-        'goods.label',
-        'goods.goods_number',
-        'goods.stock',
-        'goods.author_image',
-        'goods.author_name',
-        'goods_categories.name as goods_category_name',
-      ])
-      .orderBy('users_goods.created_at', 'desc')
-      .orderBy('users_goods.id', 'desc')
+    if (p.goods_id !== undefined) query = query.where('goods_id', '=', p.goods_id).where('status', 'in', OWNED_STATUSES)
+    else if (p.status !== 0) query = query.where('status', '=', p.status)
+    const pieces = await query
+      .select(['id', 'goods_id', 'goods_num', 'price_fen', 'status', 'is_show'])
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
       .execute()
-    return rows.map((r) => ({
-      id: r.id,
-      goods_id: r.goods_id,
-      image: r.image,
-      name: r.name,
-      label: r.label,
-      goods_category_name: r.goods_category_name ?? '',
-      author_image: r.author_image,
-      author_name: r.author_name,
-      goods_number: r.goods_number,
-      goods_num: r.goods_num,
-      stock: r.stock,
-      price: formatFen(r.price_fen),
-      status: r.status,
-      status_text: GOODS_HOLDING_TEXT[r.status] ?? '',
-      is_show: r.is_show,
-      create_time: formatDateTime(r.created_at),
-    }))
+    const faces = await seriesFaces(db, pieces)
+    const prices = new Map<number, string>()
+    const priceOf = (fen: number) => {
+      let text = prices.get(fen)
+      if (text === undefined) prices.set(fen, (text = formatFen(fen)))
+      return text
+    }
+    return pieces.flatMap((r) => {
+      const g = faces.get(r.goods_id)
+      if (!g) return []
+      return {
+        id: r.id,
+        image: g.image,
+        name: g.name,
+        label: g.label,
+        goods_category_name: g.goods_category_name,
+        author_image: g.author_image,
+        author_name: g.author_name,
+        goods_num: r.goods_num,
+        stock: g.stock,
+        price: priceOf(r.price_fen),
+        status: r.status,
+        status_text: GOODS_HOLDING_TEXT[r.status] ?? '',
+        is_show: r.is_show,
+      }
+    })
   })
 
   endpoint(app, '/api/orders/usersBoxList', async (req) => {

@@ -1,6 +1,7 @@
 // The "api/index/..." area: what the home screens read: the resale fee rates, banners, notices and the
 // sale calendar.
 import type { FastifyInstance } from 'fastify'
+import { compiled } from '../db/compiled'
 import { formatFen } from '../domain/money'
 import { calendarOf } from '../domain/calendar'
 import { formatDateTime } from '../domain/timeText'
@@ -11,6 +12,10 @@ import { int, read } from '../http/params'
 /** Coming releases shown by the calendar at most. */
 const CALENDAR_LIMIT = 100
 
+const shownBanners = compiled((db) =>
+  db.selectFrom('banners').select(['id', 'image', 'type', 'url']).where('is_show', '=', 1).orderBy('sort', 'asc').orderBy('id', 'asc'),
+)
+
 export async function indexRoutes(app: FastifyInstance): Promise<void> {
   const { db, settings, now } = app.ctx
 
@@ -20,15 +25,7 @@ export async function indexRoutes(app: FastifyInstance): Promise<void> {
     pay_rate: settings.fees.payRate,
   }))
 
-  endpoint(app, '/api/index/bannerList', async () =>
-    db
-      .selectFrom('banners')
-      .select(['id', 'image', 'type', 'url'])
-      .where('is_show', '=', 1)
-      .orderBy('sort', 'asc')
-      .orderBy('id', 'asc')
-      .execute(),
-  )
+  endpoint(app, '/api/index/bannerList', () => shownBanners.all(db))
 
   endpoint(app, '/api/index/bannerDetail', async (req) => {
     const { id } = read(req, { id: int({ min: 1 }) })

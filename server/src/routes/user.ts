@@ -12,10 +12,11 @@ import { serviceKeys } from '../domain/serviceKeys'
 import { isUniqueViolation } from '../db/dialect'
 import { spendCode } from '../domain/smsCodes'
 import { PURPOSE_PASSWORD } from '../domain/smsSender'
+import { compiled } from '../db/compiled'
 import { codeField, newPasswordFields } from '../http/accountFields'
-import { requireUser, sessionTokenHash } from '../http/auth'
+import { requireUser, requireUserRow, sessionOfToken, sessionTokenHash } from '../http/auth'
 import { isOwnUpload } from '../domain/uploads'
-import { Refusal, Unauthorized } from '../http/envelope'
+import { Refusal } from '../http/envelope'
 import { endpoint } from '../http/endpoint'
 import { read, text } from '../http/params'
 
@@ -29,6 +30,11 @@ export const ID_CARD_MSGS: Record<IdCardProblem, string> = {
 }
 export const BAD_AVATAR_MSG = '头像无效，请重新上传'
 export const CARD_TAKEN_MSG = '该身份证已被认证'
+
+/** The session and what userInfo shows of its user, in one statement. */
+const userInfoQuery = compiled((db, tokenHash: string) =>
+  sessionOfToken(db, tokenHash).select(['users.name', 'users.card', 'users.nick_name', 'users.head_image', 'users.wallet_address', 'users.uuid', 'users.master_account', 'users.is_wx_auth']),
+)
 
 const authStateMsg = (isAuth: number): string | null => (isAuth === 1 ? AUTH_DONE_MSG : isAuth === 0 ? null : AUTH_WAITING_MSG)
 
@@ -57,15 +63,20 @@ export async function userRoutes(app: FastifyInstance): Promise<void> {
   })
 
   endpoint(app, '/api/user/userInfo', async (req) => {
-    const { id } = await requireUser(req)
-    const user = await db
-      .selectFrom('users')
-      .select(['is_auth', 'phone', 'name', 'card', 'nick_name', 'head_image', 'wallet_address', 'uuid', 'master_account', 'is_wx_auth'])
-      .where('id', '=', id)
-      .executeTakeFirst()
-    if (!user) throw new Unauthorized()
-    // the identity-card number is never needed whole again once submitted: a leaked token must not reveal it
-    return { ...user, card: maskIdCard(user.card) }
+    const { row: u } = await requireUserRow(req, userInfoQuery)
+    return {
+      is_auth: u.is_auth,
+      phone: u.phone,
+      name: u.name,
+      // the identity-card number is never needed whole again once submitted: a leaked token must not reveal it
+      card: maskIdCard(u.card),
+      nick_name: u.nick_name,
+      head_image: u.head_image,
+      wallet_address: u.wallet_address,
+      uuid: u.uuid,
+      master_account: u.master_account,
+      is_wx_auth: u.is_wx_auth,
+    }
   })
 
   const changeFields = { password: newPasswordFields.password, code: codeField, password_re: newPasswordFields.password_re }
