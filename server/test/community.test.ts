@@ -109,7 +109,8 @@ describe('the ranking', () => {
     ])
     expect(Object.keys(answer.data[0]).sort()).toEqual(['head_image', 'nick_name', 'total_valid_direct'])
     expect(answer.data[0].head_image).toMatch(/^\/uploads\//)
-    expect(JSON.stringify(answer.data)).not.toMatch(/1[3-9]\d{9}/)
+    // no phone number anywhere (a picture's random hex name may hold such digits: not a number of its own)
+    expect(JSON.stringify(answer.data)).not.toMatch(/(^|[^0-9a-f])1[3-9]\d{9}([^0-9a-f]|$)/)
     expect(await t.call('/api/user/ranking')).toMatchObject({ code: 401 })
   })
 

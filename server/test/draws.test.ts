@@ -175,7 +175,8 @@ describe('a series’ draws', () => {
     ['a changed value', (p: DrawProof) => (p.seeds[0].draws[1].value = (p.seeds[0].draws[1].value + 1) % 100), '随机值与种子推算的不符'],
     ['a changed content', (p: DrawProof) => (p.seeds[0].draws[0].goods_id = p.chances!.find((c) => c.goods_id !== p.seeds[0].draws[0].goods_id)!.goods_id), '所得藏品与随机值不符'],
     ['changed chances', (p: DrawProof) => (p.seeds[0].draws[0].chances![0].weight += 1), '所用概率与公布的不符'],
-    ['a changed draw number', (p: DrawProof) => (p.seeds[0].draws[2].draw_no = 4), '随机值与种子推算的不符'],
+    // two draws' numbers swapped (a single changed number gives, one time in a hundred, the same value)
+    ['changed draw numbers', (p: DrawProof) => ([p.seeds[0].draws[0].draw_no, p.seeds[0].draws[1].draw_no] = [p.seeds[0].draws[1].draw_no, p.seeds[0].draws[0].draw_no]), '随机值与种子推算的不符'],
     ['another seed', (p: DrawProof) => (p.seeds[0].seed = 'ab'.repeat(32)), '种子与承诺不符'],
   ])('fails the check of a proof with %s', async (_, tamper, problem) => {
     const { t, boxId, buyer } = await series(3)

@@ -9,7 +9,7 @@ import { compiled } from '../src/db/compiled'
 import { GOODS_BOOK, openOrderCount } from '../src/domain/orderBook'
 import { COMPRESS_FROM } from '../src/http/compress'
 import { addBuyer, addGoods, buy } from './commerce'
-import { makeApp, type TestApp } from './helpers'
+import { makeApp, TEST_ENGINE, type TestApp } from './helpers'
 
 const fresh = () => makeApp({ demo: false })
 
@@ -120,7 +120,8 @@ describe('the hot queries', () => {
       (r) => r.detail,
     )
 
-  it('read their rows from an index, never a scan or a sort of the table', async () => {
+  // SQLite's plans (PostgreSQL's planner chooses by its own statistics)
+  it.skipIf(TEST_ENGINE === 'postgres')('read their rows from an index, never a scan or a sort of the table', async () => {
     const t = await fresh()
     const buyer = await addBuyer(t)
     // the open orders of one user, not every open order

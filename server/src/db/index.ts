@@ -36,7 +36,7 @@ export function openDatabase(target: string, opts: OpenOptions = {}): DB {
  * disk one by one (`synchronous = NORMAL` in WAL mode): what it writes survives a crash of the service
  * but may be lost at a power cut. Only for records worth less than an fsync, never for money.
  */
-export async function withRelaxedDurability<T>(db: DB, fn: (conn: DB) => Promise<T>): Promise<T> {
+export async function withRelaxedDurability<T>(db: DB, fn: (conn: DB) => Promise<T>, transaction = false): Promise<T> {
   if (engineOf(db) === 'postgres') {
     // PostgreSQL: the commit does not wait for its flush (for this transaction only); other
     // connections go on meanwhile
@@ -49,7 +49,8 @@ export async function withRelaxedDurability<T>(db: DB, fn: (conn: DB) => Promise
     const before = (await sql<{ synchronous: number }>`PRAGMA synchronous`.execute(conn)).rows[0]?.synchronous ?? 2
     await sql`PRAGMA synchronous = NORMAL`.execute(conn)
     try {
-      return await fn(conn)
+      // on PostgreSQL `fn` always runs in a transaction; here only when asked for
+      return await (transaction ? conn.transaction().execute((trx) => fn(trx)) : fn(conn))
     } finally {
       await sql`PRAGMA synchronous = ${sql.raw(String(Number(before)))}`.execute(conn)
     }

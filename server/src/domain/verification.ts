@@ -63,8 +63,9 @@ export async function issueVerifyToken(db: DB, ttl: VerifyLifetimes, now: number
 export async function exchangeVerifyToken(db: DB, token: string, ttl: VerifyLifetimes, now: number): Promise<string | null> {
   const verifyId = newSecret()
   const sweep = now - (lastIdSweep.get(db) ?? -Infinity) >= VERIFY_TOKEN_SWEEP_MS
-  return withRelaxedDurability(db, (conn) =>
-    conn.transaction().execute(async (trx) => {
+  return withRelaxedDurability(
+    db,
+    async (trx) => {
       const counted = await countUse.run(trx, hashSecret(token), now, ttl.idsPerToken ?? Number.MAX_SAFE_INTEGER)
       if (counted.numAffectedRows !== 1n) return null
       if (sweep) {
@@ -73,7 +74,8 @@ export async function exchangeVerifyToken(db: DB, token: string, ttl: VerifyLife
       }
       await insertId.run(trx, hashSecret(verifyId), now + ttl.idTtlMs)
       return verifyId
-    }),
+    },
+    true,
   )
 }
 
