@@ -43,7 +43,9 @@ interface PageTime {
 const DRIVER = `(() => {
   window.__nextPage = (body, before) => new Promise((resolve, reject) => {
     const el = document.querySelector(body)
-    const cards = () => el.querySelectorAll('.grid > .card').length
+    // a live list: reading its length costs nothing while the grid stays the same
+    const live = el.querySelector('.grid').getElementsByClassName('card')
+    const cards = () => live.length
     performance.clearResourceTimings()
     const t0 = performance.now()
     el.scrollTop = el.scrollHeight
@@ -113,7 +115,7 @@ async function main(): Promise<void> {
     const cdp = await context.newCDPSession(page)
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
     await page.goto(service.url)
-    const grid = page.locator(`${BODY} .grid > .card`)
+    const grid = page.locator(`${BODY} .grid .card`)
     await grid.nth(8).waitFor({ timeout: 60_000 })
     // the pictures of the copies are the same few: let them arrive before measuring
     await page.waitForLoadState('networkidle')
@@ -135,7 +137,7 @@ async function main(): Promise<void> {
     const cards = await grid.count()
 
     const perCard: number = await page.evaluate(
-      `(() => { const g = document.querySelector(${JSON.stringify(BODY + ' .grid')}); return g.querySelectorAll('*').length / g.querySelectorAll(':scope > .card').length })()`,
+      `(() => { const g = document.querySelector(${JSON.stringify(BODY + ' .grid')}); return g.querySelectorAll('*').length / g.querySelectorAll('.card').length })()`,
     )
     const docElements: number = await page.evaluate(`document.querySelectorAll('*').length`)
 
