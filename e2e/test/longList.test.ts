@@ -52,7 +52,7 @@ it('the home grid grows to three hundred collectibles at the bottom, in order, a
   })
   for (let p = 2; p <= PAGES; p++) {
     await body.evaluate((el) => (el.scrollTop = el.scrollHeight))
-    await expect.poll(() => cards.count(), `page ${p}`).toBe(p * 10 - 1)
+    await expect.poll(() => cards.count(), { message: `page ${p}` }).toBe(p * 10 - 1)
   }
   expect(asked).toEqual(Array.from({ length: PAGES - 1 }, (_, i) => i + 2))
   const featured = (await home.locator('.featured .name__text').textContent())!.trim()
