@@ -1,0 +1,88 @@
+// A long home grid (drawn in blocks that are laid out only near the screen): it still grows page by
+// page at each reach-bottom, in the service's order, shows the cards wherever it is scrolled to, and
+// opens a detail from far down; coming back, the home starts again from page 1 as on every show.
+import { afterAll, beforeAll, expect, it } from 'vitest'
+import type { Browser } from 'playwright-core'
+import { startService, type Service } from '../support/service'
+import { launchBrowser, phone, screen } from '../support/browser'
+import { withDatabase } from '../support/db'
+import { api } from '../support/api'
+
+const PAGES = 30
+
+let service: Service
+let browser: Browser
+
+beforeAll(async () => {
+  ;[service, browser] = await Promise.all([startService(), launchBrowser()])
+  // the demo collectibles on sale, copied until there are more than thirty pages of them
+  withDatabase(service, (db) => {
+    const cols = (db.pragma('table_info(goods)') as Array<{ name: string }>).map((c) => c.name).filter((n) => n !== 'id').join(', ')
+    db.exec(`UPDATE goods SET name = name || '-' || id WHERE is_sell = 1`)
+    while ((db.prepare('SELECT count(*) AS n FROM goods WHERE is_sell = 1').get() as { n: number }).n <= PAGES * 10 + 5) {
+      db.exec(`INSERT INTO goods (${cols}) SELECT ${cols} FROM goods WHERE is_sell = 1`)
+      // every copy its own name, so that a card shown out of place is seen
+      db.exec(`UPDATE goods SET name = substr(name, 1, instr(name, '-')) || id WHERE is_sell = 1`)
+    }
+  })
+})
+afterAll(async () => {
+  await browser?.close()
+  await service?.stop()
+})
+
+it('the home grid grows to three hundred collectibles at the bottom, in order, and opens a detail from far down', async () => {
+  // the names as the service lists them, page after page
+  const expected: string[] = []
+  for (let p = 1; p <= PAGES; p++) {
+    const answer = await api<{ data: Array<{ name: string }> }>(service, 'api/goods/goodsList', { page: String(p), pagesize: '10' })
+    expected.push(...answer.data.data.map((g) => g.name))
+  }
+  const { context, page } = await phone(browser)
+  await page.goto(service.url)
+  const home = screen(page, 'pages/home/index')
+  const body = home.locator('.page__body')
+  const cards = home.locator('.grid .card')
+  await expect.poll(() => cards.count()).toBe(9)
+
+  const asked: number[] = []
+  page.on('request', (r) => {
+    const url = new URL(r.url())
+    if (url.pathname === '/api/goods/goodsList') asked.push(Number(url.searchParams.get('page')))
+  })
+  for (let p = 2; p <= PAGES; p++) {
+    await body.evaluate((el) => (el.scrollTop = el.scrollHeight))
+    await expect.poll(() => cards.count(), { message: `page ${p}` }).toBe(p * 10 - 1)
+  }
+  expect(asked).toEqual(Array.from({ length: PAGES - 1 }, (_, i) => i + 2))
+  const featured = (await home.locator('.featured .name__text').textContent())!.trim()
+  const names = await cards.locator('.name__text').allTextContents()
+  expect([featured, ...names.map((n) => n.trim())]).toEqual(expected)
+
+  // far down the list, the cards on the screen are drawn where they stand
+  const target = cards.nth(250)
+  await target.evaluate((el) => el.scrollIntoView({ block: 'center' }))
+  const box = (await target.boundingBox())!
+  expect(box.height).toBeGreaterThan(200)
+  const hit = await page.evaluate(({ x, y }) => document.elementFromPoint(x, y)?.closest('.card')?.querySelector('.name__text')?.textContent, {
+    x: box.x + box.width / 2,
+    y: box.y + box.height / 2,
+  })
+  expect(hit).toBe(expected[251])
+
+  // a tap opens that collectible's detail; back on the home, the list starts again from page 1
+  asked.length = 0
+  await target.click()
+  const detail = screen(page, 'pages/home/homeDetails')
+  await detail.waitFor()
+  await detail.getByText(expected[251]).first().waitFor()
+  await page.goBack()
+  await home.waitFor()
+  await expect.poll(() => cards.count()).toBe(9)
+  expect((await home.locator('.featured .name__text').textContent())!.trim()).toBe(expected[0])
+  expect(asked).toEqual([1])
+  // and grows again at its bottom
+  await body.evaluate((el) => (el.scrollTop = el.scrollHeight))
+  await expect.poll(() => cards.count()).toBe(19)
+  await context.close()
+})
