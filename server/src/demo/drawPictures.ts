@@ -5,30 +5,12 @@
 //   npx tsx src/demo/drawPictures.ts        (in server/)
 //
 // Rendering uses @resvg/resvg-js, which the workspace installs for the app's own pictures.
-import { mkdirSync, writeFileSync } from 'node:fs'
-import path from 'node:path'
-import { Resvg } from '@resvg/resvg-js'
-import { assetsDir } from '../settings'
+import { hsl, random, writePictures } from './drawing'
 
 type Point = [number, number]
 
 const r2 = (n: number) => Math.round(n * 100) / 100
 const pts = (points: Point[]) => points.map(([x, y]) => `${r2(x)},${r2(y)}`).join(' ')
-
-function hsl(h: number, s: number, l: number): string {
-  return `hsl(${Math.round(((h % 360) + 360) % 360)},${s}%,${l}%)`
-}
-
-/** A deterministic pseudo-random sequence, so that a drawing comes out the same every time. */
-function random(seed: number): () => number {
-  let x = seed * 2654435761 || 1
-  return () => {
-    x ^= x << 13
-    x ^= x >>> 17
-    x ^= x << 5
-    return ((x >>> 0) % 10_000) / 10_000
-  }
-}
 
 function regular(n: number, cx: number, cy: number, rx: number, ry: number, rotation = -Math.PI / 2): Point[] {
   return Array.from({ length: n }, (_, i) => {
@@ -409,15 +391,4 @@ function pictures(): Record<string, string> {
   return out
 }
 
-function main(): void {
-  const root = path.join(assetsDir, 'demo')
-  for (const [file, svg] of Object.entries(pictures())) {
-    const png = new Resvg(svg, { font: { loadSystemFonts: false }, shapeRendering: 2, logLevel: 'error' }).render().asPng()
-    const target = path.join(root, file)
-    mkdirSync(path.dirname(target), { recursive: true })
-    writeFileSync(target, png)
-    process.stdout.write(`${file}: ${png.length} bytes\n`)
-  }
-}
-
-main()
+writePictures(pictures())
