@@ -2,7 +2,9 @@
 // buyers at once.
 import { describe, expect, it, vi } from 'vitest'
 import { ledgerCheck } from '../src/domain/ledger'
-import { expireDueOrders, startOrderSweep } from '../src/domain/orderBook'
+import { GOODS_BOOK } from '../src/domain/itemKinds'
+import { createOrder, expireDueOrders, startOrderSweep } from '../src/domain/orderBook'
+import { cryptoRandom, type Random } from '../src/domain/random'
 import { HOUR, MINUTE } from '../src/settings'
 import { addBuyer, addGoods, apply, balanceOf, buy, goodsRow, order, pay, PAY_PASSWORD, verifyId } from './commerce'
 import { makeApp, type TestApp } from './helpers'
@@ -193,6 +195,24 @@ describe('ordering a collectible', () => {
     expect(answers.filter((a) => a.code === 1)).toHaveLength(2)
     expect(answers.filter((a) => a.msg === '您有未支付的订单，请先支付或取消后再下单')).toHaveLength(4)
     expect((await goodsRow(t, goods)).sold).toBe(2)
+  })
+
+  it('draws the order number again when two orders of one second meet on the same digits', async () => {
+    const t = await fresh()
+    const goodsId = await addGoods(t, { stock: 5 })
+    const [a, b] = [await addBuyer(t), await addBuyer(t)]
+    // the digits 7, 7, then 8: the second order meets the first one's number and draws again
+    const digits = [7, 7, 8]
+    const random: Random = { int: () => digits.shift() ?? 9, bytes: (n) => cryptoRandom.bytes(n) }
+    const rules = { payWindowMs: t.settings.orders.payWindowMs, maxOpenPerUser: 3, countdownMs: t.settings.sale.countdownMs }
+    const first = await createOrder(t.db, GOODS_BOOK, a.id, goodsId, rules, t.clock.now, random)
+    const second = await createOrder(t.db, GOODS_BOOK, b.id, goodsId, rules, t.clock.now, random)
+    const rows = await t.db.selectFrom('goods_orders').select(['id', 'order_num', 'user_id']).where('id', 'in', [first, second]).orderBy('id').execute()
+    expect(rows.map((r) => [r.user_id, r.order_num.slice(-8)])).toEqual([
+      [a.id, '00000007'],
+      [b.id, '00000008'],
+    ])
+    expect((await goodsRow(t, goodsId)).sold).toBe(2)
   })
 
   it('cancels an unpaid order whose time ran out when it is next looked at, and gives its stock back', async () => {

@@ -184,7 +184,6 @@ export async function createOrder(db: DB, book: OrderBook, userId: number, itemI
       .executeTakeFirst()
     if (taken.numUpdatedRows !== 1n) throw new Refusal(book.itemMsg.soldOut)
     const values = {
-      order_num: newOrderNumber(book.prefix, now, random),
       user_id: userId,
       kind: PRIMARY,
       seller_id: null,
@@ -197,12 +196,54 @@ export async function createOrder(db: DB, book: OrderBook, userId: number, itemI
       paid_at: null,
       cancelled_at: null,
     }
-    const order =
-      book.kind === GOODS_BOOK.kind
-        ? await trx.insertInto('goods_orders').values({ ...values, goods_id: itemId, users_goods_id: null }).returning('id').executeTakeFirstOrThrow()
-        : await trx.insertInto('box_orders').values({ ...values, box_id: itemId, users_box_id: null }).returning('id').executeTakeFirstOrThrow()
-    return order.id
+    return insertOrder(trx, book, values, itemId, null, now, random)
   })
+}
+
+/** The columns of a new order but its number and its item. */
+export interface NewOrder {
+  user_id: number
+  kind: number
+  seller_id: number | null
+  price_fen: number
+  status: number
+  cancel_type: number | null
+  pay_type: number | null
+  expires_at: number
+  created_at: number
+  paid_at: number | null
+  cancelled_at: number | null
+}
+
+/** Tries of a fresh order number before giving up (two tries already meeting is one in 10^8). */
+const ORDER_NUMBER_TRIES = 5
+
+/**
+ * Writes a new order of `book` under a fresh order number; returns its id. Two orders of the same
+ * second may draw the same random digits: the number is unique in the table, and a number already
+ * taken is drawn again (the insert that meets it writes nothing, on either engine, and leaves the
+ * transaction usable).
+ */
+export async function insertOrder(trx: Db, book: OrderBook, values: NewOrder, itemId: number, pieceId: number | null, now: number, random: Random = cryptoRandom): Promise<number> {
+  for (let attempt = 0; attempt < ORDER_NUMBER_TRIES; attempt++) {
+    const order_num = newOrderNumber(book.prefix, now, random)
+    const row =
+      book.kind === GOODS_BOOK.kind
+        ? await trx
+            .insertInto('goods_orders')
+            .values({ ...values, order_num, goods_id: itemId, users_goods_id: pieceId })
+            .onConflict((oc) => oc.column('order_num').doNothing())
+            .returning('id')
+            .executeTakeFirst()
+        : await trx
+            .insertInto('box_orders')
+            .values({ ...values, order_num, box_id: itemId, users_box_id: pieceId })
+            .onConflict((oc) => oc.column('order_num').doNothing())
+            .returning('id')
+            .executeTakeFirst()
+    if (row) return row.id
+  }
+  throw new Error(`no free order number after ${ORDER_NUMBER_TRIES} tries`)
 }
 
 /** Creates an unpaid order of a collectible (see `createOrder`). */

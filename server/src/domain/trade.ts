@@ -16,10 +16,10 @@ import { settleSale, type FeeRates, type Settlement } from '@tolra/fees'
 import type { DB } from '../db'
 import { lockKey } from '../db/dialect'
 import { IN_TRADE, LISTED, SOLD, SOURCE } from './holdings'
-import { GOODS_BOOK, type OrderBook } from './itemKinds'
+import type { OrderBook } from './itemKinds'
 import { post, royaltyAccount, serviceAccount, userAccount } from './ledger'
-import { openOrderCount, type OrderRules } from './orderBook'
-import { MARKET, newOrderNumber, ORDER_MSG, PAID, payProblem, UNPAID } from './orders'
+import { insertOrder, openOrderCount, type OrderRules } from './orderBook'
+import { MARKET, ORDER_MSG, PAID, payProblem, UNPAID } from './orders'
 import { handOver } from './pieces'
 import { cryptoRandom, type Random } from './random'
 import { Refusal } from './refusal'
@@ -94,7 +94,6 @@ export async function createTradeOrder(db: DB, book: OrderBook, buyerId: number,
       .executeTakeFirst()
     if (locked.numUpdatedRows !== 1n) throw new Refusal(msg.locked)
     const values = {
-      order_num: newOrderNumber(book.prefix, now, random),
       user_id: buyerId,
       kind: MARKET,
       seller_id: piece.user_id,
@@ -107,11 +106,7 @@ export async function createTradeOrder(db: DB, book: OrderBook, buyerId: number,
       paid_at: null,
       cancelled_at: null,
     }
-    const order =
-      book.kind === GOODS_BOOK.kind
-        ? await trx.insertInto('goods_orders').values({ ...values, goods_id: piece.item_id, users_goods_id: pieceId }).returning('id').executeTakeFirstOrThrow()
-        : await trx.insertInto('box_orders').values({ ...values, box_id: piece.item_id, users_box_id: pieceId }).returning('id').executeTakeFirstOrThrow()
-    return order.id
+    return insertOrder(trx, book, values, piece.item_id, pieceId, now, random)
   })
 }
 
