@@ -15,6 +15,7 @@ import * as draws from './migrations/0012_draws'
 import * as uploadFiles from './migrations/0013_upload_files'
 import * as limits from './migrations/0014_limits'
 import * as performance from './migrations/0015_performance'
+import * as loginTries from './migrations/0016_login_tries'
 
 export const migrations: Record<string, Migration> = {
   '0001_core': core,
@@ -32,6 +33,7 @@ export const migrations: Record<string, Migration> = {
   '0013_upload_files': uploadFiles,
   '0014_limits': limits,
   '0015_performance': performance,
+  '0016_login_tries': loginTries,
 }
 
 /** Runs every migration that has not run yet; throws when one fails. */

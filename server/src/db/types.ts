@@ -515,6 +515,19 @@ export interface RateLimitsTable {
   expires_at: number
 }
 
+/** A password try still being checked (the login and payment locks, PostgreSQL). */
+export interface RunningTriesTable {
+  key: string
+  id: string
+  expires_at: number
+}
+
+/** When the next login try on a slowed phone number may start. */
+export interface LoginNumberPaceTable {
+  phone: string
+  next_at: number
+}
+
 export interface Database {
   users: UsersTable
   sessions: SessionsTable
@@ -555,6 +568,8 @@ export interface Database {
   forge_record_materials: ForgeRecordMaterialsTable
   draw_seeds: DrawSeedsTable
   rate_limits: RateLimitsTable
+  running_tries: RunningTriesTable
+  login_number_pace: LoginNumberPaceTable
 }
 
 export type User = Selectable<UsersTable>
