@@ -1,7 +1,8 @@
 // Two instances of the real service on one PostgreSQL database, serving the same users: a flash
 // sale of a few hundred buyers spread across both sells exactly its stock, takes each payment once
 // and keeps the books; a login, a verify id and an upload made through one are good on the other;
-// the limits per client address count the requests sent to both.
+// the limits per client address count the requests sent to both; the login lock lets no more
+// guesses be checked across both than it allows.
 import { randomBytes } from 'node:crypto'
 import { describe, expect, it, onTestFinished } from 'vitest'
 import { GOODS_MSG } from '../src/domain/orderBook'
@@ -10,6 +11,7 @@ import { ORDER_MSG } from '../src/domain/orders'
 import { VERIFY_NEEDED_MSG } from '../src/routes/orders'
 import { ledgerCheck, serviceAccount, transfer, userAccount } from '../src/domain/ledger'
 import { hashPassword } from '../src/domain/passwords'
+import { WRONG_LOGIN_MSG } from '../src/routes/login'
 import { HOUR } from '../src/settings'
 import { multipart, PNG_1x1, TEST_COST } from './helpers'
 import { callInstance, startInstance, type Instance } from './instances'
@@ -159,5 +161,53 @@ describe.skipIf(TEST_ENGINE !== 'postgres')('two instances on one PostgreSQL dat
     // each instance counting for itself lets the limit through on each
     const apart = await started('memory')
     expect(await tooOften(apart, 2 * LIMIT + 2)).toEqual([...Array(2 * LIMIT).fill(false), true, true])
+  })
+  it('check no more guesses on one number than the login lock allows, with right and wrong tries spread over both at once', { timeout: 60_000 }, async () => {
+    const { db, url, drop } = await testDatabase({ migrated: true })
+    onTestFinished(drop)
+    const LOCKED = '登录失败次数过多，请15分钟后再试'
+    // every try comes from 127.0.0.1: the one key (number, address) of each number
+    const env = { TOLRA_DATABASE_URL: url, TOLRA_LIMIT_LOGIN: '0', TOLRA_LOGIN_HASHES: '2', TOLRA_LOGIN_HASH_QUEUE: '64', TOLRA_SECRET_KEY: randomBytes(32).toString('hex') }
+    const instances = await Promise.all([startInstance(env), startInstance(env)])
+    onTestFinished(() => Promise.all(instances.map((i) => i.stop())).then(() => {}))
+    const bases = instances.map((i) => i.base)
+    // a hash slow enough that the tries sent at once overlap
+    const hash = await hashPassword(LOGIN_PASSWORD, { N: 2 ** 14, r: 8, p: 1 })
+    const now = Date.now()
+    const phones = ['13800000001', '13800000002']
+    await db
+      .insertInto('users')
+      .values(phones.map((phone, i) => ({
+        phone, password_hash: hash, pay_password_hash: '', nick_name: `用户${i}`, head_image: '', name: '', card: '', is_auth: 0,
+        wallet_address: '', uuid: `LK${i}`, inviter_id: null, master_account: '', is_wx_auth: 0, balance_fen: 0, created_at: now,
+      })))
+      .execute()
+    const login = (i: number, phone: string, password: string) => callInstance(bases[i % 2], '/api/login/login', { phone, password })
+    const failures = async (phone: string) =>
+      Number((await db.selectFrom('login_failures').select((eb) => eb.fn.countAll<number>().as('n')).where('phone', '=', phone).executeTakeFirstOrThrow()).n)
+
+    // wrong tries only: five are checked in all, whichever instance they reach
+    const wrong = await Promise.all(Array.from({ length: 24 }, (_, i) => login(i, phones[0], 'wrong1234')))
+    expect(wrong.filter((a) => a.msg === WRONG_LOGIN_MSG)).toHaveLength(5)
+    expect(wrong.filter((a) => a.msg === LOCKED)).toHaveLength(19)
+
+    // three failures on record, then right and wrong tries at once: a right one clears the failures,
+    // but at no moment do recorded and running wrong ones pass the five that lock
+    for (let i = 0; i < 3; i++) expect((await login(i, phones[1], 'wrong1234')).msg).toBe(WRONG_LOGIN_MSG)
+    let most = 0
+    let watching = true
+    const watch = (async () => {
+      while (watching) most = Math.max(most, await failures(phones[1]))
+    })()
+    const tries = Array.from({ length: 24 }, (_, i) => (i % 3 === 0 ? LOGIN_PASSWORD : 'wrong1234'))
+    const answers = await Promise.all(tries.map((password, i) => login(i, phones[1], password)))
+    watching = false
+    await watch
+    most = Math.max(most, await failures(phones[1]))
+    expect(most).toBeLessThanOrEqual(5)
+    answers.forEach((a, i) => expect(tries[i] === LOGIN_PASSWORD ? [1, LOCKED] : [WRONG_LOGIN_MSG, LOCKED]).toContain(a.code === 1 ? 1 : a.msg))
+    expect(answers.filter((a) => a.code === 1).length).toBeGreaterThan(0)
+    // every try gave its place up when it settled
+    expect(await db.selectFrom('running_tries').selectAll().execute()).toEqual([])
   })
 })
