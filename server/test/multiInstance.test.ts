@@ -2,7 +2,7 @@
 // sale of a few hundred buyers spread across both sells exactly its stock, takes each payment once
 // and keeps the books; a login, a verify id and an upload made through one are good on the other;
 // the limits per client address count the requests sent to both; the login lock lets no more
-// guesses be checked across both than it allows.
+// guesses be checked across both than it allows, and spaces the tries on a slowed number across both.
 import { randomBytes } from 'node:crypto'
 import { describe, expect, it, onTestFinished } from 'vitest'
 import { GOODS_MSG } from '../src/domain/orderBook'
@@ -11,6 +11,7 @@ import { ORDER_MSG } from '../src/domain/orders'
 import { VERIFY_NEEDED_MSG } from '../src/routes/orders'
 import { ledgerCheck, serviceAccount, transfer, userAccount } from '../src/domain/ledger'
 import { hashPassword } from '../src/domain/passwords'
+import { HASH_BUSY_MSG } from '../src/domain/hashGate'
 import { WRONG_LOGIN_MSG } from '../src/routes/login'
 import { HOUR } from '../src/settings'
 import { multipart, PNG_1x1, TEST_COST } from './helpers'
@@ -209,5 +210,28 @@ describe.skipIf(TEST_ENGINE !== 'postgres')('two instances on one PostgreSQL dat
     expect(answers.filter((a) => a.code === 1).length).toBeGreaterThan(0)
     // every try gave its place up when it settled
     expect(await db.selectFrom('running_tries').selectAll().execute()).toEqual([])
+  })
+  it('space the tries on a number past its ceiling across both', { timeout: 60_000 }, async () => {
+    const { db, url, drop } = await testDatabase({ migrated: true })
+    onTestFinished(drop)
+    // one failure slows the number; a try every 61 seconds is more than a try may wait (a minute),
+    // so of tries sent at once one starts and the rest are refused at once
+    const env = { TOLRA_DATABASE_URL: url, TOLRA_LIMIT_LOGIN: '0', TOLRA_LOGIN_NUMBER_CEILING: '1', TOLRA_LOGIN_SLOW_SECONDS: '61', TOLRA_SECRET_KEY: randomBytes(32).toString('hex') }
+    const instances = await Promise.all([startInstance(env), startInstance(env)])
+    onTestFinished(() => Promise.all(instances.map((i) => i.stop())).then(() => {}))
+    const now = Date.now()
+    const phone = '13800000003'
+    await db
+      .insertInto('users')
+      .values({
+        phone, password_hash: await hashPassword(LOGIN_PASSWORD, TEST_COST.login), pay_password_hash: '', nick_name: '用户', head_image: '', name: '', card: '', is_auth: 0,
+        wallet_address: '', uuid: 'SL0', inviter_id: null, master_account: '', is_wx_auth: 0, balance_fen: 0, created_at: now,
+      })
+      .execute()
+    // the failure comes from another address, so the owner's right login does not clear it
+    await db.insertInto('login_failures').values({ phone, address: '10.0.0.9', at: now }).execute()
+    const answers = await Promise.all(Array.from({ length: 6 }, (_, i) => callInstance(instances[i % 2].base, '/api/login/login', { phone, password: LOGIN_PASSWORD })))
+    expect(answers.filter((a) => a.code === 1)).toHaveLength(1)
+    expect(answers.filter((a) => a.code !== 1).map((a) => a.msg)).toEqual(Array(5).fill(HASH_BUSY_MSG))
   })
 })
