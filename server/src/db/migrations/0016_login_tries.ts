@@ -1,5 +1,6 @@
 // The password tries still being checked, and the pace of tries on a slowed phone number, kept in the
-// database so that every instance on it counts them together (the login and payment locks).
+// database so that every instance on it counts them together (the login and payment locks). The
+// running tries are written on PostgreSQL only: SQLite's one process counts its own exactly in memory.
 import type { Kysely } from 'kysely'
 import { columnTypes } from '../dialect'
 
