@@ -244,18 +244,34 @@ export async function editGoods(db: DB, id: number, given: Partial<GoodsFields>)
   if (keys.length === 0) throw new FieldProblem('', 'nothing to change: give at least one field (see --help)')
   const row = await db.selectFrom('goods').selectAll().where('id', '=', id).executeTakeFirst()
   if (!row) throw new FieldProblem('ID', `there is no collectible series ${id}`)
-  if (fields.stock !== undefined) {
-    const problem = issueProblem(fields.stock, row.sold, row.issued)
+  await updateSeries(db, 'goods', id, fields, row)
+  return { id, before: editable(row, keys), after: editable({ ...row, ...fields }, keys) }
+}
+
+/**
+ * Writes the changed fields of a series read as `row`. Its issue can never go below what is sold
+ * or the pieces that exist: checked against the row, and again by the update's own condition, so
+ * that a purchase landing meanwhile cannot be oversold.
+ */
+async function updateSeries(
+  db: DB,
+  table: 'goods' | 'boxes',
+  id: number,
+  fields: Partial<GoodsFields> | Partial<BoxFields>,
+  row: { sold: number; issued: number },
+): Promise<void> {
+  const stock = fields.stock
+  if (stock !== undefined) {
+    const problem = issueProblem(stock, row.sold, row.issued)
     if (problem) throw new FieldProblem('issue', problem)
   }
-  let q = db.updateTable('goods').set(fields).where('id', '=', id)
-  if (fields.stock !== undefined) q = q.where('sold', '<=', fields.stock).where('issued', '<=', fields.stock)
+  let q = db.updateTable(table).set(fields).where('id', '=', id)
+  if (stock !== undefined) q = q.where('sold', '<=', stock).where('issued', '<=', stock)
   const done = await q.executeTakeFirst()
   if (done.numUpdatedRows !== 1n) {
-    const now = await db.selectFrom('goods').select(['sold', 'issued']).where('id', '=', id).executeTakeFirstOrThrow()
-    throw new FieldProblem('issue', issueProblem(fields.stock!, now.sold, now.issued) ?? 'changed meanwhile, try again')
+    const now = await db.selectFrom(table).select(['sold', 'issued']).where('id', '=', id).executeTakeFirstOrThrow()
+    throw new FieldProblem('issue', issueProblem(stock!, now.sold, now.issued) ?? 'changed meanwhile, try again')
   }
-  return { id, before: editable(row, keys), after: editable({ ...row, ...fields }, keys) }
 }
 
 export interface SeriesLine {
@@ -397,21 +413,9 @@ export async function editBox(db: DB, id: number, given: Partial<BoxFields>, con
   if (keys.length === 0 && !contents) throw new FieldProblem('', 'nothing to change: give at least one field (see --help)')
   const row = await db.selectFrom('boxes').selectAll().where('id', '=', id).executeTakeFirst()
   if (!row) throw new FieldProblem('ID', `there is no blind-box series ${id}`)
-  if (fields.stock !== undefined) {
-    const problem = issueProblem(fields.stock, row.sold, row.issued)
-    if (problem) throw new FieldProblem('issue', problem)
-  }
   const before: Record<string, unknown> = editable(row, keys)
   const after: Record<string, unknown> = editable({ ...row, ...fields }, keys)
-  if (keys.length) {
-    let q = db.updateTable('boxes').set(fields).where('id', '=', id)
-    if (fields.stock !== undefined) q = q.where('sold', '<=', fields.stock).where('issued', '<=', fields.stock)
-    const done = await q.executeTakeFirst()
-    if (done.numUpdatedRows !== 1n) {
-      const now = await db.selectFrom('boxes').select(['sold', 'issued']).where('id', '=', id).executeTakeFirstOrThrow()
-      throw new FieldProblem('issue', issueProblem(fields.stock!, now.sold, now.issued) ?? 'changed meanwhile, try again')
-    }
-  }
+  if (keys.length) await updateSeries(db, 'boxes', id, fields, row)
   if (contents) {
     await checkContents(db, contents)
     before.contents = (await contentsOf(db, id)).map((c) => ({ goodsId: c.goodsId, chance: c.chance }))
