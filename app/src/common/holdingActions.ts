@@ -1,5 +1,6 @@
 // The actions on a held item (a collectible or a box): sale, price change, show or hide on the market.
 // Every screen that offers them, list or detail, goes through these, each with its own kind's endpoints.
+import { useTemplateRef } from 'vue'
 import { http } from '../request'
 import { confirm, toast } from '../ui'
 
@@ -53,6 +54,33 @@ export async function sellHolding(kind: HoldingKind, id: Id, price: string, payP
   const done = await accepted(http(kind.sale, params, 'POST'))
   if (done) toast('出售成功!')
   return done
+}
+
+/** What a list screen's sale pop-up offers (components/sale/SalePopup.vue). */
+export interface SalePopupControl {
+  open(price: unknown): void
+  close(): void
+}
+
+/**
+ * The sale from a list of held items, with the screen's sale pop-up at `ref="salePop"`:
+ * `openSale(row)` opens it at the row's price, and `submitSale(price)` (its confirm) puts that row on
+ * sale, closes the pop-up and calls `sold`.
+ */
+export function useListSale(kind: HoldingKind, sold: () => void) {
+  const salePop = useTemplateRef<SalePopupControl>('salePop')
+  let saleId: Id | null = null
+  function openSale(row: { id: Id; price?: unknown }) {
+    saleId = row.id
+    salePop.value?.open(row.price)
+  }
+  async function submitSale(price: string) {
+    if (saleId === null) return
+    if (!(await sellHolding(kind, saleId, price))) return
+    salePop.value?.close()
+    sold()
+  }
+  return { openSale, submitSale }
 }
 
 /** Changes the price of an item on sale; never with a payment password. On success "改价成功!". */
