@@ -3,6 +3,7 @@
 // benchmark may create a database, on PostgreSQL with one instance and with two instances on the same
 // database. Measured over HTTP: the main reads, and the order-and-pay road of a flash sale (verify
 // token, verify id, order, payment: four requests a buyer, every buyer at once).
+import { addBenchGoods } from './fixtures'
 import { randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -33,15 +34,7 @@ interface Setup {
 
 async function buyers(db: DB, count: number): Promise<{ goodsId: number; tokens: string[] }> {
   const now = Date.now()
-  const goods = await db
-    .insertInto('goods')
-    .values({
-      name: '压测藏品', goods_number: '900', goods_category_id: null, image: '/service-assets/demo/goods/aurora.png', images: '', label: '', author_name: '压测',
-      author_image: '', price_fen: 1000, stock: count, sold: 0, issued: 0, sale_time: now - HOUR, is_sell: 1, contract: '0x' + 'ab'.repeat(20),
-      meta_data: '0x' + 'cd'.repeat(32), attribute: '', network_name: '', issuer: '', content: '', buy_content: '', created_at: now,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow()
+  const goods = await addBenchGoods(db, { name: '压测藏品', goods_number: '900', price_fen: 1000, stock: count, sale_time: now - HOUR, created_at: now, image: '/service-assets/demo/goods/aurora.png', author_name: '压测' })
   const payHash = await hashPassword(PAY_PASSWORD, { N: 2 ** 8, r: 8, p: 1 })
   const run = randomBytes(3).toString('hex')
   const users = await db

@@ -5,6 +5,7 @@
 // one bill per payment for the same sums, the ledger check. On a database file with the service's
 // durability (every order and payment flushed to disk), or in memory with BENCH_FLASH_MEMORY=1.
 // `npm run bench` (or `npx tsx bench/flash.ts` in server/).
+import { addBenchGoods } from './fixtures'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
@@ -50,34 +51,7 @@ async function main() {
     return res.json()
   }
 
-  const goods = await db
-    .insertInto('goods')
-    .values({
-      name: '限量首发',
-      goods_number: '200',
-      goods_category_id: null,
-      image: '',
-      images: '',
-      label: '',
-      author_name: 'bench',
-      author_image: '',
-      price_fen: PRICE_FEN,
-      stock: STOCK,
-      sold: 0,
-      issued: 0,
-      sale_time: Date.now() - 1000,
-      is_sell: 1,
-      contract: '0x' + 'ab'.repeat(20),
-      meta_data: '0x' + 'cd'.repeat(32),
-      attribute: 'ERC-721',
-      network_name: 'bench',
-      issuer: 'bench',
-      content: '',
-      buy_content: '',
-      created_at: Date.now() - 7_200_000,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow()
+  const goods = await addBenchGoods(db, { name: '限量首发', goods_number: '200', price_fen: PRICE_FEN, stock: STOCK, sale_time: Date.now() - 1000, created_at: Date.now() - 7_200_000 })
 
   // the buyers: copies of the demo account (authenticated, its payment password as a password set
   // now is kept: the keyed hash), each with the price

@@ -3,6 +3,7 @@
 // payment (which checks a payment password), a request that hashes nothing, and a real login; then
 // payments per second of many buyers. Production hash costs, in-memory database with the demo data.
 // `npm run bench` (or `npx tsx bench/flood.ts` in server/).
+import { addBenchGoods } from './fixtures'
 import { availableParallelism } from 'node:os'
 import { buildApp } from '../src/app'
 import { openDatabase } from '../src/db'
@@ -55,34 +56,7 @@ async function main() {
   const demoUser = await db.selectFrom('users').select('id').where('phone', '=', demo.phone).executeTakeFirstOrThrow()
 
   // one collectible with stock for every order of the bench, one fen each
-  const goods = await db
-    .insertInto('goods')
-    .values({
-      name: 'bench',
-      goods_number: '999',
-      goods_category_id: null,
-      image: '',
-      images: '',
-      label: '',
-      author_name: 'bench',
-      author_image: '',
-      price_fen: 1,
-      stock: 1_000_000,
-      sold: 0,
-      issued: 0,
-      sale_time: Date.now() - 3_600_000,
-      is_sell: 1,
-      contract: '0x' + 'ab'.repeat(20),
-      meta_data: '0x' + 'cd'.repeat(32),
-      attribute: 'ERC-721',
-      network_name: 'bench',
-      issuer: 'bench',
-      content: '',
-      buy_content: '',
-      created_at: Date.now() - 7_200_000,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow()
+  const goods = await addBenchGoods(db, { name: 'bench', goods_number: '999', price_fen: 1, stock: 1_000_000, sale_time: Date.now() - 3_600_000, created_at: Date.now() - 7_200_000 })
 
   async function newOrder(token: string): Promise<number> {
     const { data } = await call('/api/configs/verifyToken')
