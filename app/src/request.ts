@@ -49,6 +49,8 @@ async function send(path: string, params: Params | undefined, method: Method): P
       method,
       headers: { 'content-type': 'application/x-www-form-urlencoded', token },
       body: method === 'POST' ? body : undefined,
+      // every request reaches the service when it is sent: no answer from (or wait on) the browser's cache
+      cache: 'no-store',
       signal: controller.signal,
     })
   } finally {

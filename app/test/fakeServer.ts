@@ -12,6 +12,8 @@ export interface SentRequest {
   /** the raw query or body text */
   raw: string
   form?: FormData
+  /** the fetch's cache mode */
+  cache?: RequestCache
 }
 
 export type Reply =
@@ -52,7 +54,7 @@ export function fakeServer() {
     new Headers(init.headers).forEach((v, k) => (headers[k] = v))
     const form = init.body instanceof FormData ? init.body : undefined
     const raw = method === 'GET' ? query : typeof init.body === 'string' ? init.body : ''
-    const req: SentRequest = { url, path, method, headers, params: decode(raw), raw, form }
+    const req: SentRequest = { url, path, method, headers, params: decode(raw), raw, form, cache: init.cache }
     log.push(req)
     const queue = handlers.get(path)
     const handler = queue && (queue.length > 1 ? queue.shift()! : queue[0])

@@ -41,6 +41,16 @@ describe('what goes over the wire', () => {
     expect(m.server.sent('api/a')[1].headers.token).toBe('abc')
   })
 
+  it('no request is answered from, or held back by, the browser\'s cache: two identical GETs both go out', async () => {
+    m.server.on('api/remittance/remittance', hang())
+    http('api/remittance/remittance', { config_id: 10 })
+    http('api/remittance/remittance', { config_id: 10 })
+    http('api/a', {}, 'POST')
+    await settle()
+    const sent = [...m.server.sent('api/remittance/remittance'), ...m.server.sent('api/a')]
+    expect(sent.map((r) => r.cache)).toEqual(['no-store', 'no-store', 'no-store'])
+  })
+
   it('joins the base address and the path; GET parameters go in the query, POST ones in the body', async () => {
     m.server.on('api/x/y', ok())
     http('api/x/y')

@@ -37,11 +37,12 @@ describe('security headers', () => {
     }
   })
 
-  it('on API answers: nosniff (they are never shown as a page)', async () => {
+  it('on API answers: nosniff (they are never shown as a page) and never kept by a cache', async () => {
     const t = await makeApp()
-    for (const url of ['/api/login/serverConfig', '/api/nothing']) {
+    for (const url of ['/api/login/serverConfig', '/api/goods/goodsList?page=1&pagesize=10', '/api/nothing']) {
       const res = await t.app.inject({ url })
       expect(res.headers['x-content-type-options'], url).toBe('nosniff')
+      expect(res.headers['cache-control'], url).toBe('no-store')
       expect(res.headers['content-type'], url).toMatch(/^application\/json/)
     }
   })

@@ -53,6 +53,7 @@ export function startHomeRequests(options: EarlyOptions): void {
     const answer = fetch(url, {
       method: 'GET',
       headers: { 'content-type': 'application/x-www-form-urlencoded', token: options.token },
+      cache: 'no-store',
       signal: controller.signal,
     })
     const done = () => clearTimeout(timer)

@@ -105,6 +105,22 @@ describe('paging by the count', () => {
     expect(rowEls()).toHaveLength(10)
   })
 
+  it('the scroll of hiding the screen asks for nothing: the next show asks for page 1 once', async () => {
+    m = await openScreen(URL, (s) => s.on('api/orders/goodsOrderList', orders(25)))
+    await reachBottom()
+    const body = m.root.querySelector<HTMLElement>('.page[data-route="pages/my/myOrder"] .page__body')!
+    open('/pages/pay/collectPay?order_id=1')
+    await settle()
+    // a body put out of sight scrolls back to its top with a height of nothing
+    body.dispatchEvent(new Event('scroll'))
+    await settle()
+    back()
+    await settle()
+    expect(pagesAsked()).toEqual([1, 2, 1])
+    expect(rowEls().map((r) => r.textContent)).toEqual(expect.arrayContaining([expect.stringContaining('NO1')]))
+    expect(rowEls()).toHaveLength(10)
+  })
+
   it('a pull loads page 1 anew and stops the indicator when the answer comes', async () => {
     m = await openScreen(URL, (s) => s.on('api/orders/goodsOrderList', orders(25)))
     await reachBottom()

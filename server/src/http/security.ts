@@ -83,7 +83,8 @@ export function registerSecurityHeaders(app: FastifyInstance, connectSources: re
   const headers = pageHeaders(connectSources, appDir ? inlineScriptHashes(appDir) : [])
   app.addHook('onRequest', (req, reply, done) => {
     if (isApiPath(req.url)) {
-      reply.header('x-content-type-options', 'nosniff')
+      // an answer of the API is never kept by a browser or a proxy: each request reaches the service
+      reply.header('x-content-type-options', 'nosniff').header('cache-control', 'no-store')
       return done()
     }
     reply.headers(headers)
