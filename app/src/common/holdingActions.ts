@@ -1,7 +1,7 @@
 // The actions on a held item (a collectible or a box): sale, price change, show or hide on the market.
 // Every screen that offers them, list or detail, goes through these, each with its own kind's endpoints.
 import { useTemplateRef } from 'vue'
-import { http } from '../request'
+import { request } from '../request'
 import { confirm, toast } from '../ui'
 
 export interface HoldingKind {
@@ -37,12 +37,12 @@ export function isShown(isShow: unknown): boolean {
   return Number(isShow) === 1
 }
 
-/** Resolves true once the server accepted, false when it refused (the user has been told already). */
-function accepted(request: Promise<unknown>): Promise<boolean> {
-  return request.then(
-    () => true,
-    () => false,
-  )
+/**
+ * Resolves true once the server accepted, false when it refused or gave no answer (the user has been
+ * told already either way).
+ */
+function accepted(sent: ReturnType<typeof request>): Promise<boolean> {
+  return sent.then((outcome) => outcome.kind === 'ok')
 }
 
 /**
@@ -51,7 +51,7 @@ function accepted(request: Promise<unknown>): Promise<boolean> {
  */
 export async function sellHolding(kind: HoldingKind, id: Id, price: string, payPassword?: string): Promise<boolean> {
   const params = payPassword === undefined ? { id, price } : { id, price, pay_password: payPassword }
-  const done = await accepted(http(kind.sale, params, 'POST'))
+  const done = await accepted(request(kind.sale, params, 'POST'))
   if (done) toast('出售成功!')
   return done
 }
@@ -85,7 +85,7 @@ export function useListSale(kind: HoldingKind, sold: () => void) {
 
 /** Changes the price of an item on sale; never with a payment password. On success "改价成功!". */
 export async function changeHoldingPrice(kind: HoldingKind, id: Id, price: string): Promise<boolean> {
-  const done = await accepted(http(kind.updatePrice, { id, price }, 'POST'))
+  const done = await accepted(request(kind.updatePrice, { id, price }, 'POST'))
   if (done) toast('改价成功!')
   return done
 }
@@ -105,7 +105,7 @@ export async function toggleHoldingShow(kind: HoldingKind, item: { id: Id; is_sh
     return false
   }
   const done = await accepted(
-    http(kind.updateShow, { id: item.id, is_show: isShown(item.is_show) ? 0 : 1 }, 'POST'),
+    request(kind.updateShow, { id: item.id, is_show: isShown(item.is_show) ? 0 : 1 }, 'POST'),
   )
   if (done) toast('操作成功!')
   return done

@@ -107,7 +107,9 @@ describe('the registration screen', () => {
   })
 
   it('without an inviter sends the invitation code as typed, or the empty text', async () => {
-    m = await openScreen('/pages/login/register', { script: (s) => s.on('api/login/register', ok({ app_token: 't' })) })
+    m = await openScreen('/pages/login/register', {
+      script: (s) => s.on('api/login/register', refuse('验证码错误'), ok({ app_token: 't' })),
+    })
     await fill(FULL)
     await agree()
     await tap(button(m.screen(), '注册'))

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { back, open } from '../../src/app/stack'
-import { hang, ok, refuse, type FakeServer } from '../fakeServer'
+import { hang, later, network, ok, refuse, type FakeServer } from '../fakeServer'
 import { advance, button, byText, settle, tap, toastText, type, useFakeClock, type Mounted } from '../harness'
 import { answerDialog, dialogText, openScreen, texts } from './helpers'
 
@@ -180,6 +180,41 @@ describe('the sale with the payment password', () => {
     expect(isOpen(pop)).toBe(false)
     await advance(1)
     expect(m.stack()).toEqual({ tab: 'pages/my/index', pushed: [] })
+  })
+
+  it('a second tap on "确认" while the sale is on its way sends nothing; after a lost answer it sends again', async () => {
+    const first = later()
+    m = await openScreen(URL, (s) => {
+      script()(s)
+      s.on('api/orders/goodsSale', first.handler, network(), ok())
+    })
+    await tap(button(m.screen(), '出售'))
+    const pop = popByTitle('出售详情')
+    await type(pop.querySelector('input[placeholder="请输入支付密码"]')!, '123456')
+    await tap(button(pop, '确认'))
+    await tap(button(pop, '确认'))
+    expect(m.server.sent('api/orders/goodsSale')).toHaveLength(1)
+    first.release(network())
+    await settle()
+    expect(toastText()).toBe('活动火爆进行中,请稍后重试!')
+    await tap(button(pop, '确认'))
+    expect(m.server.sent('api/orders/goodsSale')).toHaveLength(2)
+  })
+
+  it('改价: a second tap while the change is on its way sends nothing', async () => {
+    const first = later()
+    m = await openScreen(URL, (s) => {
+      script({ detail: { status: 2 } })(s)
+      s.on('api/orders/goodsUpdatePrice', first.handler)
+    })
+    await tap(button(m.screen(), '改价'))
+    const pop = popByTitle('改价详情')
+    await tap(button(pop, '确认'))
+    await tap(button(pop, '确认'))
+    expect(m.server.sent('api/orders/goodsUpdatePrice')).toHaveLength(1)
+    first.release(ok())
+    await settle()
+    expect(toastText()).toBe('改价成功!')
   })
 
   it('a refused sale keeps the pop-up with its input; opened again the password is still there', async () => {
