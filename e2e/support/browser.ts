@@ -47,3 +47,22 @@ export async function toast(page: Page): Promise<string> {
   await t.first().waitFor()
   return (await t.first().textContent())?.trim() ?? ''
 }
+
+/**
+ * Follows the page's requests; the function it gives waits until none has been on its way for a
+ * while (the screen has what it asked for), 8 s at most.
+ */
+export function quiet(page: Page): () => Promise<void> {
+  let open = 0
+  let last = Date.now()
+  const up = () => (open++, (last = Date.now()))
+  const down = () => (open--, (last = Date.now()))
+  page.on('request', up)
+  page.on('requestfinished', down)
+  page.on('requestfailed', down)
+  return async () => {
+    const until = Date.now() + 8000
+    await new Promise((r) => setTimeout(r, 150))
+    while (Date.now() < until && (open > 0 || Date.now() - last < 400)) await new Promise((r) => setTimeout(r, 50))
+  }
+}
