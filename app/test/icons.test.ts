@@ -94,8 +94,7 @@ function ownIconNames(): { names: Map<string, string[]>; unknown: string[] } {
       const component = tag[1]!.startsWith('Van') ? kebab(tag[1]!.slice(3)) : tag[1]!.slice(4)
       const line = code.slice(0, tag.index).split('\n').length
       for (const attr of tag[2]!.matchAll(/(?<=\s)(:|v-bind:|@|v-on:|#|v-slot:)?([a-zA-Z][\w-]*)="([^"]*)"/g)) {
-        if (attr[1] && !attr[1].includes(':')) continue // an event handler or a slot
-        if (attr[1] === 'v-on:' || attr[1] === 'v-slot:') continue
+        if (attr[1] && attr[1] !== ':' && attr[1] !== 'v-bind:') continue // an event handler or a slot
         const bound = Boolean(attr[1])
         const prop = kebab(attr[2]!)
         const where = `${rel}:${line}`
