@@ -116,6 +116,19 @@ export function prettyLogLine(line: string, { colour = false }: { colour?: boole
   return out
 }
 
+/**
+ * Where the service's log goes: undefined for JSON lines (the logger writes them to stdout itself,
+ * at full speed), else a stream of readable lines to `out`, coloured on a terminal.
+ */
+export function logStreamFor(
+  setting: '' | LogFormat,
+  out: { isTTY?: boolean; write(text: string): unknown },
+  env: Record<string, string | undefined>,
+): { write(line: string): void } | undefined {
+  if (logFormatFor(setting, out.isTTY) === 'json') return undefined
+  return prettyLogStream(out, { colour: colourFor(env, out.isTTY) })
+}
+
 /** A log stream for the logger (pino's `stream`) that writes each entry to `out` as a readable line. */
 export function prettyLogStream(out: { write(text: string): unknown }, options: { colour?: boolean } = {}): { write(line: string): void } {
   return {

@@ -5,7 +5,7 @@ import { databaseLabel, openDatabase } from './db'
 import { migrateToLatest } from './db/migrate'
 import { writeDemoData } from './demo'
 import { startOrderSweep } from './domain/orderBook'
-import { colourFor, logFormatFor, prettyLogStream } from './log'
+import { logStreamFor } from './log'
 import { databaseTarget, loadSettings, MINUTE } from './settings'
 
 async function main(): Promise<void> {
@@ -16,8 +16,8 @@ async function main(): Promise<void> {
   if (settings.demo) await writeDemoData(db, settings)
 
   // readable lines for a person at a terminal, JSON lines (written as the logger makes them) elsewhere
-  const pretty = logFormatFor(settings.logFormat, process.stdout.isTTY) === 'pretty'
-  const logStream = pretty ? prettyLogStream(process.stdout, { colour: colourFor(process.env, process.stdout.isTTY) }) : undefined
+  const logStream = logStreamFor(settings.logFormat, process.stdout, process.env)
+  const pretty = logStream !== undefined
   const app = buildApp({ db, settings, log: true, logStream })
   // unpaid orders that ran out give their stock back even when nobody asks for them
   const stopSweep = startOrderSweep(db, settings.orders.sweepMs, (error) => app.log.error({ err: error }, 'order sweep failed'))
