@@ -5,6 +5,7 @@ import { databaseLabel, openDatabase } from './db'
 import { migrateToLatest } from './db/migrate'
 import { writeDemoData } from './demo'
 import { startOrderSweep } from './domain/orderBook'
+import { logStreamFor } from './log'
 import { databaseTarget, loadSettings, MINUTE } from './settings'
 
 async function main(): Promise<void> {
@@ -14,7 +15,10 @@ async function main(): Promise<void> {
   await migrateToLatest(db)
   if (settings.demo) await writeDemoData(db, settings)
 
-  const app = buildApp({ db, settings, log: true })
+  // readable lines for a person at a terminal, JSON lines (written as the logger makes them) elsewhere
+  const logStream = logStreamFor(settings.logFormat, process.stdout, process.env)
+  const pretty = logStream !== undefined
+  const app = buildApp({ db, settings, log: true, logStream })
   // unpaid orders that ran out give their stock back even when nobody asks for them
   const stopSweep = startOrderSweep(db, settings.orders.sweepMs, (error) => app.log.error({ err: error }, 'order sweep failed'))
   const address = await app.listen({ port: settings.port, host: settings.host })
@@ -29,7 +33,8 @@ async function main(): Promise<void> {
     lines.push(`Demo account: phone ${demo.phone}, login password ${demo.password}, payment password ${demo.payPassword}`)
   }
   lines.push('SMS verification codes are written to this service log (stdout).')
-  lines.push(`  Look for "SMS code: phone …, purpose …, code …"; a code is valid for ${settings.smsCode.ttlMs / MINUTE} minutes.`)
+  const look = pretty ? 'the lines ">> SMS code …  phone …  purpose …"' : '"SMS code: phone …, purpose …, code …"'
+  lines.push(`  Look for ${look}; a code is valid for ${settings.smsCode.ttlMs / MINUTE} minutes.`)
   if (settings.authReview) lines.push('Real-name submissions wait for review (TOLRA_AUTH_REVIEW=1).')
   process.stdout.write(lines.join('\n') + '\n')
 

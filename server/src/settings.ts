@@ -130,6 +130,8 @@ export interface Settings {
   withdrawal: { rate: number; minFen: number; maxFen: number; content: string }
   /** The operator's name in the audit trail of the admin command; "" takes the operating-system user. */
   operator: string
+  /** The log's lines: readable (`pretty`) or JSON; "" takes readable ones on a terminal, JSON elsewhere. */
+  logFormat: '' | 'pretty' | 'json'
 }
 
 /** The checkout's root folder (this file is server/src/settings.ts). */
@@ -331,6 +333,7 @@ export function loadSettings(env: Env = process.env): Settings {
       content: textOf(env, 'TOLRA_DRAW_CONTENT', '<p>提现申请提交后由平台审核，审核通过后1-3个工作日内到账；审核未通过的，提现金额退回余额。</p>'),
     },
     operator: textOf(env, 'TOLRA_OPERATOR', '').trim(),
+    logFormat: logFormatOf(env),
   }
 }
 
@@ -349,6 +352,12 @@ function uploadStoreOf(env: Env): Settings['uploadStore'] {
 function limitStoreOf(env: Env): Settings['limitStore'] {
   const raw = textOf(env, 'TOLRA_LIMIT_STORE', '')
   if (raw !== '' && raw !== 'memory' && raw !== 'database') throw new SettingError(`TOLRA_LIMIT_STORE must be memory or database, got "${raw}"`)
+  return raw
+}
+
+function logFormatOf(env: Env): Settings['logFormat'] {
+  const raw = textOf(env, 'TOLRA_LOG_FORMAT', '')
+  if (raw !== '' && raw !== 'pretty' && raw !== 'json') throw new SettingError(`TOLRA_LOG_FORMAT must be pretty or json, got "${raw}"`)
   return raw
 }
 
