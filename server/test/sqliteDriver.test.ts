@@ -108,7 +108,9 @@ describe.skipIf(TEST_ENGINE === 'postgres')('the SQLite driver with kept stateme
     onTestFinished(() => rmSync(dir, { recursive: true, force: true }))
     const file = path.join(dir, 'x.db')
     const other = new SQLite(file)
-    onTestFinished(() => other.close())
+    onTestFinished(() => {
+      other.close()
+    })
     other.pragma('journal_mode = WAL')
     other.exec('CREATE TABLE items (id integer primary key, name text not null, n integer not null)')
     const mine = new SQLite(file)
