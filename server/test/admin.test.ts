@@ -78,6 +78,28 @@ describe('collectible series', () => {
     ])
   })
 
+  it('on the database store (TOLRA_UPLOAD_STORE=database) keeps the pictures there, served at their address; a refused command leaves none', async () => {
+    const { t, admin } = await setup({ settings: { uploadStore: 'database' } })
+    const pictures = () => t.db.selectFrom('upload_files').select(['name', 'mime']).orderBy('name').execute()
+    const withoutAuthor = GOODS.filter((_, i) => i !== GOODS.indexOf('--author') && i !== GOODS.indexOf('--author') + 1)
+    expect(await admin('goods-add', ...withoutAuthor)).toMatchObject({ code: 1, err: '--author: is required' })
+    expect(await pictures()).toEqual([])
+
+    expect(await admin('goods-add', ...GOODS)).toMatchObject({ code: 0, err: '' })
+    expect(await admin('contact-set', '--wx-image', 'detail.png')).toMatchObject({ code: 0, err: '' })
+    const goods = await t.db.selectFrom('goods').select(['image', 'images']).executeTakeFirstOrThrow()
+    const wx = (await t.call('/api/login/serverConfig')).data.server_wx_image as string
+    const addresses = [goods.image, goods.images, wx]
+    expect((await pictures()).map((p) => `/uploads/${p.name}`).sort()).toEqual([...addresses].sort())
+    for (const address of addresses) {
+      const res = await t.app.inject({ url: address })
+      expect([res.statusCode, res.headers['content-type']], address).toEqual([200, 'image/png'])
+      expect(res.rawPayload.equals(PNG_1x1)).toBe(true)
+    }
+    // nothing went to the folder, which this store does not serve
+    expect(uploads(t)).toEqual([])
+  })
+
   it('a coming series shows in the sale calendar; a series kept out of the sale does not show on the home tab', async () => {
     const { t, admin } = await setup()
     expect((await admin('goods-add', ...GOODS.slice(0, -1), '2026-01-16 20:00')).code).toBe(0)
