@@ -88,6 +88,8 @@ describe('a withdrawal request', () => {
     [{ bank_number: '6225 8801 1234' }, '请输入正确的银行卡号'],
     [{ bank_number: '123456789' }, '请输入正确的银行卡号'],
     [{ bank_owner: '' }, '请输入正确的开户人姓名'],
+    [{ bank_owner: '张\u202e三' }, '开户人姓名不能包含控制字符'],
+    [{ bank_name: '招商\x1b[2K银行' }, '银行名称不能包含控制字符'],
     [{ pay_password: '' }, '请输入支付密码'],
     [{ pay_password: '000000' }, '支付密码错误'],
   ])('refuses %o: "%s", holding nothing', async (extra, msg) => {
