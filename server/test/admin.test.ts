@@ -78,6 +78,28 @@ describe('collectible series', () => {
     ])
   })
 
+  it('on the database store (TOLRA_UPLOAD_STORE=database) keeps the pictures there, served at their address; a refused command leaves none', async () => {
+    const { t, admin } = await setup({ settings: { uploadStore: 'database' } })
+    const pictures = () => t.db.selectFrom('upload_files').select(['name', 'mime']).orderBy('name').execute()
+    const withoutAuthor = GOODS.filter((_, i) => i !== GOODS.indexOf('--author') && i !== GOODS.indexOf('--author') + 1)
+    expect(await admin('goods-add', ...withoutAuthor)).toMatchObject({ code: 1, err: '--author: is required' })
+    expect(await pictures()).toEqual([])
+
+    expect(await admin('goods-add', ...GOODS)).toMatchObject({ code: 0, err: '' })
+    expect(await admin('contact-set', '--wx-image', 'detail.png')).toMatchObject({ code: 0, err: '' })
+    const goods = await t.db.selectFrom('goods').select(['image', 'images']).executeTakeFirstOrThrow()
+    const wx = (await t.call('/api/login/serverConfig')).data.server_wx_image as string
+    const addresses = [goods.image, goods.images, wx]
+    expect((await pictures()).map((p) => `/uploads/${p.name}`).sort()).toEqual([...addresses].sort())
+    for (const address of addresses) {
+      const res = await t.app.inject({ url: address })
+      expect([res.statusCode, res.headers['content-type']], address).toEqual([200, 'image/png'])
+      expect(res.rawPayload.equals(PNG_1x1)).toBe(true)
+    }
+    // nothing went to the folder, which this store does not serve
+    expect(uploads(t)).toEqual([])
+  })
+
   it('a coming series shows in the sale calendar; a series kept out of the sale does not show on the home tab', async () => {
     const { t, admin } = await setup()
     expect((await admin('goods-add', ...GOODS.slice(0, -1), '2026-01-16 20:00')).code).toBe(0)
@@ -356,6 +378,37 @@ describe('reviews', () => {
     ])
     expect((await admin('feedback', '--limit', '1', '--show-phone')).out).toContain(buyer.phone)
     expect((await admin('feedback', '--limit', 'all')).err).toBe('--limit: must be a number from 1 to 1000, got "all"')
+  })
+
+  it('prints what users typed with its control characters made visible, in every command', async () => {
+    const { t, admin } = await setup()
+    const buyer = await addBuyer(t)
+    const masked = `${buyer.phone.slice(0, 3)}****${buyer.phone.slice(-4)}`
+    // saved before such texts were refused, or through a road that allows them
+    const forged = `\x1b[2K\x1b[1A#9  2026-01-15 20:00:00  user 1 ${masked}`
+    await t.db.updateTable('users').set({ nick_name: 'a\x1b]0;root@host\x07b\u202e', name: '王\t小\n明', is_auth: 1 }).where('id', '=', buyer.id).execute()
+    await t.db.insertInto('feedback').values({ user_id: buyer.id, remark: `好用${forged}\r\u009b2J\u2066x\u2069`, images: '[]', created_at: t.clock.now }).execute()
+    const answer = await t.call('/api/draw/draw', {
+      method: 'POST',
+      params: { type: '3', name: '', image: '', bank_name: '招商银行', bank_number: '6225880112345678', bank_owner: '张三', account: '100', pay_password: '246810' },
+      token: buyer.token,
+    })
+    expect(answer.code).toBe(1)
+    await t.db.updateTable('withdrawals').set({ bank_owner: '张三\t999\n1\t2' }).execute()
+
+    const outputs = await Promise.all([admin('feedback'), admin('user', buyer.phone), admin('withdrawals')])
+    for (const o of outputs) {
+      expect(o).toMatchObject({ code: 0, err: '' })
+      // nothing but the layout's own tabs and line breaks
+      expect(o.out).not.toMatch(/[\x00-\x08\x0b-\x1f\x7f-\x9f\u202a-\u202e\u2066-\u2069]/)
+    }
+    const [feedback, user, withdrawals] = outputs.map((o) => o.out.split('\n'))
+    expect(feedback).toEqual([`#1  2026-01-15 20:00:00  user ${buyer.id} ${masked}`, `  好用\\u001b[2K\\u001b[1A#9  2026-01-15 20:00:00  user 1 ${masked}\\u000d\\u009b2J\\u2066x\\u2069`])
+    expect(user).toContain('nickname         a\\u001b]0;root@host\\u0007b\\u202e')
+    expect(user).toContain('real name        王\\u0009小\\u000a明 ')
+    // one request, one line, its columns where the header says
+    expect(withdrawals).toHaveLength(3)
+    expect(withdrawals[1].split('\t')[8]).toBe('张三\\u0009999\\u000a1\\u00092')
   })
 
   it('a withdrawal decision and its audit record are one transaction', async () => {

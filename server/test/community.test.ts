@@ -192,6 +192,18 @@ describe('the poster', () => {
     expect(await t.call('/api/user/share')).toMatchObject({ code: 401 })
   })
 
+  it('is drawn for a nickname saved with characters the renderer refuses, without them', async () => {
+    const t = await makeApp()
+    const token = await t.login()
+    // saved before such nicknames were refused
+    await t.db.updateTable('users').set({ nick_name: 'a\x01\x0b\x1fb\u202e\x1b[2K\ufffe<c>' }).where('phone', '=', DEMO.phone).execute()
+    const share = await t.call<{ qr_code_image: string; register_url: string }>('/api/user/share', { token })
+    expect(share).toMatchObject({ code: 1 })
+    const served = await t.app.inject({ method: 'GET', url: share.data.qr_code_image })
+    expect([served.statusCode, served.headers['content-type']]).toEqual([200, 'image/png'])
+    expect(decodeQr(served.rawPayload)).toBe(share.data.register_url)
+  })
+
   it('follows the address the app reaches the service at', async () => {
     const t = await makeApp()
     const token = await t.login()

@@ -68,6 +68,11 @@ export interface MakeOptions {
    * tampers with the books on purpose turns it off.
    */
   ledgerCheck?: boolean
+  /**
+   * SQLite only: the database is a file in the data folder (`<dataDir>/tolra.db`, as the service
+   * keeps it) instead of memory, for a test that opens it from a second process too.
+   */
+  file?: boolean
 }
 
 export function form(params: Record<string, string>): string {
@@ -90,7 +95,12 @@ export async function makeApp(opts: MakeOptions = {}): Promise<TestApp> {
     ...opts.settings,
   }
   // a fresh database on the engine of this test round (SQLite in memory, or PostgreSQL)
-  const { db, drop } = await testDatabase({ migrated: true, demo: (opts.demo ?? true) ? { settings, now: TEST_START } : undefined })
+  if (opts.file) {
+    if (TEST_ENGINE !== 'sqlite') throw new Error('a database file is SQLite only')
+    settings.dbFile = path.join(dataDir, 'tolra.db')
+  }
+  const demo = (opts.demo ?? true) ? { settings, now: TEST_START } : undefined
+  const { db, drop } = await testDatabase({ migrated: true, demo, file: opts.file ? settings.dbFile : undefined })
 
   const clock = {
     now: TEST_START,

@@ -56,6 +56,8 @@ describe('api/user/userAuth', () => {
       ['a card with a letter inside', { name: '李四', card: '1101051949123100X2' }, '身份证号须为18位，最后一位可以是数字或X'],
       ['a wrong check digit', { name: '李四', card: '110105194912310021' }, '身份证号校验不通过，请检查后重新输入'],
       ['a birth date that does not exist', { name: '李四', card: '110105199902290013' }, '身份证号中的出生日期有误，请检查后重新输入'],
+      ['a name with a control character', { name: '李\x00四', card: CARD }, '真实姓名不能包含控制字符'],
+      ['a name with a right-to-left override', { name: '\u202e四李', card: CARD }, '真实姓名不能包含控制字符'],
     ]
     for (const [what, params, msg] of cases) {
       expect(await post(t, '/api/user/userAuth', params, token), what).toEqual(refusal(msg))
@@ -114,11 +116,22 @@ describe('api/user/editUserInfo', () => {
       ['no avatar (the user has none)', { nick_name: '新昵称' }, '请上传头像'],
       ['no nickname', { head_image: own }, '请输入昵称'],
       ['a nickname of 21 characters', { nick_name: '藏'.repeat(21), head_image: own }, '昵称须为1-20个字符'],
+      ['C0 control characters', { nick_name: 'a\x01\x0b\x1fb', head_image: own }, '昵称不能包含控制字符'],
+      ['a terminal title sequence', { nick_name: '\x1b]0;root\x07藏家', head_image: own }, '昵称不能包含控制字符'],
+      ['a line break', { nick_name: '藏家\n#2 伪造', head_image: own }, '昵称不能包含控制字符'],
+      ['DEL and a C1 control', { nick_name: '藏\x7f家\u009b', head_image: own }, '昵称不能包含控制字符'],
+      ['a right-to-left override', { nick_name: 'abc\u202egnp.exe', head_image: own }, '昵称不能包含控制字符'],
+      ['a bidirectional isolate', { nick_name: '\u2067藏家\u2069', head_image: own }, '昵称不能包含控制字符'],
     ]
     for (const [what, params, msg] of cases) {
       expect(await post(t, '/api/user/editUserInfo', params, token), what).toEqual(refusal(msg))
     }
     expect(await userInfo(t, token)).toMatchObject({ nick_name: 'Tolra藏家', head_image: '' })
+    // text that only looks unusual is a nickname: spaces, emoji joined by U+200D, marks
+    for (const nick of ['藏家 A·B', '👨\u200d👩\u200d👧', 'Zoë ©']) {
+      expect(await post(t, '/api/user/editUserInfo', { nick_name: nick, head_image: own }, token), nick).toMatchObject({ code: 1 })
+      expect((await userInfo(t, token)).nick_name).toBe(nick)
+    }
   })
 })
 

@@ -1,7 +1,10 @@
 // The SQLite driver that keeps its prepared statements: transactions behave as with Kysely's own driver.
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
 import SQLite from 'better-sqlite3'
 import { Kysely, sql } from 'kysely'
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, onTestFinished } from 'vitest'
 import { CachedSqliteDialect, StatementCache } from '../src/db/sqliteDriver'
 import { TEST_ENGINE } from './testDatabase'
 
@@ -98,5 +101,40 @@ describe.skipIf(TEST_ENGINE === 'postgres')('the SQLite driver with kept stateme
     const back = await sp.rollbackToSavepoint('before_second').execute()
     await back.commit().execute()
     expect(await names()).toEqual(['kept'])
+  })
+
+  it('a transaction takes the write lock at its start, waiting for another connection; a read-only one does not', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'tolra-driver-'))
+    onTestFinished(() => rmSync(dir, { recursive: true, force: true }))
+    const file = path.join(dir, 'x.db')
+    const other = new SQLite(file)
+    onTestFinished(() => {
+      other.close()
+    })
+    other.pragma('journal_mode = WAL')
+    other.exec('CREATE TABLE items (id integer primary key, name text not null, n integer not null)')
+    const mine = new SQLite(file)
+    mine.pragma('busy_timeout = 50')
+    db = new Kysely<Tables>({ dialect: new CachedSqliteDialect(mine) })
+    await db.selectFrom('items').selectAll().execute()
+
+    other.exec('BEGIN IMMEDIATE')
+    const read = (trx: Kysely<Tables>) => trx.selectFrom('items').select('name').execute()
+    const started = Date.now()
+    await expect(db.transaction().execute(read)).rejects.toMatchObject({ code: 'SQLITE_BUSY' })
+    // it waited for the lock (busy_timeout) before giving up
+    expect(Date.now() - started).toBeGreaterThanOrEqual(40)
+    expect(await db.transaction().setAccessMode('read only').execute(read)).toEqual([])
+    other.exec("INSERT INTO items VALUES (1, 'other', 1); COMMIT")
+
+    // free again: a transaction that reads and then writes sees the other's commit and writes
+    await db.transaction().execute(async (trx) => {
+      const [row] = await trx.selectFrom('items').select('n').execute()
+      await trx.insertInto('items').values({ id: 2, name: 'mine', n: row.n + 1 }).execute()
+    })
+    expect(other.prepare('SELECT name, n FROM items ORDER BY id').all()).toEqual([
+      { name: 'other', n: 1 },
+      { name: 'mine', n: 2 },
+    ])
   })
 })

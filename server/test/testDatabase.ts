@@ -89,11 +89,11 @@ export interface TestDatabase {
 /**
  * A fresh database for one test: `migrated` gives the whole schema, `demo` the demo data as well;
  * with neither it is empty. On SQLite the migrations and the demo data run each time, as the
- * service runs them.
+ * service runs them; the database is private in memory unless `file` names a file for it.
  */
-export async function testDatabase(opts: { migrated: boolean; demo?: { settings: Settings; now: number } }): Promise<TestDatabase> {
+export async function testDatabase(opts: { migrated: boolean; demo?: { settings: Settings; now: number }; file?: string }): Promise<TestDatabase> {
   if (TEST_ENGINE === 'sqlite') {
-    const db = openDatabase(':memory:')
+    const db = openDatabase(opts.file ?? ':memory:')
     if (opts.migrated) await migrateToLatest(db)
     if (opts.demo) await writeDemoData(db, opts.demo.settings, opts.demo.now)
     return { db, url: '', drop: () => db.destroy() }

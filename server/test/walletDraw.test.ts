@@ -88,6 +88,8 @@ describe('a withdrawal request', () => {
     [{ bank_number: '6225 8801 1234' }, '请输入正确的银行卡号'],
     [{ bank_number: '123456789' }, '请输入正确的银行卡号'],
     [{ bank_owner: '' }, '请输入正确的开户人姓名'],
+    [{ bank_owner: '张\u202e三' }, '开户人姓名不能包含控制字符'],
+    [{ bank_name: '招商\x1b[2K银行' }, '银行名称不能包含控制字符'],
     [{ pay_password: '' }, '请输入支付密码'],
     [{ pay_password: '000000' }, '支付密码错误'],
   ])('refuses %o: "%s", holding nothing', async (extra, msg) => {
@@ -125,7 +127,11 @@ describe('the review by the admin command', () => {
     const id = (await records(t, buyer)).data[0].id
     const list = await admin(t, 'withdrawals')
     expect(list.code).toBe(0)
-    expect(list.out).toContain(`${id}\t${buyer.id}\t${buyer.phone}\t100.00\t0.60\t99.40\t招商银行\t6225880112345678\t张三`)
+    // the phone masked as in the other reviews, the card number whole: paying out needs it
+    expect(list.out).toContain(`${id}\t${buyer.id}\t${buyer.phone.slice(0, 3)}****${buyer.phone.slice(-4)}\t100.00\t0.60\t99.40\t招商银行\t6225880112345678\t张三`)
+    expect(list.out).not.toContain(buyer.phone)
+    expect((await admin(t, 'withdrawals', '--show-phone')).out).toContain(`${id}\t${buyer.id}\t${buyer.phone}\t100.00\t`)
+    expect(await admin(t, 'withdrawals', 'all')).toMatchObject({ code: 1, err: 'usage: withdrawals [--show-phone]' })
 
     expect(await admin(t, 'approve', String(id))).toEqual({ code: 0, out: `Withdrawal ${id} approved: 99.40 paid out, fee 0.60.`, err: '' })
     expect((await records(t, buyer, '1')).data.map((r: { status: number }) => r.status)).toEqual([1])

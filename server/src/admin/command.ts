@@ -1,7 +1,9 @@
 // What a command of the admin tool is, what it is given to run, and the pieces every command uses:
-// its options, one transaction with its audit record, the operator's mistakes as plain messages.
+// its options, one transaction with its audit record, the operator's mistakes as plain messages,
+// and its output, where text from outside (what users typed) cannot act on the terminal.
 import { userInfo } from 'node:os'
 import type { DB } from '../db'
+import { CONTROL_CHARACTERS } from '../domain/controlCharacters'
 import { FieldProblem } from '../domain/fieldProblem'
 import { Refusal } from '../domain/refusal'
 import type { Settings } from '../settings'
@@ -163,8 +165,24 @@ export function limitOf(parsed: ParsedArgs, fallback = 50): number {
   return Number(text)
 }
 
-/** Prints rows as tab-separated columns under a header. */
+/**
+ * A text as the terminal is to show it: every control character (C0, DEL, C1) and bidirectional
+ * override made visible as an escape ("\x1b" as "\u001b"), so that what a user typed cannot erase
+ * lines, move the cursor, set the window's title or reorder the line around it. `keep` names the
+ * controls left as they are; a field's value keeps none (a tab or line break in it would fake a
+ * column or an entry).
+ */
+export function visible(text: string, keep = ''): string {
+  return text.replace(CONTROL_CHARACTERS, (c) => (keep.includes(c) ? c : `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`))
+}
+
+/** A command's output: every line made `visible`, keeping the tabs and line breaks of its layout. */
+export function terminalOut(out: (line: string) => void): (line: string) => void {
+  return (line) => out(visible(line.replace(/\r\n/g, '\n'), '\t\n'))
+}
+
+/** Prints rows as tab-separated columns under a header; each value `visible` on its own. */
 export function table(ctx: AdminContext, header: string[], rows: unknown[][]): void {
   ctx.out(header.join('\t'))
-  for (const r of rows) ctx.out(r.map((c) => (c === null || c === undefined ? '' : String(c))).join('\t'))
+  for (const r of rows) ctx.out(r.map((c) => (c === null || c === undefined ? '' : visible(String(c)))).join('\t'))
 }

@@ -9,7 +9,7 @@ import { migrateToLatest } from '../db/migrate'
 import { databaseTarget, loadSettings } from '../settings'
 import { auditCommands } from './audit'
 import { catalogueCommands } from './catalogue'
-import { AdminError, currentActor, option, type AdminCommand, type AdminContext } from './command'
+import { AdminError, currentActor, option, terminalOut, type AdminCommand, type AdminContext } from './command'
 import { contentCommands } from './content'
 import { ledgerCommands } from './ledger'
 import { peopleCommands } from './people'
@@ -90,7 +90,8 @@ export async function runAdmin(argv: string[], ctx: Omit<AdminContext, 'db'> & {
     await migrateToLatest(db)
   }
   try {
-    await command.run({ ...ctx, actor, db }, args)
+    // what a command prints may hold users' text: none of it reaches the terminal as a control
+    await command.run({ ...ctx, actor, db, out: terminalOut(ctx.out) }, args)
     return 0
   } catch (e) {
     if (e instanceof AdminError) {

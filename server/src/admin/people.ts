@@ -6,7 +6,7 @@ import { maskPhone } from '../domain/invitations'
 import { formatFen } from '../domain/money'
 import { AUTH_TEXT, billsOf, holdingsOf, ordersOf, userByPhone } from '../domain/people'
 import { formatDateTime } from '../domain/timeText'
-import { change, limitOf, mistakesAsErrors, parseArgs, positionals, table, type AdminCommand, type AdminContext, type ParsedArgs } from './command'
+import { change, limitOf, mistakesAsErrors, parseArgs, positionals, table, visible, type AdminCommand, type AdminContext, type ParsedArgs } from './command'
 
 const phoneText = (p: ParsedArgs, phone: string) => (p.flags.has('show-phone') ? phone : maskPhone(phone))
 
@@ -39,7 +39,7 @@ export const peopleCommands: AdminCommand[] = [
         ['holdings', `${held.filter((h) => h.kind === 'goods').length} collectibles, ${held.filter((h) => h.kind === 'box').length} boxes`],
         ['orders', String(orders.length)],
       ]
-      for (const [k, v] of lines) ctx.out(`${k.padEnd(16)} ${v}`)
+      for (const [k, v] of lines) ctx.out(`${k.padEnd(16)} ${visible(String(v))}`)
     },
   },
   {

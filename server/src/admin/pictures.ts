@@ -1,18 +1,21 @@
 // Pictures an operator gives as files: checked like uploads (a PNG, JPEG, GIF or WebP by its first
-// bytes, within the upload size limit) and stored like them, under a random name in the uploads
-// folder, answered as "/uploads/<name>". The files are written before the command's transaction
-// and removed again when it does not commit, so a refused command leaves no file behind.
+// bytes, within the upload size limit) and stored like them, under a random name in the upload
+// store the service uses (the uploads folder, or the database with TOLRA_UPLOAD_STORE=database),
+// answered as "/uploads/<name>". The pictures are stored before the command's transaction and
+// removed again when it does not commit, so a refused command leaves no picture behind.
 import { randomBytes } from 'node:crypto'
-import { mkdirSync, readFileSync, statSync, unlinkSync, writeFileSync } from 'node:fs'
+import { mkdirSync, readFileSync, statSync } from 'node:fs'
 import path from 'node:path'
 import { FieldProblem } from '../domain/fieldProblem'
 import { detectPicture } from '../domain/images'
+import { uploadStoreOf } from '../domain/uploadStore'
 import type { AdminContext } from './command'
 
 export interface Picture {
   field: string
   bytes: Buffer
   ext: string
+  mime: string
 }
 
 /** Reads and checks the picture file given for `field` (relative to where the operator ran npm). */
@@ -31,7 +34,7 @@ export function readPicture(ctx: AdminContext, field: string, file: string): Pic
   const bytes = readFileSync(full)
   const type = detectPicture(bytes)
   if (!type) throw new FieldProblem(field, `${file} is not a PNG, JPEG, GIF or WebP picture`)
-  return { field, bytes, ext: type.ext }
+  return { field, bytes, ext: type.ext, mime: type.mime }
 }
 
 /** Reads a text file given for `field` (a rich text of a detail screen, a help text). */
@@ -44,30 +47,24 @@ export function readTextFile(ctx: AdminContext, field: string, file: string): st
 }
 
 /**
- * Stores the pictures, runs `work` with their addresses by field, and removes the files again
+ * Stores the pictures, runs `work` with their addresses by field, and removes the pictures again
  * when `work` fails.
  */
 export async function withPictures<T>(ctx: AdminContext, pictures: Picture[], work: (addresses: Record<string, string>) => Promise<T>): Promise<T> {
-  const written: string[] = []
+  const store = uploadStoreOf(ctx.db, ctx.settings)
+  const stored: string[] = []
   const addresses: Record<string, string> = {}
   try {
-    if (pictures.length) mkdirSync(ctx.settings.uploadDir, { recursive: true })
+    if (pictures.length && store.kind === 'folder') mkdirSync(ctx.settings.uploadDir, { recursive: true })
     for (const p of pictures) {
       const name = `${randomBytes(16).toString('hex')}.${p.ext}`
-      const file = path.join(ctx.settings.uploadDir, name)
-      writeFileSync(file, p.bytes, { flag: 'wx' })
-      written.push(file)
+      await store.put(name, p.bytes, p.mime, ctx.now())
+      stored.push(name)
       addresses[p.field] = `/uploads/${name}`
     }
     return await work(addresses)
   } catch (e) {
-    for (const file of written) {
-      try {
-        unlinkSync(file)
-      } catch {
-        // already gone
-      }
-    }
+    for (const name of stored) await store.remove(name).catch(() => {})
     throw e
   }
 }

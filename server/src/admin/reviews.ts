@@ -4,7 +4,7 @@ import { maskIdCard } from '../domain/idCard'
 import { maskPhone } from '../domain/invitations'
 import { passSubmission, refuseSubmission, waitingSubmissions } from '../domain/reviews'
 import { formatDateTime } from '../domain/timeText'
-import { change, idArgument, limitOf, parseArgs, positionals, table, type AdminCommand } from './command'
+import { change, idArgument, limitOf, parseArgs, positionals, table, visible, type AdminCommand } from './command'
 
 export const reviewCommands: AdminCommand[] = [
   {
@@ -78,8 +78,8 @@ export const reviewCommands: AdminCommand[] = [
       for (const r of rows) {
         const images = JSON.parse(r.images) as string[]
         ctx.out(`#${r.id}  ${formatDateTime(r.created_at)}  user ${r.user_id} ${p.flags.has('show-phone') ? r.phone : maskPhone(r.phone)}`)
-        ctx.out(`  ${r.remark.replace(/\s*\n\s*/g, ' / ')}`)
-        if (images.length) ctx.out(`  pictures: ${images.join(' ')}`)
+        ctx.out(`  ${visible(r.remark.replace(/\s*\n\s*/g, ' / '))}`)
+        if (images.length) ctx.out(`  pictures: ${images.map((i) => visible(i)).join(' ')}`)
       }
     },
   },

@@ -1,26 +1,38 @@
 // Review of withdrawals: list the requests waiting, approve one (paid out from the in-transit
 // account) or refuse it with a reason (the amount goes back to the user with a bill). A decision
 // and its audit record are one transaction.
+import { maskPhone } from '../domain/invitations'
 import { formatFen } from '../domain/money'
 import { formatDateTime } from '../domain/timeText'
 import { approveWithdrawal, pendingWithdrawals, refuseWithdrawal } from '../domain/withdrawals'
-import { AdminError, change, idArgument, option, type AdminCommand } from './command'
+import { AdminError, change, idArgument, option, parseArgs, positionals, table, type AdminCommand } from './command'
 
 export const withdrawalCommands: AdminCommand[] = [
   {
     name: 'withdrawals',
-    usage: '',
-    summary: 'lists the withdrawal requests waiting for review, oldest first',
+    usage: '[--show-phone]',
+    summary: 'lists the withdrawal requests waiting for review, oldest first (phone masked unless asked; the card number in full, to pay out)',
     async run(ctx, args) {
-      if (args.length) throw new AdminError('withdrawals takes no arguments')
+      const p = parseArgs(args, { 'show-phone': 'flag' })
+      positionals(p, 0, 'withdrawals [--show-phone]')
       const rows = await pendingWithdrawals(ctx.db)
       if (!rows.length) return ctx.out('No withdrawal is waiting for review.')
-      ctx.out(['ID', 'USER', 'PHONE', 'AMOUNT', 'FEE', 'PAY OUT', 'BANK', 'CARD', 'OWNER', 'ASKED AT'].join('\t'))
-      for (const r of rows) {
-        ctx.out(
-          [r.id, r.userId, r.phone, formatFen(r.amountFen), formatFen(r.feeFen), formatFen(r.realFen), r.bankName, r.bankNumber, r.bankOwner, formatDateTime(r.createdAt)].join('\t'),
-        )
-      }
+      table(
+        ctx,
+        ['ID', 'USER', 'PHONE', 'AMOUNT', 'FEE', 'PAY OUT', 'BANK', 'CARD', 'OWNER', 'ASKED AT'],
+        rows.map((r) => [
+          r.id,
+          r.userId,
+          p.flags.has('show-phone') ? r.phone : maskPhone(r.phone),
+          formatFen(r.amountFen),
+          formatFen(r.feeFen),
+          formatFen(r.realFen),
+          r.bankName,
+          r.bankNumber,
+          r.bankOwner,
+          formatDateTime(r.createdAt),
+        ]),
+      )
       ctx.out(`${rows.length} waiting.`)
     },
   },

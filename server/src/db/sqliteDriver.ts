@@ -1,10 +1,17 @@
 // Kysely's SQLite dialect over better-sqlite3, with the prepared statements kept: Kysely's own driver
-// prepares every statement anew, which costs more than running most of them. Everything else is as
-// Kysely's driver does it: one connection behind a mutex, so a transaction holds the connection and
-// every other query waits until it ends.
+// prepares every statement anew, which costs more than running most of them. As with Kysely's
+// driver, there is one connection behind a mutex, so a transaction holds the connection and every
+// other query waits until it ends.
+//
+// Transactions begin with `begin immediate`: they take the database's write lock at their start,
+// waiting for it (busy_timeout) while another process (the admin command) holds it. A deferred
+// transaction that reads first and writes later cannot wait there: once another process has
+// committed since its read, SQLite refuses its write at once (SQLITE_BUSY), whatever the timeout.
+// Only a transaction begun read-only (`setAccessMode('read only')`) stays deferred.
 import type { Database as SqliteDatabase, Statement } from 'better-sqlite3'
 import {
   CompiledQuery,
+  type TransactionSettings,
   createQueryId,
   markAsAbortedTransactionErrorOrThrow,
   sql,
@@ -96,6 +103,11 @@ class CachedSqliteConnection implements DatabaseConnection {
   }
 }
 
+/** How a transaction begins: with the write lock, unless it only reads (see the top of this file). */
+export function beginStatement(settings: TransactionSettings): string {
+  return settings.accessMode === 'read only' ? 'begin deferred' : 'begin immediate'
+}
+
 /** One holder at a time; the others wait in turn. */
 class ConnectionMutex {
   #held: Promise<void> | undefined
@@ -129,8 +141,8 @@ class CachedSqliteDriver implements Driver {
     return this.#connection
   }
 
-  async beginTransaction(connection: DatabaseConnection): Promise<void> {
-    await connection.executeQuery(CompiledQuery.raw('begin'))
+  async beginTransaction(connection: DatabaseConnection, settings: TransactionSettings = {}): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw(beginStatement(settings)))
   }
 
   async commitTransaction(connection: DatabaseConnection): Promise<void> {

@@ -8,6 +8,7 @@ import type { Kysely } from 'kysely'
 import QRCode from 'qrcode'
 import type { Database } from '../db/types'
 import { assetsDir } from '../settings'
+import { CONTROL_CHARACTERS } from './controlCharacters'
 import type { UploadStore } from './uploadStore'
 
 export const POSTER_WIDTH = 750
@@ -24,8 +25,19 @@ function backgroundDataUrl(): Promise<string> {
   return background
 }
 
-function escapeXml(text: string): string {
-  return text.replace(/[<>&'"]/g, (c) => ({ '<': '&lt;', '>': '&gt;', '&': '&amp;', "'": '&apos;', '"': '&quot;' })[c]!)
+/** Characters XML has no place for (the renderer refuses the whole picture): U+FFFE, U+FFFF, unpaired surrogates. */
+const NOT_XML = /[\ufffe\uffff]|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g
+
+/**
+ * A text as the content of an SVG element: escaped, and without what the renderer refuses or
+ * should not act on (control characters, bidirectional overrides), which a nickname saved before
+ * they were refused may still hold.
+ */
+export function svgText(text: string): string {
+  return text
+    .replace(CONTROL_CHARACTERS, '')
+    .replace(NOT_XML, '')
+    .replace(/[<>&'"]/g, (c) => ({ '<': '&lt;', '>': '&gt;', '&': '&amp;', "'": '&apos;', '"': '&quot;' })[c]!)
 }
 
 /** The QR code of `text` (error correction level Q) as one SVG path of unit squares, and its size. */
@@ -44,7 +56,7 @@ export async function drawPoster(nickName: string, link: string): Promise<Buffer
   const scale = QR.size / qr.modules
   const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${POSTER_WIDTH}" height="${POSTER_HEIGHT}" viewBox="0 0 ${POSTER_WIDTH} ${POSTER_HEIGHT}">
   <image href="${await backgroundDataUrl()}" x="0" y="0" width="${POSTER_WIDTH}" height="${POSTER_HEIGHT}"/>
-  <text x="${POSTER_WIDTH / 2}" y="${NICK_Y}" text-anchor="middle" font-family="${FONTS}" font-size="40" font-weight="bold" fill="#222222">${escapeXml(nickName)}</text>
+  <text x="${POSTER_WIDTH / 2}" y="${NICK_Y}" text-anchor="middle" font-family="${FONTS}" font-size="40" font-weight="bold" fill="#222222">${svgText(nickName)}</text>
   <rect x="${QR.x - 12}" y="${QR.y - 12}" width="${QR.size + 24}" height="${QR.size + 24}" fill="#ffffff"/>
   <g transform="translate(${QR.x} ${QR.y}) scale(${scale})" shape-rendering="crispEdges"><path d="${qr.d}" fill="#000000"/></g>
 </svg>`

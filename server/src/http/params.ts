@@ -2,6 +2,7 @@
 // checked field by field, and handed back as a typed record. A value that fails its check is a
 // refusal naming the field, "参数错误：page".
 import type { FastifyRequest } from 'fastify'
+import { controlCharacterProblem } from '../domain/controlCharacters'
 import { parseYuan } from '../domain/money'
 import { BAD_REQUEST_MSG, Refusal } from './envelope'
 
@@ -47,6 +48,11 @@ export interface TextOptions extends Presence<string> {
   max: number
   min?: number
   pattern?: RegExp
+  /**
+   * A short one-line text a user sets (a nickname, a name): its name in the refusal of a control
+   * character or a bidirectional override, "<name>不能包含控制字符" (see domain/controlCharacters).
+   */
+  plain?: string
 }
 
 /** A text of at most `max` characters, taken as sent (nothing is trimmed). */
@@ -57,6 +63,8 @@ export function text(opts: TextOptions): Field<string | undefined> {
     const length = [...raw].length
     if (length > opts.max || length < (opts.min ?? 0)) return undefined
     if (opts.pattern && !opts.pattern.test(raw)) return undefined
+    const problem = opts.plain === undefined ? null : controlCharacterProblem(opts.plain, raw)
+    if (problem !== null) throw new Refusal(problem)
     return raw
   })
 }

@@ -26,9 +26,9 @@ export async function drawRoutes(app: FastifyInstance): Promise<void> {
     const p = read(req, {
       type: int({ msg: DRAW_MSG.type }),
       account: money({ min: 1, msg: DRAW_MSG.amount }),
-      bank_name: text({ max: 40, msg: DRAW_MSG.bankName }),
+      bank_name: text({ max: 40, msg: DRAW_MSG.bankName, plain: '银行名称' }),
       bank_number: text({ max: 30, pattern: /^\d{10,30}$/, msg: DRAW_MSG.bankNumber }),
-      bank_owner: text({ max: 30, msg: DRAW_MSG.bankOwner }),
+      bank_owner: text({ max: 30, msg: DRAW_MSG.bankOwner, plain: '开户人姓名' }),
       pay_password: text({ max: 64, optional: true }),
     })
     if (p.type !== DRAW_BANK) throw new Refusal(DRAW_MSG.type)

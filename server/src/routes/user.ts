@@ -110,7 +110,7 @@ export async function userRoutes(app: FastifyInstance): Promise<void> {
   endpoint(app, '/api/user/userAuth', async (req) => {
     const user = await requireUser(req)
     refuseIf(authStateMsg(user.is_auth))
-    const p = read(req, { name: text({ max: 256, msg: '请输入真实姓名' }), card: text({ max: 256, msg: '请输入身份证号' }) })
+    const p = read(req, { name: text({ max: 256, msg: '请输入真实姓名', plain: '真实姓名' }), card: text({ max: 256, msg: '请输入身份证号' }) })
     const nameLength = [...p.name].length
     refuseIf(nameLength >= 2 && nameLength <= 30 ? null : BAD_NAME_MSG)
     const card = checkIdCard(p.card, now())
@@ -148,7 +148,7 @@ export async function userRoutes(app: FastifyInstance): Promise<void> {
 
   endpoint(app, '/api/user/editUserInfo', async (req) => {
     const user = await requireUser(req)
-    const p = read(req, { nick_name: text({ max: 256, msg: '请输入昵称' }), head_image: text({ max: 1024, msg: '请上传头像' }) })
+    const p = read(req, { nick_name: text({ max: 256, msg: '请输入昵称', plain: '昵称' }), head_image: text({ max: 1024, msg: '请上传头像' }) })
     refuseIf(nickNameProblem(p.nick_name))
     const current = await db.selectFrom('users').select('head_image').where('id', '=', user.id).executeTakeFirstOrThrow()
     // a new avatar must be a picture this user uploaded here
