@@ -5,6 +5,7 @@ import { databaseLabel, openDatabase } from './db'
 import { migrateToLatest } from './db/migrate'
 import { writeDemoData } from './demo'
 import { startOrderSweep } from './domain/orderBook'
+import { paymentStartLines } from './domain/paymentProvider'
 import { databaseTarget, loadSettings, MINUTE } from './settings'
 
 async function main(): Promise<void> {
@@ -31,6 +32,7 @@ async function main(): Promise<void> {
   lines.push('SMS verification codes are written to this service log (stdout).')
   lines.push(`  Look for "SMS code: phone …, purpose …, code …"; a code is valid for ${settings.smsCode.ttlMs / MINUTE} minutes.`)
   if (settings.authReview) lines.push('Real-name submissions wait for review (TOLRA_AUTH_REVIEW=1).')
+  lines.push(...paymentStartLines(settings))
   process.stdout.write(lines.join('\n') + '\n')
 
   let closing = false
