@@ -1,6 +1,7 @@
 // Who may confirm a recharge: outside demo mode only a callback signed by the provider (HMAC-SHA-256
 // over the timestamp and the raw body, within the replay window, each notification once); the
 // stand-in payment pages and their unsigned callback only in demo mode.
+import { sql } from 'kysely'
 import { describe, expect, it } from 'vitest'
 import { ledgerCheck } from '../src/domain/ledger'
 import { paymentStartLines, signCallback } from '../src/domain/paymentProvider'
@@ -100,6 +101,18 @@ describe('signed payment callbacks', () => {
     expect(await balanceOf(t, buyer.id)).toBe(10_000)
   })
 
+  it('a callback the service failed to settle may come again, and then credits', async () => {
+    const { t, buyer, orderId } = await setup()
+    const callback = signed(t, { notify_id: 'f-1', order_id: orderId, status: '1', amount: '100.00' })
+    // the books cannot be written for a moment: the settlement fails and is rolled back
+    await sql`ALTER TABLE bills RENAME TO bills_away`.execute(t.db)
+    expect(await send(t, callback)).toEqual(refused('服务繁忙，请稍后重试'))
+    await sql`ALTER TABLE bills_away RENAME TO bills`.execute(t.db)
+    expect(await orderStatus(t)).toBe(0)
+    expect(await send(t, callback)).toEqual(paid(orderId))
+    expect(await balanceOf(t, buyer.id)).toBe(10_000)
+  })
+
   it('a signed cancel closes the order, and a signed payment then credits nothing', async () => {
     const { t, buyer, orderId } = await setup()
     expect(await send(t, signed(t, { notify_id: 'c-1', order_id: orderId, status: '2' }))).toMatchObject({ code: 1, data: { status: 2 } })
@@ -163,7 +176,7 @@ describe('the payment settings', () => {
     [{ demo: true, secret: '' }, '127.0.0.1', ['Payment demo mode']],
     [{ demo: true, secret: '' }, '::1', ['Payment demo mode']],
     [{ demo: true, secret: '' }, 'localhost', ['Payment demo mode']],
-    [{ demo: false, secret: SECRET }, '0.0.0.0', ['Recharges are confirmed by callbacks signed with TOLRA_PAYMENT_SECRET']],
+    [{ demo: false, secret: SECRET }, '0.0.0.0', ["Recharges are confirmed only by the payment provider's signed callbacks (HMAC-SHA-256 with TOLRA_PAYMENT_SECRET)"]],
     [{ demo: false, secret: '' }, '0.0.0.0', ['Recharges cannot be confirmed']],
   ])('at start, payments %o on %s print %o', (payment, host, starts) => {
     const lines = paymentStartLines({ payment, host })

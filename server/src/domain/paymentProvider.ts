@@ -81,7 +81,7 @@ export function hmacProvider(secret: string): PaymentProvider {
   if (secret === '') throw new Error('the payment callbacks need a shared secret')
   const refuse = (reason: string): CallbackVerdict => ({ ok: false, reason })
   return {
-    name: 'HMAC-SHA-256',
+    name: 'HMAC-SHA-256 with TOLRA_PAYMENT_SECRET',
     verifyCallback({ body, header, at }) {
       const timestamp = header(TIMESTAMP_HEADER)?.trim()
       const signature = header(SIGNATURE_HEADER)?.trim()
@@ -120,7 +120,7 @@ export function hmacProvider(secret: string): PaymentProvider {
 export type PaymentMode = 'signed' | 'demo' | 'off'
 
 export function paymentMode(payment: Settings['payment']): PaymentMode {
-  if (payment.secret !== '') return 'signed'
+  if (paymentProviderOf(payment) !== null) return 'signed'
   return payment.demo ? 'demo' : 'off'
 }
 
@@ -163,7 +163,7 @@ export function isLoopbackHost(host: string): boolean {
 export function paymentStartLines(settings: Pick<Settings, 'payment' | 'host'>): string[] {
   switch (paymentMode(settings.payment)) {
     case 'signed':
-      return ['Recharges are confirmed by callbacks signed with TOLRA_PAYMENT_SECRET (HMAC-SHA-256); the hosted demo payment pages are off.']
+      return [`Recharges are confirmed only by the payment provider's signed callbacks (${paymentProviderOf(settings.payment)!.name}); the hosted demo payment pages are off.`]
     case 'off':
       return ['Recharges cannot be confirmed: neither TOLRA_PAYMENT_SECRET (signed callbacks) nor TOLRA_PAYMENT_DEMO=1 is set, so every payment callback is refused.']
     case 'demo': {

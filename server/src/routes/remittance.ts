@@ -85,8 +85,8 @@ export async function remittanceRoutes(app: FastifyInstance): Promise<void> {
   // what the first one did. Who may send it depends on the payment mode: the provider, whose
   // signature is verified (the fields are read from the signed body only), or, in demo mode only,
   // anyone (the hosted pages below send it unsigned).
+  const provider = paymentProviderOf(settings.payment)
   const mode = paymentMode(settings.payment)
-  const provider = mode === 'signed' ? paymentProviderOf(settings.payment) : null
   const accepted = new NotificationLog()
 
   const settle = async (orderId: string, paid: boolean, paidFen?: number) => {
@@ -117,7 +117,8 @@ export async function remittanceRoutes(app: FastifyInstance): Promise<void> {
       return await settle(n.orderId, n.status === 'paid', n.amountFen)
     } catch (error) {
       // a refusal is this notification's answer for good; a failure of the service lets it come again
-      if (!(error instanceof ApiError)) accepted.release(n.id)
+      if (error instanceof ApiError) req.log.warn({ notifyId: n.id, reason: error.message }, 'payment callback refused')
+      else accepted.release(n.id)
       throw error
     }
   }
