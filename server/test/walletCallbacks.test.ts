@@ -54,7 +54,10 @@ describe('signed payment callbacks', () => {
     const { t, buyer, orderId } = await setup()
     // signed four minutes ago: still within the window
     const callback = signed(t, { notify_id: 'n-1', order_id: orderId, status: '1', amount: '100.00' }, { at: t.clock.now - 4 * MINUTE })
-    expect(await send(t, callback)).toEqual(paid(orderId))
+    // the same callback 20 times at once: one is accepted, the others refused as repeats
+    const answers = await Promise.all(Array.from({ length: 20 }, () => send(t, callback)))
+    expect(answers.filter((a) => a.code === 1)).toEqual([paid(orderId)])
+    expect(answers.filter((a) => a.code === 0)).toEqual(Array(19).fill(refused('支付通知重复，已忽略')))
     expect(await balanceOf(t, buyer.id)).toBe(10_000)
 
     expect(await send(t, callback)).toEqual(refused('支付通知重复，已忽略'))
@@ -94,6 +97,7 @@ describe('signed payment callbacks', () => {
       expect(await send(t, callback), name).toEqual(refused(msg))
       expect(await orderStatus(t), name).toBe(0)
     }
+    expect(await t.call('/api/remittance/notify', { params: { order_id: orderId, status: '1' } }), 'by GET').toEqual(refused('支付通知缺少签名'))
     expect(await balanceOf(t, buyer.id)).toBe(0)
     expect(await billCount(t, buyer)).toBe(0)
 
