@@ -1,6 +1,7 @@
 #!/usr/bin/env node
 // `npm start`: builds the app when its build is missing or older than its sources, then runs the
-// service in this terminal, passing on the signals it gets.
+// service in this terminal (the demo with its stand-in payment pages unless set otherwise), passing
+// on the signals it gets.
 import { spawn, spawnSync } from 'node:child_process'
 import { existsSync, readdirSync, statSync } from 'node:fs'
 import { createRequire } from 'node:module'
@@ -57,13 +58,28 @@ function buildApp() {
   }
 }
 
+/**
+ * The environment of the service. The demo (TOLRA_DEMO, on unless set to 0) also gets the payment
+ * demo mode, where the hosted pages stand in for a payment provider, unless the payments are set
+ * otherwise (TOLRA_PAYMENT_DEMO or TOLRA_PAYMENT_SECRET).
+ */
+export function serviceEnv(env) {
+  const set = (name) => env[name] !== undefined && env[name] !== ''
+  const demo = !['0', 'false', 'no', 'off'].includes(String(env.TOLRA_DEMO ?? '').toLowerCase())
+  return {
+    ...env,
+    // Node's worker pool (password hashes, file reads) sized to the machine; it must be set before the process starts
+    UV_THREADPOOL_SIZE: env.UV_THREADPOOL_SIZE || String(Math.max(4, Math.min(availableParallelism(), 64))),
+    ...(demo && !set('TOLRA_PAYMENT_DEMO') && !set('TOLRA_PAYMENT_SECRET') ? { TOLRA_PAYMENT_DEMO: '1' } : {}),
+  }
+}
+
 function startService() {
   const tsx = createRequire(path.join(root, 'server', 'package.json')).resolve('tsx')
   const child = spawn(process.execPath, ['--import', pathToFileURL(tsx).href, path.join(root, 'server', 'src', 'main.ts')], {
     cwd: root,
     stdio: 'inherit',
-    // Node's worker pool (password hashes, file reads) sized to the machine; it must be set before the process starts
-    env: { ...process.env, UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE || String(Math.max(4, Math.min(availableParallelism(), 64))) },
+    env: serviceEnv(process.env),
   })
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
     process.on(signal, () => {

@@ -37,7 +37,8 @@ export async function startService(env: Record<string, string> = {}): Promise<Se
   const tsx = path.join(repoRoot, 'node_modules/.bin/tsx')
   const child: ChildProcess = spawn(tsx, ['server/src/main.ts'], {
     cwd: repoRoot,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', TOLRA_DATA_DIR: dataDir, ...env },
+    // the demo's stand-in payment pages, as `npm start` has them
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', TOLRA_DATA_DIR: dataDir, TOLRA_PAYMENT_DEMO: '1', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   let out = ''

@@ -6,6 +6,7 @@ import { migrateToLatest } from './db/migrate'
 import { writeDemoData } from './demo'
 import { startOrderSweep } from './domain/orderBook'
 import { logStreamFor } from './log'
+import { paymentStartLines } from './domain/paymentProvider'
 import { databaseTarget, loadSettings, MINUTE } from './settings'
 
 async function main(): Promise<void> {
@@ -36,6 +37,7 @@ async function main(): Promise<void> {
   const look = pretty ? 'the lines ">> SMS code …  phone …  purpose …"' : '"SMS code: phone …, purpose …, code …"'
   lines.push(`  Look for ${look}; a code is valid for ${settings.smsCode.ttlMs / MINUTE} minutes.`)
   if (settings.authReview) lines.push('Real-name submissions wait for review (TOLRA_AUTH_REVIEW=1).')
+  lines.push(...paymentStartLines(settings))
   process.stdout.write(lines.join('\n') + '\n')
 
   let closing = false

@@ -132,6 +132,13 @@ export interface Settings {
   operator: string
   /** The log's lines: readable (`pretty`) or JSON; "" takes readable ones on a terminal, JSON elsewhere. */
   logFormat: '' | 'pretty' | 'json'
+  /**
+   * How recharges are confirmed. `demo`: the hosted payment pages stand in for a provider and their
+   * unsigned callback credits an order (a demonstration only: whoever holds an order id can confirm
+   * it). `secret`: the key shared with the provider, which signs every callback. Neither: every
+   * callback is refused. The two exclude each other.
+   */
+  payment: { demo: boolean; secret: string }
 }
 
 /** The checkout's root folder (this file is server/src/settings.ts). */
@@ -334,7 +341,24 @@ export function loadSettings(env: Env = process.env): Settings {
     },
     operator: textOf(env, 'TOLRA_OPERATOR', '').trim(),
     logFormat: logFormatOf(env),
+    payment: paymentOf(env),
   }
+}
+
+/** Shortest shared secret of the payment callbacks accepted (openssl rand -hex 32 gives 64). */
+export const PAYMENT_SECRET_MIN = 32
+
+function paymentOf(env: Env): Settings['payment'] {
+  // off unless asked for: `npm start` asks for it when it runs the demo (scripts/start.mjs)
+  const demo = flagOf(env, 'TOLRA_PAYMENT_DEMO', false)
+  const secret = textOf(env, 'TOLRA_PAYMENT_SECRET', '')
+  if (secret !== '' && (secret.length < PAYMENT_SECRET_MIN || /\s/.test(secret))) {
+    throw new SettingError(`TOLRA_PAYMENT_SECRET must be at least ${PAYMENT_SECRET_MIN} characters without spaces (e.g. from openssl rand -hex 32)`)
+  }
+  if (demo && secret !== '') {
+    throw new SettingError('TOLRA_PAYMENT_DEMO=1 and TOLRA_PAYMENT_SECRET exclude each other: the demo payment pages confirm recharges without a signature')
+  }
+  return { demo, secret }
 }
 
 function databaseUrlOf(env: Env): string {

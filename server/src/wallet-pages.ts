@@ -1,6 +1,7 @@
 // The pages the service hosts for the wallet, plain HTML of our own: the payment pages of a recharge
-// order (standing in for a payment provider: they show the amount, and their two buttons send the
-// provider's callback) and the page of a user's cloud account. They never show a login token.
+// order (standing in for a payment provider in demo mode: they show the amount, and their two buttons
+// send the provider's callback, unsigned) and the page of a user's cloud account. They never show a
+// login token.
 import { randomBytes } from 'node:crypto'
 import { formatFen } from './domain/money'
 import { RECHARGE_PAID, RECHARGE_UNPAID, type PayPageOrder } from './domain/recharge'
@@ -94,6 +95,11 @@ export function payPage(title: string, order: PayPageOrder | null): HtmlPage {
       `<p class="result" id="result"></p></div>`,
     PAY_SCRIPT,
   )
+}
+
+/** What a payment page answers outside demo mode: the service hosts no payment of its own then. */
+export function closedPayPage(title: string): HtmlPage {
+  return page(title, `<div class="card"><h1>${escape(title)}</h1><p class="result bad">该支付页面暂不可用</p><p class="sub">请返回选择其他支付方式</p></div>`)
 }
 
 /** The page of a user's cloud account, or the note that its address is no longer valid. */

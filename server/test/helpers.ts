@@ -92,6 +92,9 @@ export async function makeApp(opts: MakeOptions = {}): Promise<TestApp> {
     loginHash: TEST_ARGON2,
     // limits by client address are off unless a test sets them: every request here comes from one address
     limits: { ...defaults.limits, ...NO_LIMITS },
+    // the hosted payment pages and their unsigned callback, as `npm start`'s demo has them; a test of
+    // the signed callbacks sets `payment` itself
+    payment: { demo: true, secret: '' },
     ...opts.settings,
   }
   // a fresh database on the engine of this test round (SQLite in memory, or PostgreSQL)

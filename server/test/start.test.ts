@@ -7,7 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { repoRoot } from '../src/settings'
 
 const startScript = path.join(repoRoot, 'scripts', 'start.mjs')
-const start: { needsBuild(appDir: string): boolean } = await import(startScript)
+const start: { needsBuild(appDir: string): boolean; serviceEnv(env: Record<string, string>): Record<string, string> } = await import(startScript)
 
 const scratch: string[] = []
 afterEach(() => {
@@ -18,6 +18,15 @@ function scratchDir(): string {
   const dir = mkdtempSync(path.join(tmpdir(), 'tolra-start-'))
   scratch.push(dir)
   return dir
+}
+
+async function loginToken(address: string): Promise<string> {
+  const res = await fetch(address + '/api/login/login', {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: 'phone=13800138000&password=tolra2026',
+  })
+  return ((await res.json()) as { data: { app_token: string } }).data.app_token
 }
 
 function write(file: string, text: string): void {
@@ -63,6 +72,21 @@ describe('needsBuild', () => {
 
   it('copes with a folder that has no app at all', () => {
     expect(start.needsBuild(path.join(scratchDir(), 'nothing'))).toBe(true)
+  })
+})
+
+describe('the environment npm start gives the service', () => {
+  it.each([
+    [{}, '1'],
+    [{ TOLRA_DEMO: '1' }, '1'],
+    [{ TOLRA_DEMO: '0' }, undefined],
+    [{ TOLRA_DEMO: 'off' }, undefined],
+    [{ TOLRA_PAYMENT_DEMO: '0' }, '0'],
+    [{ TOLRA_PAYMENT_SECRET: 'x'.repeat(40) }, undefined],
+  ])('%o runs the payment demo mode: TOLRA_PAYMENT_DEMO=%s', (env, paymentDemo) => {
+    const given = start.serviceEnv(env)
+    expect(given.TOLRA_PAYMENT_DEMO).toBe(paymentDemo)
+    expect(Number(given.UV_THREADPOOL_SIZE)).toBeGreaterThanOrEqual(4)
   })
 })
 
@@ -116,6 +140,16 @@ describe('npm start', () => {
       expect(((await login.json()) as { code: number }).code).toBe(1)
       const wrong = await fetch(address + '/api/login/login?phone=13800138000&password=Query-Secret-77')
       expect(((await wrong.json()) as { msg: string }).msg).toBe('账号或密码错误')
+      // the demo recharges through the stand-in payment page and its unsigned callback
+      const token = await loginToken(address)
+      const order = (await (await fetch(address + '/api/remittance/remittance?account=20&config_id=4', { headers: { token } })).json()) as { data: { order_id: string } }
+      expect(await (await fetch(`${address}/pay.html?id=${order.data.order_id}`)).text()).toContain('确认支付')
+      const paid = await fetch(address + '/api/remittance/notify', {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: `order_id=${order.data.order_id}&status=1`,
+      })
+      expect(((await paid.json()) as { data: { status: number } }).data.status).toBe(1)
     } finally {
       child.kill('SIGTERM')
     }
@@ -123,5 +157,8 @@ describe('npm start', () => {
     // the request log names the path but never a password sent in the query
     expect(output).toContain('"url":"/api/login/login"')
     expect(output).not.toContain('Query-Secret-77')
+    expect(output).toContain('Payment demo mode (TOLRA_PAYMENT_DEMO=1)')
+    // it listens on loopback only: no warning
+    expect(output).not.toContain('WARNING')
   }, 60_000)
 })

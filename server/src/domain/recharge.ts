@@ -23,6 +23,7 @@ export const RECHARGE_MSG = {
   notFound: '充值订单不存在',
   cancelled: '充值订单已取消，未扣款',
   expired: '充值订单已超时，请重新发起充值',
+  amountMismatch: '支付金额与订单金额不符',
 } as const
 
 export function amountRangeMsg(r: Settings['recharge']): string {
@@ -119,14 +120,17 @@ type Outcome = 'paid' | 'cancelled'
  * The payment's callback: `paid` credits the order's amount to its user, `cancelled` closes it
  * unpaid. Only an unpaid order within its time changes; it changes once. Every later callback finds
  * the order as the first one left it and moves nothing. An order found past its time is closed as
- * expired and never credited.
+ * expired and never credited. `paidFen`, where the provider names the amount it took, must be the
+ * order's amount.
  */
-export async function settleRecharge(db: DB, orderNo: string, outcome: Outcome, at: number): Promise<RechargeState> {
+export async function settleRecharge(db: DB, orderNo: string, outcome: Outcome, at: number, paidFen?: number): Promise<RechargeState> {
   return db.transaction().execute(async (trx) => {
     // guard: a row lock on the order, so that of callbacks at once (on any instance) the first
     // settles it and the others wait, then find it settled and move nothing
     const order = await forUpdate(trx, trx.selectFrom('recharge_orders').select(['id', 'user_id', 'amount_fen', 'status', 'expires_at']).where('order_no', '=', orderNo)).executeTakeFirst()
     if (!order) throw new Refusal(RECHARGE_MSG.notFound)
+    // a provider that names the amount it took must name the order's: anything else changes nothing
+    if (paidFen !== undefined && paidFen !== order.amount_fen) throw new Refusal(RECHARGE_MSG.amountMismatch)
     const state = (status: number, changed: boolean): RechargeState => ({ orderNo, status, amountFen: order.amount_fen, changed })
     if (order.status !== RECHARGE_UNPAID) return state(order.status, false)
 

@@ -1,6 +1,8 @@
 // The "api/remittance/..." area: the recharge methods and presets, recharge orders, the payment's
 // callback, the user's cloud account, and the pages the service hosts for them (the payment pages
-// "pay.html" and "pays.html", the cloud account's payment page and its own page).
+// "pay.html" and "pays.html", the cloud account's payment page and its own page). The payment pages
+// stand in for a provider and are served in demo mode only (domain/paymentProvider.ts).
+import { Readable } from 'node:stream'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { formatFen } from '../domain/money'
 import {
@@ -20,11 +22,12 @@ import {
 } from '../domain/recharge'
 import { hashSecret, newSecret } from '../domain/tokens'
 import { cloudAccountOf, issueCloudTicket, openCloudAccount } from '../domain/wallet'
+import { NotificationLog, PAYMENT_MSG, paymentMode, paymentProviderOf } from '../domain/paymentProvider'
 import { requireUser } from '../http/auth'
-import { Refusal } from '../http/envelope'
+import { ApiError, ok, Refusal } from '../http/envelope'
 import { endpoint } from '../http/endpoint'
 import { int, money, oneOf, rawParams, read, text } from '../http/params'
-import { cloudPage, methodIcon, payPage, type HtmlPage } from '../wallet-pages'
+import { closedPayPage, cloudPage, methodIcon, payPage, type HtmlPage } from '../wallet-pages'
 
 const ICON_LETTERS: Record<number, string> = { 1: 'W', 2: 'W', 3: 'A', 4: 'Q', 5: 'Q', 6: 'B', 7: 'B', 8: 'U', 9: 'S', 10: 'C', 11: 'Y' }
 
@@ -78,16 +81,53 @@ export async function remittanceRoutes(app: FastifyInstance): Promise<void> {
     return { url: `${base(req)}cloud.html?ticket=${encodeURIComponent(ticket)}` }
   })
 
-  // The payment's callback, as a provider would send it: 1 paid, 2 cancelled. It changes an order
-  // once; every later call answers what the first one did.
-  endpoint(app, '/api/remittance/notify', async (req) => {
-    const p = read(req, { order_id: text({ max: 64 }), status: oneOf(['1', '2']) })
-    const state = await settleRecharge(db, p.order_id, p.status === '1' ? 'paid' : 'cancelled', now())
+  // The payment's callback: 1 paid, 2 cancelled. It changes an order once; every later call answers
+  // what the first one did. Who may send it depends on the payment mode: the provider, whose
+  // signature is verified (the fields are read from the signed body only), or, in demo mode only,
+  // anyone (the hosted pages below send it unsigned).
+  const provider = paymentProviderOf(settings.payment)
+  const mode = paymentMode(settings.payment)
+  const accepted = new NotificationLog()
+
+  const settle = async (orderId: string, paid: boolean, paidFen?: number) => {
+    const state = await settleRecharge(db, orderId, paid ? 'paid' : 'cancelled', now(), paidFen)
     // a cancel answers the order as it stands; a payment is refused unless the order is paid
-    if (state.status === RECHARGE_EXPIRED || (p.status === '1' && state.status !== RECHARGE_PAID)) {
+    if (state.status === RECHARGE_EXPIRED || (paid && state.status !== RECHARGE_PAID)) {
       throw new Refusal(unpaidRefusal(state.status) ?? RECHARGE_MSG.notFound)
     }
     return { order_id: state.orderNo, status: state.status, account: formatFen(state.amountFen) }
+  }
+
+  const demoNotify = async (req: FastifyRequest) => {
+    const p = read(req, { order_id: text({ max: 64 }), status: oneOf(['1', '2']) })
+    return settle(p.order_id, p.status === '1')
+  }
+
+  const signedNotify = async (req: FastifyRequest) => {
+    const refuse = (reason: string, facts: object = {}): never => {
+      req.log.warn({ ...facts, reason }, 'payment callback refused')
+      throw new Refusal(reason)
+    }
+    if (!provider) return refuse(PAYMENT_MSG.off)
+    const verdict = await provider.verifyCallback({ body: rawBodyOf(req), header: (name) => headerText(req, name), at: now() })
+    if (!verdict.ok) return refuse(verdict.reason)
+    const n = verdict.notification
+    if (!accepted.claim(n.id, n.replayableUntil, now())) return refuse(PAYMENT_MSG.replayed, { notifyId: n.id })
+    try {
+      return await settle(n.orderId, n.status === 'paid', n.amountFen)
+    } catch (error) {
+      // a refusal is this notification's answer for good; a failure of the service lets it come again
+      if (error instanceof ApiError) req.log.warn({ notifyId: n.id, reason: error.message }, 'payment callback refused')
+      else accepted.release(n.id)
+      throw error
+    }
+  }
+
+  app.route({
+    method: ['GET', 'POST'],
+    url: '/api/remittance/notify',
+    ...(mode === 'demo' ? {} : { preParsing: keepRawBody }),
+    handler: async (req) => ok(await (mode === 'demo' ? demoNotify(req) : signedNotify(req))),
   })
 
   const send = (reply: FastifyReply, page: HtmlPage) =>
@@ -103,6 +143,8 @@ export async function remittanceRoutes(app: FastifyInstance): Promise<void> {
       method: ['GET', 'POST'],
       url: `/${file}`,
       handler: async (req, reply) => {
+        // the pages stand in for a provider: outside demo mode there is nothing to pay here
+        if (mode !== 'demo') return send(reply.code(404), closedPayPage(title))
         const id = rawParams(req).id
         const order = typeof id === 'string' && id !== '' && id.length <= 64 ? await payPageOrder(db, id, now()) : null
         return send(reply, payPage(title, order))
@@ -122,6 +164,36 @@ export async function remittanceRoutes(app: FastifyInstance): Promise<void> {
     if (!letter) return reply.code(404).type('text/plain; charset=utf-8').send('404')
     return reply.type('image/svg+xml').header('cache-control', 'public, max-age=86400').send(methodIcon(id, letter))
   })
+}
+
+/** Largest callback body kept for its signature. */
+const CALLBACK_MAX_BYTES = 64 * 1024
+
+const rawBodies = new WeakMap<FastifyRequest, Buffer>()
+
+/** Keeps a callback's body byte for byte (its signature covers the bytes), then lets it be parsed as usual. */
+async function keepRawBody(req: FastifyRequest, _reply: FastifyReply, payload: NodeJS.ReadableStream): Promise<NodeJS.ReadableStream> {
+  const chunks: Buffer[] = []
+  let size = 0
+  for await (const chunk of payload) {
+    const bytes = typeof chunk === 'string' ? Buffer.from(chunk) : (chunk as Buffer)
+    size += bytes.length
+    if (size > CALLBACK_MAX_BYTES) throw Object.assign(new Error('callback body too large'), { statusCode: 413 })
+    chunks.push(bytes)
+  }
+  const body = Buffer.concat(chunks)
+  rawBodies.set(req, body)
+  return Readable.from([body])
+}
+
+function rawBodyOf(req: FastifyRequest): Buffer {
+  return rawBodies.get(req) ?? Buffer.alloc(0)
+}
+
+/** A header's value; a header sent twice counts as absent. */
+function headerText(req: FastifyRequest, name: string): string | undefined {
+  const value = req.headers[name.toLowerCase()]
+  return typeof value === 'string' ? value : undefined
 }
 
 /** The `pay` of a new order, in the form its method's road takes it. */
