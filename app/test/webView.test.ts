@@ -9,7 +9,7 @@ import { scriptHome } from './home/helpers'
 let m: Mounted
 afterEach(() => m?.unmount())
 
-const REFUSED = '该网页不在允许打开的范围内，已阻止打开'
+const REFUSED = '该网页不在允许范围内，已阻止打开'
 const STEAL = 'http://127.0.0.1:18940/steal'
 const CRAFTED = '/pages/home/homeview?url=%2Fpages%2Fmy%2Fuserview%3Furl%3Dhttp%3A%2F%2F127.0.0.1%3A18940%2Fsteal'
 

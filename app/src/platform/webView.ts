@@ -9,7 +9,7 @@ import { baseUrl } from '../config'
 import { request } from '../request'
 
 /** Shown instead of a page a web view will not frame. */
-export const REFUSED_TEXT = '该网页不在允许打开的范围内，已阻止打开'
+export const REFUSED_TEXT = '该网页不在允许范围内，已阻止打开'
 
 const serviceOrigin = () => new URL(baseUrl).origin
 const appOrigin = () => location.origin

@@ -37,7 +37,7 @@ describe('the banner web page', () => {
   it('loads only web addresses', async () => {
     m = await openOver(homeview('javascript:alert(1)'))
     expect(s().querySelector('iframe')).toBeNull()
-    expect(s().textContent).toContain('该网页不在允许打开的范围内，已阻止打开')
+    expect(s().textContent).toContain('该网页不在允许范围内，已阻止打开')
   })
 })
 
