@@ -79,6 +79,7 @@ describe('what the web views still show', () => {
     ['/pages/home/homeview?url=' + encodeURIComponent('/h5/go?url=%2Fx'), 'http://localhost:3000/h5/go?url=%2Fx'],
     ['/pages/home/homeview?url=' + encodeURIComponent('/h5/go?next=' + encodeURIComponent(STEAL)), `http://localhost:3000/h5/go?next=${encodeURIComponent(STEAL)}`],
     ['/pages/home/homeview?url=' + encodeURIComponent('/h5/go#x?back=/pages/my/index'), 'http://localhost:3000/h5/go#x?back=/pages/my/index'],
+    ['/pages/home/homeview?url=' + encodeURIComponent('/h5/go?to=http%253A%252F%252Fevil'), 'http://localhost:3000/h5/go?to=http%253A%252F%252Fevil'],
     // an outside banner on an allowed origin: shown, without the token
     ['/pages/home/homeview?url=' + encodeURIComponent('https://events.example/promo?x=1'), 'https://events.example/promo?x=1'],
     // the payment pages and the cloud account

@@ -31,10 +31,19 @@ export function isAppScreen(url: URL): boolean {
   return url.pathname === '/' || url.pathname === '/index.html' || url.pathname.startsWith('/pages/') || url.hash.startsWith('#/pages')
 }
 
-/** A value that is itself an address: an absolute one (any scheme), a path, or a screen of the app. */
+/** A value that is itself an address, also once more decoded: an absolute one (any scheme), a path, or a screen of the app. */
 function isAddress(value: string): boolean {
-  const v = value.trim()
-  return /^[a-z][a-z0-9+.-]*:/i.test(v) || v.startsWith('/') || v.startsWith('\\') || v.startsWith('pages/')
+  const looks = (text: string) => {
+    const v = text.trim()
+    return /^[a-z][a-z0-9+.-]*:/i.test(v) || v.startsWith('/') || v.startsWith('\\') || v.startsWith('pages/')
+  }
+  let decoded = value
+  try {
+    decoded = decodeURIComponent(value)
+  } catch {
+    // not encoded
+  }
+  return looks(value) || looks(decoded)
 }
 
 /** Hands on another address: a `url` value, or any value of its query (or of a query in its hash) that is one. */
