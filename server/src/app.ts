@@ -13,7 +13,7 @@ import type { AppContext } from './http/context'
 import { registerCompression } from './http/compress'
 import { installErrorHandling } from './http/errors'
 import { registerLimits } from './http/limits'
-import { registerSecurityHeaders } from './http/security'
+import { frameSources, registerSecurityHeaders } from './http/security'
 import { registerDrawPages } from './draw-pages'
 import { accountRoutes } from './routes/account'
 import { communityRoutes } from './routes/community'
@@ -95,7 +95,7 @@ export function buildApp({ db, settings, log = false, logStream, now = Date.now,
   // the keys of payment-password and identity-card hashes, kept outside the database
   registerServiceKeys(db, deriveKeys(loadSecretKey(settings.secretKey, settings.dataDir)))
   configureHashGates(settings.hashing)
-  registerSecurityHeaders(app, settings.cspConnect, settings.appDir)
+  registerSecurityHeaders(app, { connect: settings.cspConnect, frame: frameSources(settings) }, settings.appDir)
   registerLimits(app, settings)
   registerCompression(app)
 

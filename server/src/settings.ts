@@ -115,6 +115,11 @@ export interface Settings {
   trustProxy: boolean
   /** Origins the app may call besides its own (an API or verification host elsewhere), for its content-security policy. */
   cspConnect: string[]
+  /**
+   * Origins besides the service's own whose pages the app's web views may show (banners to outside
+   * sites); anything else is refused before it is framed, and the content-security policy frames no more.
+   */
+  webviewOrigins: string[]
   /** SMS verification codes: lifetime, wrong tries, interval between two codes, codes per number and day. */
   smsCode: { ttlMs: number; maxTries: number; intervalMs: number; dailyCap: number }
   /** Real-name submissions wait for a review (is_auth 2) instead of passing at once. */
@@ -324,6 +329,7 @@ export function loadSettings(env: Env = process.env): Settings {
     },
     trustProxy: flagOf(env, 'TOLRA_TRUST_PROXY', false),
     cspConnect: textOf(env, 'TOLRA_CSP_CONNECT', '').split(/\s+/).filter((source) => source !== ''),
+    webviewOrigins: webviewOriginsOf(env),
     smsCode: {
       ttlMs: 5 * MINUTE,
       maxTries: 5,
@@ -395,6 +401,27 @@ function publicUrlOf(env: Env): string {
   if (raw === '') return ''
   if (!/^https?:\/\/[^\s/?#]+(\/[^\s?#]*)?$/.test(raw)) throw new SettingError(`TOLRA_PUBLIC_URL must be an http(s) address, got "${raw}"`)
   return raw.endsWith('/') ? raw : raw + '/'
+}
+
+function webviewOriginsOf(env: Env): string[] {
+  const origins = textOf(env, 'TOLRA_WEBVIEW_ORIGINS', '').split(/\s+/).filter((item) => item !== '')
+  const valid = (item: string) => {
+    try {
+      return new URL(item).origin
+    } catch {
+      return null
+    }
+  }
+  // an origin alone: scheme, host and port, nothing after them; kept as the browser writes it
+  return [
+    ...new Set(
+      origins.map((item) => {
+        const origin = /^https?:\/\/[^\s/?#@\\]+$/i.test(item) ? valid(item) : null
+        if (!origin) throw new SettingError(`TOLRA_WEBVIEW_ORIGINS must be http(s) origins such as https://event.example.com, separated by spaces, got "${item}"`)
+        return origin
+      }),
+    ),
+  ]
 }
 
 function rechargeOf(env: Env): Settings['recharge'] {

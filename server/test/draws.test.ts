@@ -332,19 +332,25 @@ describe('the demo data', () => {
     expect(seeded('box')).toEqual(boxes.map((b) => b.id).sort())
     expect(seeded('forge')).toEqual(forges.map((f) => f.id).sort())
 
-    const banner = (await t.call('/api/index/bannerList')).data.find((b: any) => b.url.startsWith('/draws.html?series='))
+    const banner = (await t.call('/api/index/bannerList')).data.find((b: any) => b.url.startsWith('/draws/'))
     expect(banner.type).toBe(3)
-    const series = Number(new URL(banner.url, 'http://x').searchParams.get('series'))
+    // the address names its series in the path, so the "?token=…" a banner's web view appends stays apart
+    const series = Number(/^\/draws\/series\/(\d+)$/.exec(banner.url)![1])
     const proof = (await proofOf(t, series)).data
     expect(proof.finished).toBe(true)
     expect(proof.seeds[0].draws.length).toBeGreaterThan(0)
     const check = await verifyProof(proof)
     expect(check.ok).toBe(true)
     expect(check.seeds[0].draws.every((d) => d.state === 'verified')).toBe(true)
-    const page = await t.app.inject({ url: banner.url })
-    expect(page.statusCode).toBe(200)
-    expect(page.headers['content-security-policy']).toContain("script-src 'self'")
-    expect(page.body).toContain('service-assets/draws/page.js')
-    for (const file of ['page.js', 'verify.js', 'draws.css']) expect((await t.app.inject({ url: `/service-assets/draws/${file}` })).statusCode, file).toBe(200)
+    // the page as the banner's web view asks for it, and the older query form; each names files that are there
+    for (const address of [`${banner.url}?token=abc`, `/draws/recipe/${forges[0].id}?token=abc`, `/draws.html?series=${series}`]) {
+      const page = await t.app.inject({ url: address })
+      expect(page.statusCode, address).toBe(200)
+      expect(page.headers['content-security-policy']).toContain("script-src 'self'")
+      const files = [...page.body.matchAll(/(?:href|src)="([^"]+)"/g)].map((m) => new URL(m[1], new URL(address, 'http://x')).pathname)
+      expect(files.sort(), address).toEqual(['/service-assets/draws/draws.css', '/service-assets/draws/page.js'])
+      for (const file of files) expect((await t.app.inject({ url: file })).statusCode, file).toBe(200)
+    }
+    expect((await t.app.inject({ url: '/service-assets/draws/verify.js' })).statusCode).toBe(200)
   })
 })

@@ -2,6 +2,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
+import { loadSettings } from '../src/settings'
 import { makeApp, multipart, PNG_1x1 } from './helpers'
 
 const directives = (csp: unknown) =>
@@ -14,7 +15,7 @@ const directives = (csp: unknown) =>
   )
 
 describe('security headers', () => {
-  it('on the app: a policy that runs its own scripts only, frames any page in its web views, and is framed only by itself', async () => {
+  it('on the app: a policy that runs its own scripts only, frames only its own origin in its web views, and is framed only by itself', async () => {
     const t = await makeApp()
     mkdirSync(t.settings.appDir, { recursive: true })
     writeFileSync(path.join(t.settings.appDir, 'index.html'), '<!doctype html><div id="app"></div>')
@@ -30,7 +31,7 @@ describe('security headers', () => {
       expect(csp['script-src'], url).toEqual(["'self'"])
       expect(csp['object-src'], url).toEqual(["'none'"])
       expect(csp['frame-ancestors'], url).toEqual(["'self'"])
-      expect(csp['frame-src'], url).toEqual(["'self'", 'https:', 'http:'])
+      expect(csp['frame-src'], url).toEqual(["'self'"])
       expect(csp['connect-src'], url).toEqual(["'self'", 'data:', 'blob:'])
       // pages over plain HTTP (a phone on the local network, the tests) must keep working
       expect(csp).not.toHaveProperty('upgrade-insecure-requests')
@@ -52,6 +53,27 @@ describe('security headers', () => {
     const csp = directives((await t.app.inject({ url: '/' })).headers['content-security-policy'])
     expect(csp['connect-src']).toEqual(["'self'", 'data:', 'blob:', 'https://verify.example.com'])
   })
+
+  it('frames the origins the operator allows the web views, and the public address, and tells the app the same list', async () => {
+    const t = await makeApp({ settings: { publicUrl: 'https://tolra.example.com/', webviewOrigins: ['https://event.example.com', 'http://10.0.0.5:8080'] } })
+    const csp = directives((await t.app.inject({ url: '/' })).headers['content-security-policy'])
+    expect(csp['frame-src']).toEqual(["'self'", 'https://tolra.example.com', 'https://event.example.com', 'http://10.0.0.5:8080'])
+    expect((await t.call('/api/login/serverConfig')).data.webview_origins).toEqual(['https://tolra.example.com', 'https://event.example.com', 'http://10.0.0.5:8080'])
+  })
+
+  it.each([
+    ['', []],
+    ['https://event.example.com  HTTP://Shop.Example:8080 https://event.example.com:443', ['https://event.example.com', 'http://shop.example:8080']],
+  ])('TOLRA_WEBVIEW_ORIGINS=%j lists %j', (raw, origins) => {
+    expect(loadSettings({ TOLRA_WEBVIEW_ORIGINS: raw }).webviewOrigins).toEqual(origins)
+  })
+
+  it.each(['event.example.com', 'https://event.example.com/promo', 'https://event.example.com?x', 'javascript:alert(1)', 'https://user@event.example.com', 'https://', '*'])(
+    'TOLRA_WEBVIEW_ORIGINS refuses %j, naming the setting',
+    (raw) => {
+      expect(() => loadSettings({ TOLRA_WEBVIEW_ORIGINS: raw })).toThrow(/TOLRA_WEBVIEW_ORIGINS/)
+    },
+  )
 
   it('on an upload: shown inline, with its checked type and nothing it could run', async () => {
     const t = await makeApp()

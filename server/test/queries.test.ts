@@ -17,6 +17,8 @@ describe('shared queries', () => {
       server_wx_image: '/service-assets/wechat-service.png',
       server_wx_number: 'tolra_kefu',
       wx_global_app_id: '',
+      // the service's own origin, as the request reached it
+      webview_origins: ['http://localhost'],
     })
     const picture = await t.app.inject({ url: data.server_wx_image })
     expect(picture.statusCode).toBe(200)
@@ -79,6 +81,7 @@ describe('shared queries', () => {
       server_wx_image: '/x.png',
       server_wx_number: 'wx',
       wx_global_app_id: 'wxapp',
+      webview_origins: ['http://localhost'],
     })
     expect((await t.call('/api/login/helpContent')).data.about_content).toBe(t.settings.help.aboutContent)
   })

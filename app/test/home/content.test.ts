@@ -16,10 +16,13 @@ describe('the banner web page', () => {
   it.each([
     ['a page of the service', 'http://localhost:3000/h5/event.html', 'http://localhost:3000/h5/event.html?token=tok-1'],
     ['a page of the service whose address holds a query', 'http://localhost:3000/h5/e?a=1&b=2', 'http://localhost:3000/h5/e?a=1&b=2?token=tok-1'],
-    ['an outside page', 'https://elsewhere.example/promo?x=1', 'https://elsewhere.example/promo?x=1'],
-    ['another port of the same host', 'http://localhost:3001/h5/p', 'http://localhost:3001/h5/p'],
+    ['the draws page of the demo banner', '/draws/series/5', 'http://localhost:3000/draws/series/5?token=tok-1'],
+    ['an outside page the operator allows', 'https://elsewhere.example/promo?x=1', 'https://elsewhere.example/promo?x=1'],
+    ['another port of the same host, allowed', 'http://localhost:3001/h5/p', 'http://localhost:3001/h5/p'],
   ])('%s: the login token goes along only to the service', async (_, url, loaded) => {
-    m = await openOver(homeview(url))
+    m = await openOver(homeview(url), {
+      script: (srv) => srv.on('api/login/serverConfig', ok({ webview_origins: ['http://localhost:3000', 'https://elsewhere.example', 'http://localhost:3001'] })),
+    })
     expect(m.top()).toBe('pages/home/homeview')
     expect(frame().getAttribute('src')).toBe(loaded)
   })
@@ -33,7 +36,8 @@ describe('the banner web page', () => {
 
   it('loads only web addresses', async () => {
     m = await openOver(homeview('javascript:alert(1)'))
-    expect(frame().hasAttribute('src')).toBe(false)
+    expect(s().querySelector('iframe')).toBeNull()
+    expect(s().textContent).toContain('该网页不在允许范围内，已阻止打开')
   })
 })
 

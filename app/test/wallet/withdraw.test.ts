@@ -205,13 +205,15 @@ describe('the payment web views', () => {
     ['/pages/my/payview?pay=http%3A%2F%2Flocalhost%3A3000%2Fpays.html%3Fid%3Dq9', 'pages/my/payview', 'http://localhost:3000/pays.html?id=q9', ''],
     ['/pages/my/userview?url=https%3A%2F%2Fcloud.example%2Fa%3Fb%3D1%26c%3D2', 'pages/my/userview', 'https://cloud.example/a?b=1&c=2', ''],
   ])('%s loads %s', async (url, route, src, title) => {
-    m = await mountApp({ token: 'tk' })
-    const before = m.server.log.length
+    // the cloud account's host is one the operator allows
+    m = await mountApp({ token: 'tk', script: (s) => s.on('api/login/serverConfig', ok({ webview_origins: ['http://localhost:3000', 'https://cloud.example'] })) })
+    const before = m.server.mark()
     open(url)
     await settle()
     expect(m.top()).toBe(route)
     expect(m.screen().querySelector('iframe')!.getAttribute('src')).toBe(src)
     expect(m.screen().querySelector('.title-bar__title')!.textContent).toBe(title)
-    expect(m.server.log.length).toBe(before)
+    // nothing but the question which outside origins a web view may show
+    expect(m.server.sentSince(before).map((r) => r.path)).toEqual(src.startsWith('http://localhost:3000/') ? [] : ['api/login/serverConfig'])
   })
 })

@@ -1,5 +1,6 @@
-// The draws page: loads the proof of a box series (?series=ID) or a recipe (?recipe=ID), shows it,
-// and recomputes every draw of a revealed seed in the browser (verify.js).
+// The draws page: loads the proof of a box series (draws/series/ID) or a recipe (draws/recipe/ID), or
+// in the older form draws.html?series=ID / ?recipe=ID, shows it, and recomputes every draw of a
+// revealed seed in the browser (verify.js).
 import { verifyProof } from './verify.js'
 
 const $ = (id) => document.getElementById(id)
@@ -44,11 +45,25 @@ function seedBlock(proof, s, check) {
   return box
 }
 
+/**
+ * What the address names, and the way from the page to the service's root. In the path form the
+ * address ends in the id, so a query that a web view appends ("?token=…") is no part of it; in the
+ * query form such a query lands inside the last value ("5?token=…"), and an id ends at that "?".
+ */
+function pageTarget(loc) {
+  const path = /\/draws\/(series|recipe)\/([^/]+)$/.exec(loc.pathname)
+  if (path) {
+    const id = decodeURIComponent(path[2])
+    return { series: path[1] === 'series' ? id : null, recipe: path[1] === 'recipe' ? id : null, root: '../../' }
+  }
+  const query = new URLSearchParams(loc.search)
+  const value = (name) => (query.get(name) ?? '').split('?', 1)[0] || null
+  return { series: value('series'), recipe: value('recipe'), root: '' }
+}
+
 async function main() {
-  const query = new URLSearchParams(location.search)
-  const series = query.get('series')
-  const recipe = query.get('recipe')
-  const url = series ? 'api/box/drawProof?series=' + encodeURIComponent(series) : recipe ? 'api/forge/drawProof?recipe=' + encodeURIComponent(recipe) : null
+  const { series, recipe, root } = pageTarget(location)
+  const url = series ? root + 'api/box/drawProof?series=' + encodeURIComponent(series) : recipe ? root + 'api/forge/drawProof?recipe=' + encodeURIComponent(recipe) : null
   if (!url) return setState('请在地址中指定盲盒系列或合成配方', 'bad')
   let answer
   try {

@@ -15,6 +15,7 @@ import { createPiece } from '../domain/pieces'
 import { cryptoRandom } from '../domain/random'
 import { DAY } from '../domain/timeText'
 import { HOUR, MINUTE, type Settings } from '../settings'
+import { drawsPagePath } from '../draw-pages'
 import { BUY_CONTENT } from './commerceTexts'
 
 const asset = (file: string) => `/service-assets/demo/${file}`
@@ -124,7 +125,7 @@ export function drawsStep(settings: Settings, now: number): Migration {
 
       await db
         .insertInto('banners')
-        .values({ image: asset('banners/draws.png'), type: 3, url: `/draws.html?series=${box.id}`, content: '', sort: 4, is_show: 1, created_at: now })
+        .values({ image: asset('banners/draws.png'), type: 3, url: drawsPagePath('series', box.id), content: '', sort: 4, is_show: 1, created_at: now })
         .execute()
     },
   }

@@ -4,19 +4,32 @@ import { createHash } from 'node:crypto'
 import { readFileSync } from 'node:fs'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
+import type { Settings } from '../settings'
 import { isApiPath } from './errors'
 
 /** Names of stored uploads (see routes/upload.ts) and of the posters the service draws (domain/poster.ts), and the type each was checked to be. */
 export const UPLOAD_TYPES: Record<string, string> = { png: 'image/png', jpg: 'image/jpeg', gif: 'image/gif', webp: 'image/webp' }
 const UPLOAD_NAME = /^\/uploads\/(?:poster-)?[0-9a-f]{32}\.(png|jpg|gif|webp)$/
 
+/** What the app's policy lets it reach besides its own origin. */
+export interface PolicySources {
+  /** the hosts the app may call (an API or verification host of another origin) */
+  connect: readonly string[]
+  /** the origins its web views may frame: the service's public address and the operator's list */
+  frame: readonly string[]
+}
+
+/** The origins the app's web views may frame besides its own: as the app's screens check them too. */
+export function frameSources(settings: Pick<Settings, 'publicUrl' | 'webviewOrigins'>): string[] {
+  return [...new Set([...(settings.publicUrl ? [new URL(settings.publicUrl).origin] : []), ...settings.webviewOrigins])]
+}
+
 /**
  * The content-security policy of the app: its own scripts only; pictures from anywhere (banners
- * and collectibles may name other hosts); the web-view screens frame any page; only the app
- * itself may frame it. `connectSources` adds the hosts the app may call besides its own origin
- * (an API or verification host of another origin).
+ * and collectibles may name other hosts); the web-view screens frame only the app's own origin and
+ * the origins the operator allows them; only the app itself may frame it.
  */
-export function contentSecurityPolicy(connectSources: readonly string[], inlineScripts: readonly string[] = []): Record<string, string[]> {
+export function contentSecurityPolicy(sources: PolicySources, inlineScripts: readonly string[] = []): Record<string, string[]> {
   return {
     'default-src': ["'self'"],
     'script-src': ["'self'", ...inlineScripts],
@@ -26,8 +39,8 @@ export function contentSecurityPolicy(connectSources: readonly string[], inlineS
     'media-src': ["'self'", 'data:', 'blob:', 'https:', 'http:'],
     'font-src': ["'self'", 'data:'],
     // data: and blob: addresses are the app's own pictures read back (a QR code saved to the album)
-    'connect-src': ["'self'", 'data:', 'blob:', ...connectSources],
-    'frame-src': ["'self'", 'https:', 'http:'],
+    'connect-src': ["'self'", 'data:', 'blob:', ...sources.connect],
+    'frame-src': ["'self'", ...sources.frame],
     'frame-ancestors': ["'self'"],
     'object-src': ["'none'"],
     'base-uri': ["'self'"],
@@ -55,8 +68,8 @@ export function inlineScriptHashes(appDir: string): string[] {
 }
 
 /** The headers of the app's pages and files (the set helmet sets, with the policy above). */
-export function pageHeaders(connectSources: readonly string[], inlineScripts: readonly string[] = []): Record<string, string> {
-  const csp = Object.entries(contentSecurityPolicy(connectSources, inlineScripts))
+export function pageHeaders(sources: PolicySources, inlineScripts: readonly string[] = []): Record<string, string> {
+  const csp = Object.entries(contentSecurityPolicy(sources, inlineScripts))
     .map(([name, values]) => `${name} ${values.join(' ')}`)
     .join('; ')
   return {
@@ -79,8 +92,8 @@ export function pageHeaders(connectSources: readonly string[], inlineScripts: re
  * API's JSON answers only `nosniff` (they are never shown as a page, and run on every request).
  * HSTS is left to the proxy that ends TLS for the deployment's own names.
  */
-export function registerSecurityHeaders(app: FastifyInstance, connectSources: readonly string[], appDir?: string): void {
-  const headers = pageHeaders(connectSources, appDir ? inlineScriptHashes(appDir) : [])
+export function registerSecurityHeaders(app: FastifyInstance, sources: PolicySources, appDir?: string): void {
+  const headers = pageHeaders(sources, appDir ? inlineScriptHashes(appDir) : [])
   app.addHook('onRequest', (req, reply, done) => {
     if (isApiPath(req.url)) {
       // an answer of the API is never kept by a browser or a proxy: each request reaches the service

@@ -176,14 +176,17 @@ export async function loginRoutes(app: FastifyInstance): Promise<void> {
     return null
   })
 
-  endpoint(app, '/api/login/serverConfig', async () =>
-    readSiteConfig(db, {
+  endpoint(app, '/api/login/serverConfig', async (req) => ({
+    ...(await readSiteConfig(db, {
       server_phone: settings.contact.phone,
       server_wx_image: settings.contact.wxImage,
       server_wx_number: settings.contact.wxNumber,
       wx_global_app_id: settings.contact.wxAppId,
-    }),
-  )
+    })),
+    // the origins the app's web views may show: the service's own (its hosted pages, the payment
+    // pages among them, at the address those pages are handed out with), then the operator's
+    webview_origins: [...new Set([new URL(settings.publicUrl || `${req.protocol}://${req.host}/`).origin, ...settings.webviewOrigins])],
+  }))
 
   endpoint(app, '/api/login/helpContent', async () => {
     const texts = await readSiteConfig(db, {
