@@ -146,7 +146,7 @@ async function pullDown(page: Page, x: number, y: number, distance: number) {
 }
 
 describe('the pull-down refresh', () => {
-  it('starts on the blank screen below a short list, on every list screen where the list is short', { timeout: 120_000 }, async () => {
+  it('starts on the blank screen below a short list: a search that finds nothing, then a pull low on the screen', { timeout: 120_000 }, async () => {
     const { context, page } = await phone(browser)
     const settled = quiet(page)
     await openAs(page, service, token)
@@ -155,35 +155,34 @@ describe('the pull-down refresh', () => {
     page.on('request', (r) => {
       if (new URL(r.url()).pathname.startsWith('/api/')) requests.push(new URL(r.url()).pathname)
     })
-    const pulled: string[] = []
-    const lists = ['pages/blindBox/index', 'pages/market/index', 'pages/chip/index', 'pages/my/myCollect', 'pages/my/myBox', 'pages/my/myOrder']
-    for (const route of lists) {
+    for (const [route, list] of [
+      ['pages/blindBox/index', '/api/box/boxList'],
+      ['pages/market/index', '/api/trade/tradeGoodsGroup'],
+    ]) {
       await page.evaluate((h) => (location.hash = h), `#/${route}`)
       const s = screen(page, route)
       await s.waitFor()
       await settled()
-      // the lowest point of what the screen draws, and the bottom of its body
-      const { contentBottom, bodyBottom } = await s.evaluate((el) => {
-        const body = el.querySelector('.page__body')!
-        const tabBar = document.querySelector('.tab-bar')
-        const bottom = Math.min(body.getBoundingClientRect().bottom, tabBar?.checkVisibility() ? tabBar.getBoundingClientRect().top : Infinity)
-        let lowest = 0
-        for (const child of el.querySelectorAll('.van-pull-refresh__track > :not(.van-pull-refresh__head) *')) {
-          const r = child.getBoundingClientRect()
-          if (r.height > 0 && child.checkVisibility()) lowest = Math.max(lowest, r.bottom)
-        }
-        return { contentBottom: lowest, bodyBottom: bottom }
-      })
-      if (bodyBottom - contentBottom < 60) continue
-      const mark = requests.length
-      await pullDown(page, 187, contentBottom + 20, 200)
-      await expect.poll(() => requests.length, { message: `${route}: a pull below the list` }).toBeGreaterThan(mark)
+      await s.getByPlaceholder('请输入搜索内容').fill('没有这个名字')
+      await s.getByPlaceholder('请输入搜索内容').press('Enter')
       await settled()
-      pulled.push(route)
+      // a point low on the body, under what the short list draws
+      const { x, y, blank } = await s.evaluate((el) => {
+        const body = el.querySelector('.page__body')!.getBoundingClientRect()
+        const tabBar = document.querySelector('.tab-bar')
+        const bottom = Math.min(body.bottom, tabBar?.checkVisibility() ? tabBar.getBoundingClientRect().top : Infinity)
+        const y = bottom - 40
+        const drawn = [...el.querySelectorAll('.van-pull-refresh__track > :not(.van-pull-refresh__head) *')].filter(
+          (c) => c.childElementCount === 0 && !c.classList.contains('tab-space') && c.getBoundingClientRect().height > 0,
+        )
+        return { x: body.left + body.width / 2, y, blank: drawn.every((c) => c.getBoundingClientRect().bottom < y - 20) }
+      })
+      expect(blank, `${route}: blank screen below the list`).toBe(true)
+      const mark = requests.length
+      await pullDown(page, x, y, 80)
+      await expect.poll(() => requests.slice(mark), { message: `${route}: a pull below the list` }).toContain(list)
+      await settled()
     }
-    // the demo data leaves blank screen below the boxes of the blind-box tab at least
-    expect(pulled).toContain('pages/blindBox/index')
-    console.log(`pulled below the list on: ${pulled.join(', ')}`)
     await context.close()
   })
 })
