@@ -24,6 +24,9 @@ export async function demoQueries(service: Service, token: string): Promise<Reco
   const held = await ask('api/orders/usersGoodsList', { status: '0' })
   const heldOne = held.find((p: { status: number }) => p.status === 1)
   const listedOne = held.find((p: { status: number }) => p.status === 2)
+  // the holdings' rows name no series: the series of a held piece is in its detail, the market's in its groups
+  const heldSeries = (await ask('api/orders/usersGoodsDetail', { id: String(heldOne.id) })).goods_id
+  const marketSeries = (await ask('api/trade/tradeGoodsGroup', { page: '1', pagesize: '10' })).data[0].goods_id
   const box = (await ask('api/orders/usersBoxList', { status: '0' }))[0]
   const unpaid = (await ask('api/orders/goodsOrderList', { status: '0', page: '1', pagesize: '10' })).data[0]
   const boxOrder = (await ask('api/orders/boxOrderList', { page: '1', pagesize: '10' })).data[0]
@@ -36,17 +39,17 @@ export async function demoQueries(service: Service, token: string): Promise<Reco
     'pages/pay/boxPay': `order_id=${boxOrder.order_id}`,
     'pages/blindBox/boxDetails': `id=${box.box_id}`,
     'pages/chip/chipDetails': 'id=1',
-    'pages/market/marketList': `type=1&goods_id=${listedOne.goods_id}`,
+    'pages/market/marketList': `type=1&goods_id=${marketSeries}`,
     'pages/market/marketCollect': `users_goods_id=${listedOne.id}`,
     'pages/market/marketBox': `users_box_id=${box.id}`,
-    'pages/market/detail': `goods_id=${listedOne.goods_id}&type=1`,
+    'pages/market/detail': `goods_id=${marketSeries}&type=1`,
     'pages/market/detailBox': `goods_id=${box.box_id}&type=2`,
     'pages/my/userview': `url=${encodeURIComponent(webUrl)}`,
     'pages/my/webview': 'id=1',
     'pages/my/payview': 'id=1',
     'pages/my/collectDetails': `id=${heldOne.id}`,
     'pages/my/boxDetails': `id=${box.id}`,
-    'pages/my/boxlist': `id=${heldOne.goods_id}`,
+    'pages/my/boxlist': `id=${heldSeries}`,
     'pages/my/blindlist': `id=${box.box_id}`,
   }
 }
