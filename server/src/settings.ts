@@ -71,6 +71,12 @@ export interface Settings {
   sale: { countdownMs: number }
   /** Orders: how long an unpaid order holds its stock, open unpaid orders per user, the sweep's period. */
   orders: { payWindowMs: number; maxOpenPerUser: number; sweepMs: number }
+  /**
+   * Operator rules of blind boxes and synthesis, each off at 0: boxes one user may order in the
+   * primary sale per day (China time) and fen they may spend on them, the youngest age (full years,
+   * from the identity card) at which a user may buy boxes and synthesise.
+   */
+  purchaseRules: { boxDailyCount: number; boxDailyAmountFen: number; minAgeBox: number; minAgeForge: number }
   /** Lock of payments after repeated wrong payment passwords. */
   payLock: { maxFailures: number; windowMs: number; lockMs: number }
   /** Highest asking price of a resale listing, in fen. */
@@ -210,6 +216,13 @@ function yuanOf(env: Env, name: string, fallbackYuan: number): number {
   return Math.round(n * 100)
 }
 
+/** An amount of yuan in fen, where 0 or nothing means no amount (a rule that is off). */
+function yuanOrOffOf(env: Env, name: string): number {
+  const raw = (env[name] ?? '').trim()
+  if (raw === '' || /^0+(\.0{1,2})?$/.test(raw)) return 0
+  return yuanOf(env, name, 0)
+}
+
 function listOf(env: Env, name: string, fallback: number[], check: (n: number) => boolean, rule: string): number[] {
   const raw = env[name]
   if (raw === undefined || raw === '') return fallback
@@ -294,6 +307,12 @@ export function loadSettings(env: Env = process.env): Settings {
       payWindowMs: intOf(env, 'TOLRA_ORDER_PAY_MINUTES', 10, 1, 24 * 60) * MINUTE,
       maxOpenPerUser: intOf(env, 'TOLRA_ORDER_OPEN_LIMIT', 3, 1, 100),
       sweepMs: MINUTE,
+    },
+    purchaseRules: {
+      boxDailyCount: intOf(env, 'TOLRA_BOX_DAILY_COUNT', 0, 0, 1_000_000),
+      boxDailyAmountFen: yuanOrOffOf(env, 'TOLRA_BOX_DAILY_AMOUNT'),
+      minAgeBox: intOf(env, 'TOLRA_MIN_AGE_BOX', 0, 0, 100),
+      minAgeForge: intOf(env, 'TOLRA_MIN_AGE_FORGE', 0, 0, 100),
     },
     payLock: { maxFailures: 5, windowMs: 15 * MINUTE, lockMs: 15 * MINUTE },
     maxSalePriceFen: intOf(env, 'TOLRA_MAX_SALE_PRICE', 100_000, 1, 100_000_000) * 100,

@@ -7,6 +7,7 @@ import { committedRandom, revealWhenFinished, seedForDraw } from './drawProof'
 import { GOODS_BOOK } from './itemKinds'
 import type { Db } from './ledger'
 import { createPiece } from './pieces'
+import { forgeProblem, NO_PURCHASE_RULES, type PurchaseRules } from './purchaseRules'
 import type { Random } from './random'
 import { Refusal } from './refusal'
 
@@ -77,8 +78,10 @@ export interface ForgeDone {
  * the outcome is drawn, on success a held piece of the collectible is made, and the synthesis is
  * recorded with what it used. Materials are used up on a failure too. Any refusal changes nothing.
  */
-export async function forge(db: Db, userId: number, forgeId: number, random: Random, now: number): Promise<ForgeDone> {
+export async function forge(db: Db, userId: number, forgeId: number, random: Random, now: number, rules: PurchaseRules = NO_PURCHASE_RULES): Promise<ForgeDone> {
   return db.transaction().execute(async (trx) => {
+    const young = await forgeProblem(trx, userId, rules, now)
+    if (young) throw new Refusal(young)
     // guard: a lock on the user's syntheses, so that two at once pick their materials one after the
     // other (as on SQLite); each piece is still taken by a conditional update on its status, and the
     // new piece's serial number by the series' counter

@@ -25,6 +25,7 @@ import {
   UNPAID,
 } from './orders'
 import { createPiece } from './pieces'
+import { NO_PURCHASE_RULES, primaryPurchaseProblem, type PurchaseRules } from './purchaseRules'
 import { cryptoRandom, type Random } from './random'
 import { Refusal } from './refusal'
 import { saleState } from './saleState'
@@ -38,6 +39,8 @@ export interface OrderRules {
   payWindowMs: number
   maxOpenPerUser: number
   countdownMs: number
+  /** The operator's caps and ages of blind boxes (purchaseRules.ts); none when left out. */
+  purchase?: PurchaseRules
 }
 
 /** What an order holds: a piece of stock (primary sale) or the listing it is buying (market). */
@@ -155,7 +158,7 @@ export async function orderProblem(db: DB, book: OrderBook, userId: number, item
   if (status === 3 || status === 4) return book.itemMsg.notStarted
   if (status === 2) return book.itemMsg.soldOut
   if ((await openOrderCount(db, book, userId, now)) >= rules.maxOpenPerUser) return ORDER_MSG.tooManyOpen
-  return null
+  return primaryPurchaseProblem(db, book, userId, item.price_fen, rules.purchase ?? NO_PURCHASE_RULES, now)
 }
 
 /** Why a collectible cannot be ordered now, or null when it can. */
@@ -176,6 +179,9 @@ export async function createOrder(db: DB, book: OrderBook, userId: number, itemI
     const item = await READS[book.kind].item.first(trx, itemId)
     if (!item) throw new Refusal(book.itemMsg.notFound)
     if (now < item.sale_time) throw new Refusal(book.itemMsg.notStarted)
+    // the daily caps count the user's orders of the day under the same lock as the open ones
+    const limited = await primaryPurchaseProblem(trx, book, userId, item.price_fen, rules.purchase ?? NO_PURCHASE_RULES, now)
+    if (limited) throw new Refusal(limited)
     const taken = await trx
       .updateTable(book.items)
       .set({ sold: sql`sold + 1` })

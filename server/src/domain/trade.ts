@@ -19,6 +19,7 @@ import { IN_TRADE, LISTED, SOLD, SOURCE } from './holdings'
 import type { OrderBook } from './itemKinds'
 import { post, royaltyAccount, serviceAccount, userAccount } from './ledger'
 import { insertOrder, openOrderCount, type OrderRules } from './orderBook'
+import { marketPurchaseProblem, NO_PURCHASE_RULES } from './purchaseRules'
 import { MARKET, ORDER_MSG, PAID, payProblem, UNPAID } from './orders'
 import { handOver } from './pieces'
 import { cryptoRandom, type Random } from './random'
@@ -78,6 +79,8 @@ export async function createTradeOrder(db: DB, book: OrderBook, buyerId: number,
     const piece = await listingOf(trx, book, pieceId)
     if (!piece || piece.is_show !== 1 || (piece.status !== LISTED && piece.status !== IN_TRADE)) throw new Refusal(msg.gone)
     if (piece.user_id === buyerId) throw new Refusal(msg.own)
+    const young = await marketPurchaseProblem(trx, book, buyerId, rules.purchase ?? NO_PURCHASE_RULES, now)
+    if (young) throw new Refusal(young)
     if (piece.status === IN_TRADE) {
       const order = await lockingOrder(trx, book, pieceId, now)
       if (order?.user_id === buyerId) return order.id

@@ -34,7 +34,7 @@ async function heldCounts(db: DB, userId: number, goodsIds: number[]): Promise<M
 }
 
 export async function forgeRoutes(app: FastifyInstance): Promise<void> {
-  const { db, now, random } = app.ctx
+  const { db, settings, now, random } = app.ctx
 
   endpoint(app, '/api/goods/forgeList', async (req) => {
     const p = read(req, pageParams)
@@ -99,7 +99,7 @@ export async function forgeRoutes(app: FastifyInstance): Promise<void> {
     const user = await requireUser(req)
     requireRealName(user)
     const { id } = read(req, { id: int({ min: 1 }) })
-    const done = await forge(db, user.id, id, random, now())
+    const done = await forge(db, user.id, id, random, now(), settings.purchaseRules)
     if (!done.piece) return { is_success: 0 }
     return {
       is_success: 1,

@@ -34,6 +34,7 @@ export async function ordersRoutes(app: FastifyInstance): Promise<void> {
     payWindowMs: settings.orders.payWindowMs,
     maxOpenPerUser: settings.orders.maxOpenPerUser,
     countdownMs: settings.sale.countdownMs,
+    purchase: settings.purchaseRules,
   }
 
   /** Ordering an item of the primary sale, after the human verification; the same guards for both kinds. */
