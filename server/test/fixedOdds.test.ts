@@ -10,7 +10,8 @@ import { GOODS_BOOK } from '../src/domain/itemKinds'
 import { createPiece } from '../src/domain/pieces'
 import { addBuyer, addGoods } from './commerce'
 import { buyBox, openHeldBox } from './boxFixtures'
-import { makeApp, PNG_1x1 } from './helpers'
+import { lockKey } from '../src/db/dialect'
+import { makeApp, PNG_1x1, TEST_ENGINE } from './helpers'
 import { mkdtempSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
@@ -129,5 +130,61 @@ describe('the database', () => {
 
     for (const write of writes(freshBox, freshRecipe)) await write.execute(t.db)
     expect(await chance(freshRecipe)).toBe(100)
+  })
+})
+
+/** Whether a promise is still pending after a moment. */
+async function pending(p: Promise<unknown>): Promise<boolean> {
+  const marker = Symbol('pending')
+  return (await Promise.race([p.then(() => null, () => null), new Promise((r) => setTimeout(() => r(marker), 300))])) === marker
+}
+
+describe.skipIf(TEST_ENGINE !== 'postgres')('an edit and a draw at the same moment (PostgreSQL)', () => {
+  it('are ordered by the series lock: an edit waits for a running draw and is refused; a draw waits for an edit and uses its chances', async () => {
+    const { t, a, b, addBoxSeries, addRecipe } = await setup()
+    const drawn = await addBoxSeries('抽中')
+    const buyer = await addBuyer(t)
+    const held = await buyBox(t, buyer, drawn)
+    const piece = await createPiece(t.db, GOODS_BOOK, { userId: buyer.id, itemId: a, priceFen: 1000, buyPriceFen: 0, source: SOURCE.box, orderId: null, at: t.clock.now })
+    // a draw under way: it holds the series' lock and has recorded itself, not yet committed
+    let edit: Promise<unknown> | undefined
+    await t.db.transaction().execute(async (trx) => {
+      await lockKey(trx, `draw_seeds:box:${drawn}`)
+      await trx
+        .insertInto('box_draws')
+        .values({ users_box_id: held, user_id: buyer.id, box_id: drawn, chances: '[]', total: 1, roll: 0, goods_id: a, users_goods_id: piece.id, created_at: t.clock.now })
+        .execute()
+      edit = sql`UPDATE box_goods SET weight = 1 WHERE box_id = ${drawn}`.execute(t.db)
+      expect(await pending(edit)).toBe(true)
+    })
+    await expect(edit).rejects.toThrow(/never change/)
+
+    // an edit under way (allowed: no box of this series is opened yet) and an opening meanwhile
+    const fresh = await addBoxSeries('后抽')
+    const box = await buyBox(t, buyer, fresh)
+    let opening: Promise<unknown> | undefined
+    await t.db.transaction().execute(async (trx) => {
+      await sql`UPDATE box_goods SET weight = CASE WHEN goods_id = ${a} THEN 1 ELSE 9999 END WHERE box_id = ${fresh}`.execute(trx)
+      opening = openHeldBox(t, buyer, box)
+      expect(await pending(opening)).toBe(true)
+    })
+    expect(await opening).toMatchObject({ code: 1 })
+    const record = await t.db.selectFrom('box_draws').select('chances').where('users_box_id', '=', box).executeTakeFirstOrThrow()
+    expect(JSON.parse(record.chances).map((c: { goods_id: number; weight: number }) => [c.goods_id, c.weight])).toEqual([
+      [a, 1],
+      [b, 9999],
+    ])
+
+    // the same for a recipe's chance
+    const recipe = await addRecipe()
+    await createPiece(t.db, GOODS_BOOK, { userId: buyer.id, itemId: a, priceFen: 1000, buyPriceFen: 0, source: SOURCE.box, orderId: null, at: t.clock.now })
+    let synthesis: Promise<unknown> | undefined
+    await t.db.transaction().execute(async (trx) => {
+      await sql`UPDATE forges SET success_rate = 1 WHERE id = ${recipe}`.execute(trx)
+      synthesis = t.call('/api/forge/forge', { params: { id: String(recipe) }, token: buyer.token })
+      expect(await pending(synthesis)).toBe(true)
+    })
+    expect(await synthesis).toMatchObject({ code: 1 })
+    expect(await t.db.selectFrom('forge_records').select('success_rate').where('forge_id', '=', recipe).execute()).toEqual([{ success_rate: 1 }])
   })
 })
