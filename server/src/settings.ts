@@ -81,6 +81,11 @@ export interface Settings {
   payLock: { maxFailures: number; windowMs: number; lockMs: number }
   /** Highest asking price of a resale listing, in fen. */
   maxSalePriceFen: number
+  /**
+   * Resale rules an operator may switch on (0: off): how long a piece must be held before it may be
+   * listed, counted from when its holder got it, and listings per user and China-time day.
+   */
+  resale: { holdMs: number; listingsPerDay: number }
   /** The newest app package announced by api/version/version. */
   appVersion: { code: number; content: string; url: string }
   /**
@@ -316,6 +321,10 @@ export function loadSettings(env: Env = process.env): Settings {
     },
     payLock: { maxFailures: 5, windowMs: 15 * MINUTE, lockMs: 15 * MINUTE },
     maxSalePriceFen: intOf(env, 'TOLRA_MAX_SALE_PRICE', 100_000, 1, 100_000_000) * 100,
+    resale: {
+      holdMs: intOf(env, 'TOLRA_RESALE_HOLD_HOURS', 0, 0, 24 * 365) * HOUR,
+      listingsPerDay: intOf(env, 'TOLRA_LISTINGS_PER_DAY', 0, 0, 1_000_000),
+    },
     appVersion: {
       code: intOf(env, 'TOLRA_ANDROID_VERSION', 205, 0, 2_000_000_000),
       content: textOf(env, 'TOLRA_ANDROID_CONTENT', '<p>修复了已知问题，提升了使用体验。</p>'),

@@ -17,6 +17,7 @@ import * as limits from './migrations/0014_limits'
 import * as performance from './migrations/0015_performance'
 import * as loginTries from './migrations/0016_login_tries'
 import * as purchaseRules from './migrations/0017_purchase_rules'
+import * as resaleRules from './migrations/0019_resale_rules'
 
 export const migrations: Record<string, Migration> = {
   '0001_core': core,
@@ -36,6 +37,7 @@ export const migrations: Record<string, Migration> = {
   '0015_performance': performance,
   '0016_login_tries': loginTries,
   '0017_purchase_rules': purchaseRules,
+  '0019_resale_rules': resaleRules,
 }
 
 /** Runs every migration that has not run yet; throws when one fails. */

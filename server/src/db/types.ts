@@ -533,6 +533,16 @@ export interface LoginNumberPaceTable {
   next_at: number
 }
 
+/** One listing of a held piece on the market (counted by the daily cap of listings). */
+export interface ResaleListingsTable {
+  id: Generated<number>
+  user_id: number
+  kind: 'goods' | 'box'
+  piece_id: number
+  price_fen: number
+  created_at: number
+}
+
 export interface Database {
   users: UsersTable
   sessions: SessionsTable
@@ -575,6 +585,7 @@ export interface Database {
   rate_limits: RateLimitsTable
   running_tries: RunningTriesTable
   login_number_pace: LoginNumberPaceTable
+  resale_listings: ResaleListingsTable
 }
 
 export type User = Selectable<UsersTable>

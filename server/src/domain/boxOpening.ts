@@ -64,8 +64,9 @@ export async function openBox(db: DB, userId: number, usersBoxId: number, random
       .executeTakeFirst()
     if (taken.numUpdatedRows !== 1n) throw new Refusal(OPEN_MSG.opened)
 
-    const contents = await boxContents(trx, held.box_id)
+    // the contents are read under the series' draw lock, which an edit of them takes too (fixedOdds)
     const seed = await seedForDraw(trx, 'box', held.box_id, now, random)
+    const contents = await boxContents(trx, held.box_id)
     const draw = drawContent(contents, committedRandom(seed.seed, { kind: 'box', seriesId: held.box_id, usersBoxId, drawNo: seed.drawNo }))
     if (!draw) throw new Refusal(OPEN_MSG.exhausted)
     // the piece comes out of the collectible's stock, as an order's does, so the sale cannot oversell it

@@ -11,6 +11,7 @@ import { formatFen, parseYuan } from './money'
 import { cryptoRandom, type Random } from './random'
 import { saleState, type SaleState } from './saleState'
 import { createDrawSeed } from './drawProof'
+import { refuseDrawnContents, sameContents } from './fixedOdds'
 import { formatDateTime } from './timeText'
 
 export const NAME_MAX = 64
@@ -413,6 +414,9 @@ export async function editBox(db: DB, id: number, given: Partial<BoxFields>, con
   if (keys.length === 0 && !contents) throw new FieldProblem('', 'nothing to change: give at least one field (see --help)')
   const row = await db.selectFrom('boxes').selectAll().where('id', '=', id).executeTakeFirst()
   if (!row) throw new FieldProblem('ID', `there is no blind-box series ${id}`)
+  // the same contents again change nothing; other contents only until the first box is opened
+  if (contents && (await sameContents(db, id, contents))) contents = undefined
+  if (contents) await refuseDrawnContents(db, id)
   const before: Record<string, unknown> = editable(row, keys)
   const after: Record<string, unknown> = editable({ ...row, ...fields }, keys)
   if (keys.length) await updateSeries(db, 'boxes', id, fields, row)

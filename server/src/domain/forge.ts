@@ -131,6 +131,9 @@ export async function forge(db: Db, userId: number, forgeId: number, random: Ran
     }
 
     const seed = await seedForDraw(trx, 'forge', forgeId, now, random)
+    // the chance is read again under the recipe's draw lock, which an edit of it takes too (fixedOdds)
+    const { success_rate } = await trx.selectFrom('forges').select('success_rate').where('id', '=', forgeId).executeTakeFirstOrThrow()
+    recipe.success_rate = success_rate
     const outcome = drawOutcome(recipe.success_rate, committedRandom(seed.seed, { kind: 'forge', recipeId: forgeId, drawNo: seed.drawNo }))
     const piece = outcome.success
       ? await createPiece(

@@ -6,6 +6,7 @@ import type { DB } from '../db'
 import { HELD, LISTED, listingPriceProblem } from './holdings'
 import type { OrderBook } from './itemKinds'
 import { Refusal } from './refusal'
+import { checkResale, recordListing, type ResaleRules } from './resaleRules'
 
 export const HOLDING_MSG = {
   tradeClosed: '暂未开放交易',
@@ -17,11 +18,13 @@ export interface SaleRules {
   maxPriceFen: number
   /** Resale between users is open. */
   tradeOpen: boolean
+  /** The operator's cooling-off period and daily cap of listings. */
+  resale: ResaleRules
 }
 
 /** The user's own piece (its id and status); refuses with the kind's "not found" otherwise. */
-export async function ownPiece(db: DB, book: OrderBook, userId: number, id: number): Promise<{ id: number; status: number }> {
-  const piece = await db.selectFrom(book.pieces).select(['id', 'status']).where('id', '=', id).where('user_id', '=', userId).executeTakeFirst()
+export async function ownPiece(db: DB, book: OrderBook, userId: number, id: number): Promise<{ id: number; status: number; created_at: number }> {
+  const piece = await db.selectFrom(book.pieces).select(['id', 'status', 'created_at']).where('id', '=', id).where('user_id', '=', userId).executeTakeFirst()
   if (!piece) throw new Refusal(book.holdingMsg.notFound)
   return piece
 }
@@ -35,23 +38,26 @@ function refusePrice(priceFen: number, rules: Pick<SaleRules, 'maxPriceFen'>): v
  * Refuses unless the user's piece may be listed at `priceFen` now. The listing itself is
  * `listPiece`; between the two the caller may check the payment password.
  */
-export async function checkSale(db: DB, book: OrderBook, userId: number, id: number, priceFen: number, rules: SaleRules): Promise<void> {
+export async function checkSale(db: DB, book: OrderBook, userId: number, id: number, priceFen: number, rules: SaleRules, at: number): Promise<void> {
   const piece = await ownPiece(db, book, userId, id)
   if (piece.status !== HELD) throw new Refusal(book.holdingMsg.notForSale)
   if (!rules.tradeOpen) throw new Refusal(HOLDING_MSG.tradeClosed)
   refusePrice(priceFen, rules)
+  await checkResale(db, book, userId, piece.created_at, rules.resale, at)
 }
 
-/** Lists a held piece on the market at `priceFen`, shown. */
-export async function listPiece(db: DB, book: OrderBook, userId: number, id: number, priceFen: number, at: number): Promise<void> {
-  const listed = await db
-    .updateTable(book.pieces)
-    .set({ status: LISTED, price_fen: priceFen, is_show: 1, listed_at: at, updated_at: at })
-    .where('id', '=', id)
-    .where('user_id', '=', userId)
-    .where('status', '=', HELD)
-    .executeTakeFirst()
-  if (listed.numUpdatedRows !== 1n) throw new Refusal(book.holdingMsg.notForSale)
+/** Lists a held piece on the market at `priceFen`, shown; the listing is recorded (and capped). */
+export async function listPiece(db: DB, book: OrderBook, userId: number, id: number, priceFen: number, rules: Pick<SaleRules, 'resale'>, at: number): Promise<void> {
+  await recordListing(db, book, userId, id, priceFen, rules.resale, at, async (trx) => {
+    const listed = await trx
+      .updateTable(book.pieces)
+      .set({ status: LISTED, price_fen: priceFen, is_show: 1, listed_at: at, updated_at: at })
+      .where('id', '=', id)
+      .where('user_id', '=', userId)
+      .where('status', '=', HELD)
+      .executeTakeFirst()
+    if (listed.numUpdatedRows !== 1n) throw new Refusal(book.holdingMsg.notForSale)
+  })
 }
 
 /** Changes the price of a held or listed piece. */

@@ -6,6 +6,7 @@ import type { DB } from '../db'
 import { defined } from './catalogue'
 import { FieldProblem } from './fieldProblem'
 import { createDrawSeed } from './drawProof'
+import { refuseDrawnChance } from './fixedOdds'
 
 export const MATERIAL_MAX = 1000
 
@@ -95,6 +96,7 @@ export async function editRecipe(db: DB, id: number, given: Partial<RecipeFields
   if (keys.length === 0 && !materials) throw new FieldProblem('', 'nothing to change: give at least one field (see --help)')
   const row = await db.selectFrom('forges').selectAll().where('id', '=', id).executeTakeFirst()
   if (!row) throw new FieldProblem('ID', `there is no recipe ${id}`)
+  if (fields.success_rate !== undefined && fields.success_rate !== row.success_rate) await refuseDrawnChance(db, id)
   const current = await materialsOfRecipe(db, id)
   const nextMaterials = materials ?? current.map(({ goodsId, number }) => ({ goodsId, number }))
   await checkRecipe(db, fields.goods_id ?? row.goods_id, nextMaterials)

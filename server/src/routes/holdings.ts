@@ -323,7 +323,7 @@ export async function holdingsRoutes(app: FastifyInstance): Promise<void> {
   // ---- sale actions, the same for collectibles and boxes ----
 
   const priceField = money({ msg: HOLDING_MSG.badPrice })
-  const saleRules = (): SaleRules => ({ maxPriceFen: settings.maxSalePriceFen, tradeOpen: settings.isTrade === 1 })
+  const saleRules = (): SaleRules => ({ maxPriceFen: settings.maxSalePriceFen, tradeOpen: settings.isTrade === 1, resale: settings.resale })
 
   for (const [book, prefix] of [
     [GOODS_BOOK, 'goods'],
@@ -332,9 +332,9 @@ export async function holdingsRoutes(app: FastifyInstance): Promise<void> {
     endpoint(app, `/api/orders/${prefix}Sale`, async (req) => {
       const user = await requireUser(req)
       const p = read(req, { id: int({ min: 1 }), price: priceField, pay_password: text({ max: 64, optional: true }) })
-      await checkSale(db, book, user.id, p.id, p.price, saleRules())
+      await checkSale(db, book, user.id, p.id, p.price, saleRules(), now())
       if (p.pay_password !== undefined) await confirmPayPassword(db, settings.payLock, user, p.pay_password, now())
-      await listPiece(db, book, user.id, p.id, p.price, now())
+      await listPiece(db, book, user.id, p.id, p.price, saleRules(), now())
       return null
     })
 
