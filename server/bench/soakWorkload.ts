@@ -17,7 +17,6 @@ import type { DB } from '../src/db'
 import { addRecipe } from '../src/domain/recipes'
 import { createDrawSeed } from '../src/domain/drawProof'
 import { OWNED_STATUSES } from '../src/domain/holdings'
-import { HASH_BUSY_MSG } from '../src/domain/hashGate'
 import { ledgerCheck, serviceAccount, transfer, userAccount } from '../src/domain/ledger'
 import { hashLoginPassword } from '../src/domain/passwords'
 import { newPayPasswordHash } from '../src/domain/payLock'
@@ -233,7 +232,8 @@ export async function runSoak(db: DB, settings: Settings, world: SoakWorld, call
     const body = answer.body as { code?: unknown; msg?: unknown; data?: unknown } | null
     let outcome: Outcome
     const msg = typeof body?.msg === 'string' ? body.msg : ''
-    if (answer.status === 503 || (answer.status === 200 && body?.code === 0 && (msg === BUSY_MSG || msg === HASH_BUSY_MSG))) outcome = 'busy'
+    // (the login's own "服务繁忙，请稍后再试" is a refusal: too many password checks waiting at once)
+    if (answer.status === 503 || (answer.status === 200 && body?.code === 0 && msg === BUSY_MSG)) outcome = 'busy'
     else if (answer.status !== 200 || typeof body !== 'object' || body === null || typeof body.code !== 'number') outcome = 'error'
     else if (body.code === 1) outcome = expect === 'refused' ? 'error' : 'ok'
     else if (body.code === 0 && msg !== '') outcome = 'refused'
