@@ -38,7 +38,7 @@ export async function soakOn(label: string, target: string, opts: { users: numbe
     await app.ready()
     try {
       const world = await setupSoak(db, settings, opts.users)
-      const record = await runSoak(db, settings, world, injectCaller(app), { users: opts.users, durationMs: opts.seconds * 1000, maxOps: opts.ops })
+      const record = await runSoak(db, settings, world, injectCaller(app), { durationMs: opts.seconds * 1000, maxOps: opts.ops })
       return { label, record, problems: await checkSoak(db, settings, world, record) }
     } finally {
       await app.close()

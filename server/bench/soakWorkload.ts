@@ -41,7 +41,6 @@ export type Caller = (url: string, params: Record<string, string>, token: string
 export type Outcome = 'ok' | 'refused' | 'busy' | 'error'
 
 export interface SoakOptions {
-  users: number
   /** The run stops at whichever comes first. */
   durationMs: number
   maxOps: number
@@ -205,8 +204,9 @@ const BAD_INPUT: Array<[string, Record<string, string>]> = [
 
 /**
  * Runs the workload: every user a loop of random operations, the operator a loop of reviews, until
- * the time or the count of operations is spent. `db` is only read here (to pick what a user holds,
- * as the app's lists would show it), never written behind the service's back.
+ * the time or the count of operations is spent. The users pick what they hold from `db` (as the
+ * app's lists would show it) and change everything through `call`; the operator works on `db`
+ * through the admin command's own commands, as `npm run admin` does beside a running service.
  */
 export async function runSoak(db: DB, settings: Settings, world: SoakWorld, call: Caller, opts: SoakOptions): Promise<SoakRecord> {
   const rec: SoakRecord = {

@@ -87,7 +87,7 @@ describe.skipIf(TEST_ENGINE !== 'postgres')('the database going away under load'
       if (ports.length) await sql`select pg_terminate_backend(pid) from pg_stat_activity where client_port = any(${ports})`.execute(db)
       return ports.length
     })()
-    const record = await runSoak(db, settings, world, call, { users: USERS, durationMs: 7_000, maxOps: 100_000 })
+    const record = await runSoak(db, settings, world, call, { durationMs: 7_000, maxOps: 100_000 })
     const reconnected = await outages
     const lines = summary(record).join('\n')
     expect(reconnected, `the service still running, connected to the database again after the cut\n${lines}`).toBeGreaterThan(0)
