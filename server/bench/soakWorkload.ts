@@ -257,10 +257,22 @@ export async function runSoak(db: DB, settings: Settings, world: SoakWorld, call
   }
 
   /** Pays an order; a busy answer is asked again a few times, as the app's user would tap again. */
+  /**
+   * Sends a request once, or now and then twice at once (a double tap, a retry crossing the first
+   * try): the answer of the one that was done, else the first's.
+   */
+  const tap = async (u: User, kind: string, url: string, params: Record<string, string>) => {
+    if (rand(8) !== 0) return send(kind, url, params, u.token, u.address)
+    const both = await Promise.all([send(kind, url, params, u.token, u.address), send(kind, url, params, u.token, u.address)])
+    return both.find((a) => a.outcome === 'ok') ?? both[0]
+  }
+
+  /** Pays an order; a busy answer is asked again a few times, as the app's user would tap again. */
   const payOrder = async (u: User, book: 'goods' | 'box', orderId: number): Promise<any> => {
     const wrong = rand(25) === 0
     for (let attempt = 0; attempt < 4; attempt++) {
-      const paid = await send(`${book}Pay`, `/api/orders/${book}Pay`, { id: String(orderId), pay_type: '1', pay_password: wrong && attempt === 0 ? '000000' : PAY_PASSWORD }, u.token, u.address)
+      const params = { id: String(orderId), pay_type: '1', pay_password: wrong && attempt === 0 ? '000000' : PAY_PASSWORD }
+      const paid = await (wrong && attempt === 0 ? send(`${book}Pay`, `/api/orders/${book}Pay`, params, u.token, u.address) : tap(u, `${book}Pay`, `/api/orders/${book}Pay`, params))
       rec.payments.push({ book, orderId, outcome: paid.outcome })
       if (paid.outcome === 'ok') return paid.data
       if (paid.outcome !== 'busy' && !(wrong && attempt === 0)) return null
@@ -285,7 +297,13 @@ export async function runSoak(db: DB, settings: Settings, world: SoakWorld, call
       const orderNo = made.data.order_id as string
       rec.rechargesMade.push(orderNo)
       const status = rand(8) === 0 ? '2' : '1'
-      // the callback sent again (a provider repeats it until it hears back) answers what the first did
+      // the callback sent again (a provider repeats it until it hears back), now and then while the
+      // first is still on its way, answers what the first did
+      if (rand(8) === 0) {
+        const both = await Promise.all([0, 1].map(() => request('notify', () => confirmRecharge(call, orderNo, status, u.address))))
+        for (const answered of both) rec.callbacks.push({ orderNo, status, outcome: answered.outcome })
+        if (both.some((a) => a.outcome !== 'busy')) return
+      }
       for (let n = rand(6) === 0 ? 2 : 1; n > 0 && going(); n--) {
         const answered = await request('notify', () => confirmRecharge(call, orderNo, status, u.address))
         rec.callbacks.push({ orderNo, status, outcome: answered.outcome })
@@ -314,11 +332,11 @@ export async function runSoak(db: DB, settings: Settings, world: SoakWorld, call
       if (made.outcome !== 'ok') return
       rec.ordersMade.push({ book: 'box', orderId: made.data.order_id })
       const paid = await payOrder(u, 'box', made.data.order_id)
-      if (paid && rand(2) === 0) await send('boxOpen', '/api/orders/boxOpen', { id: String(paid.users_box_id) }, u.token, u.address)
+      if (paid && rand(2) === 0) await tap(u, 'boxOpen', '/api/orders/boxOpen', { id: String(paid.users_box_id) })
     }],
     [6, async (u) => {
       const box = pick(await heldOf(u, 'users_box', 1))
-      if (box) await send('boxOpen', '/api/orders/boxOpen', { id: String(box) }, u.token, u.address)
+      if (box) await tap(u, 'boxOpen', '/api/orders/boxOpen', { id: String(box) })
     }],
     // a held piece or box put on the market, a listing repriced
     [10, async (u) => {
@@ -354,7 +372,7 @@ export async function runSoak(db: DB, settings: Settings, world: SoakWorld, call
     // a synthesis from the materials held
     [6, async (u) => {
       if ((await heldOf(u, 'users_goods', 1, world.materialGoodsId)).length < 2) return
-      await send('forge', '/api/forge/forge', { id: String(world.recipeId) }, u.token, u.address)
+      await tap(u, 'forge', '/api/forge/forge', { id: String(world.recipeId) })
     }],
     // a withdrawal to a bank card
     [5, async (u) => {

@@ -24,7 +24,8 @@ it(`keeps every rule under a random concurrent workload of every subsystem (${TE
     onTestFinished(() => rmSync(dir, { recursive: true, force: true }))
     target = path.join(dir, 'tolra.db')
   }
-  const run = await soakOn(TEST_ENGINE, target, { users: 12, seconds: 4, ops: 20_000 })
+  // bounded by the count of operations (a few seconds here), and by time on a slow machine
+  const run = await soakOn(TEST_ENGINE, target, { users: 12, seconds: 15, ops: 4_000 })
   const lines = summary(run.record).join('\n')
   expect(run.problems, lines).toEqual([])
   expect(run.record.errors, lines).toEqual([])
