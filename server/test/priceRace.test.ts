@@ -8,7 +8,8 @@ import { settleSale } from '@tolra/fees'
 import { describe, expect, it } from 'vitest'
 import { BOX_BOOK, GOODS_BOOK } from '../src/domain/itemKinds'
 import { feeRatesOf } from '../src/domain/trade'
-import { addBox, addBuyer, addGoods, balanceOf, buy, PAY_PASSWORD, verifyId, type Buyer } from './commerce'
+import { buyBox } from './boxFixtures'
+import { addBox, addBuyer, addGoods, balanceOf, buy, PAY_PASSWORD, type Buyer } from './commerce'
 import { makeApp, TEST_ENGINE, type TestApp } from './helpers'
 
 const ROUNDS = TEST_ENGINE === 'postgres' ? 50 : 10
@@ -22,14 +23,8 @@ const KINDS = [
   { kind: 'box', prefix: 'box', field: 'users_box_id', trade: 'tradeBox', table: 'users_box', book: BOX_BOOK },
 ] as const
 
-async function firstPiece(t: TestApp, kind: (typeof KINDS)[number], owner: Buyer): Promise<number> {
-  if (kind.kind === 'goods') return buy(t, owner, await addGoods(t, { author_name: '林深' }))
-  const boxId = await addBox(t, { author_name: '林深' })
-  const order = await t.call('/api/orders/boxApply', { params: { id: String(boxId), verify_id: await verifyId(t) }, token: owner.token })
-  expect(order, 'boxApply').toMatchObject({ code: 1 })
-  const paid = await t.call('/api/orders/boxPay', { method: 'POST', params: { id: String(order.data.order_id), pay_type: '1', pay_password: PAY_PASSWORD }, token: owner.token })
-  expect(paid, 'boxPay').toMatchObject({ code: 1 })
-  return paid.data.users_box_id
+function firstPiece(t: TestApp, kind: (typeof KINDS)[number], owner: Buyer): Promise<number> {
+  return kind.kind === 'goods' ? addGoods(t, { author_name: '林深' }).then((id) => buy(t, owner, id)) : addBox(t, { author_name: '林深' }).then((id) => buyBox(t, owner, id))
 }
 
 describe('a price change racing an order of the same listing', () => {
