@@ -201,7 +201,13 @@ describe.skipIf(TEST_ENGINE !== 'postgres')('two instances on one PostgreSQL dat
       while (watching) most = Math.max(most, await failures(phones[1]))
     })()
     const tries = Array.from({ length: 24 }, (_, i) => (i % 3 === 0 ? LOGIN_PASSWORD : 'wrong1234'))
-    const answers = await Promise.all(tries.map((password, i) => login(i, phones[1], password)))
+    // the first (a right one) holds its place before the others arrive, so that a right try is
+    // checked whatever order a busy machine gives the rest
+    let firstSettled = false
+    const first = login(0, phones[1], tries[0]).finally(() => (firstSettled = true))
+    while (!firstSettled && (await db.selectFrom('running_tries').select('id').limit(1).execute()).length === 0) await new Promise((r) => setTimeout(r, 2))
+    const rest = Promise.all(tries.slice(1).map((password, i) => login(i + 1, phones[1], password)))
+    const answers = [await first, ...(await rest)]
     watching = false
     await watch
     most = Math.max(most, await failures(phones[1]))

@@ -88,5 +88,9 @@ function openPostgres(url: string, opts: OpenOptions): DB {
   const pool = new pg.Pool({ connectionString: url, max: opts.poolSize ?? 10, types, application_name: 'tolra' })
   // an idle connection that breaks (the database restarted) is dropped, not a crash of the process
   pool.on('error', () => {})
+  // so is one that breaks while in use: its query (or the next one) fails, which fails the request,
+  // and the pool drops it when it is given back (it is no longer queryable); without a listener
+  // the client's 'error' event would end the process
+  pool.on('connect', (client) => client.on('error', () => {}))
   return new RetryingKysely<Database>({ dialect: new PostgresDialect({ pool }) })
 }

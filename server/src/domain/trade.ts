@@ -2,10 +2,11 @@
 // `OrderBook`).
 //
 // Ordering a listing locks it: one conditional update moves the piece from on sale (2) to in a trade
-// (3) and the order is written with the price of that moment, in the same transaction. While it is
-// locked the buyer asking again gets the same unpaid order and anyone else is refused; the seller
-// can neither reprice nor hide it (the holding rules allow that only to held or listed pieces). When
-// the order runs out or is cancelled, the order book gives the listing back (status 2).
+// (3) and reads its price at that moment, and the order is written with that price in the same
+// transaction. While it is locked the buyer asking again gets the same unpaid order and anyone else
+// is refused; the seller can neither reprice nor hide it (the holding rules allow that only to held
+// or listed pieces). When the order runs out or is cancelled, the order book gives the listing back
+// (status 2).
 //
 // Paying it settles the sale through the ledger in one posting: the buyer pays the price to the
 // seller, and the seller pays the three fees out of it (platform revenue, the author's royalty,
@@ -87,6 +88,9 @@ export async function createTradeOrder(db: DB, book: OrderBook, buyerId: number,
       throw new Refusal(msg.locked)
     }
     if ((await openOrderCount(trx, book, buyerId, now)) >= rules.maxOpenPerUser) throw new Refusal(ORDER_MSG.tooManyOpen)
+    // the order takes the price the listing has when it is locked, read by the locking update itself:
+    // a price change committed after the read above (PostgreSQL waits for it, then re-checks the
+    // row) is the price of the order, never the one read before it
     const locked = await trx
       .updateTable(book.pieces)
       .set({ status: IN_TRADE, updated_at: now })
@@ -94,13 +98,14 @@ export async function createTradeOrder(db: DB, book: OrderBook, buyerId: number,
       .where('user_id', '=', piece.user_id)
       .where('status', '=', LISTED)
       .where('is_show', '=', 1)
+      .returning('price_fen')
       .executeTakeFirst()
-    if (locked.numUpdatedRows !== 1n) throw new Refusal(msg.locked)
+    if (!locked) throw new Refusal(msg.locked)
     const values = {
       user_id: buyerId,
       kind: MARKET,
       seller_id: piece.user_id,
-      price_fen: piece.price_fen,
+      price_fen: locked.price_fen,
       status: UNPAID,
       cancel_type: null,
       pay_type: null,
