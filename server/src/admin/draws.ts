@@ -1,6 +1,7 @@
 // Verifiable draws: reveal the seed of a box series or recipe early, or set when it is revealed
 // (both audited), and verify every draw of it with the same check the draws page runs.
-import { commitmentOf, drawProof, revealSeed, setRevealTime, type DrawKind } from '../domain/drawProof'
+import { commitmentOf, drawProof, revealSeed, seedOf, setRevealTime, type DrawKind } from '../domain/drawProof'
+import { SealError } from '../domain/secretBox'
 import { formatDateTime } from '../domain/timeText'
 import { verifyProof } from '../../assets/draws/verify.js'
 import { AdminError, audit, idArgument, option, type AdminCommand, type AdminContext } from './command'
@@ -43,7 +44,7 @@ export const drawCommands: AdminCommand[] = [
       const { value: time, rest } = option(args, 'at')
       const { kind, id } = target(rest, REVEAL_USAGE)
       await exists(ctx, kind, id)
-      const current = await ctx.db.selectFrom('draw_seeds').select(['id', 'seed', 'draws']).where('kind', '=', kind).where('ref_id', '=', id).where('revealed_at', 'is', null).executeTakeFirst()
+      const current = await ctx.db.selectFrom('draw_seeds').select(['id', 'kind', 'ref_id', 'seed', 'commitment', 'draws']).where('kind', '=', kind).where('ref_id', '=', id).where('revealed_at', 'is', null).executeTakeFirst()
       if (!current) throw new AdminError(`${what(kind, id)} has no seed waiting to be revealed`)
       const now = ctx.now()
       if (time !== undefined) {
@@ -53,10 +54,18 @@ export const drawCommands: AdminCommand[] = [
         await audit(ctx.db, ctx, 'reveal-draws', { kind, id, seed: current.id, reveal_at: at })
         return ctx.out(`The seed of ${what(kind, id)} will be revealed at ${formatDateTime(at)}.`)
       }
+      // the stored seed is sealed until now: opening it needs the service's secret key
+      let seed: string
+      try {
+        seed = seedOf(ctx.db, current)
+      } catch (error) {
+        if (error instanceof SealError) throw new AdminError(`the seed of ${what(kind, id)} cannot be opened with this secret key (TOLRA_SECRET_KEY or secret.key): it was sealed with another one`)
+        throw error
+      }
       const revealed = await ctx.db.transaction().execute((trx) => revealSeed(trx, kind, id, now))
       if (!revealed) throw new AdminError(`${what(kind, id)} has no seed waiting to be revealed`)
-      await audit(ctx.db, ctx, 'reveal-draws', { kind, id, seed: current.id, commitment: commitmentOf(current.seed), draws: current.draws, early: true })
-      ctx.out(`Seed ${current.id} of ${what(kind, id)} revealed after ${current.draws} draws: ${current.seed}`)
+      await audit(ctx.db, ctx, 'reveal-draws', { kind, id, seed: current.id, commitment: commitmentOf(seed), draws: current.draws, early: true })
+      ctx.out(`Seed ${current.id} of ${what(kind, id)} revealed after ${current.draws} draws: ${seed}`)
     },
   },
   {

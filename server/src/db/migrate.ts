@@ -16,6 +16,7 @@ import * as uploadFiles from './migrations/0013_upload_files'
 import * as limits from './migrations/0014_limits'
 import * as performance from './migrations/0015_performance'
 import * as loginTries from './migrations/0016_login_tries'
+import * as sealedSeeds from './migrations/0018_sealed_seeds'
 
 export const migrations: Record<string, Migration> = {
   '0001_core': core,
@@ -34,6 +35,7 @@ export const migrations: Record<string, Migration> = {
   '0014_limits': limits,
   '0015_performance': performance,
   '0016_login_tries': loginTries,
+  '0018_sealed_seeds': sealedSeeds,
 }
 
 /** Runs every migration that has not run yet; throws when one fails. */
