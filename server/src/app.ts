@@ -97,7 +97,7 @@ export function buildApp({ db, settings, log = false, logStream, now = Date.now,
   // database; what is still stored in the clear is sealed before the service answers
   registerKeysOfSettings(db, settings)
   app.addHook('onReady', async () => {
-    await sealStoredSecrets(db)
+    await sealStoredSecrets(db, now())
   })
   configureHashGates(settings.hashing)
   registerSecurityHeaders(app, { connect: settings.cspConnect, frame: frameSources(settings) }, settings.appDir)

@@ -495,6 +495,14 @@ export interface ForgeRecordMaterialsTable {
   users_goods_id: number
 }
 
+/** Which secret key this database's sealed values are made with (one row). */
+export interface SecretKeyCheckTable {
+  id: number
+  /** HMAC-SHA-256 under the secret key of a fixed text, hex. */
+  mac: string
+  created_at: number
+}
+
 /** The secret seed of a box series or a recipe's draws, and its public commitment. */
 export interface DrawSeedsTable {
   id: Generated<number>
@@ -567,6 +575,7 @@ export interface Database {
   forge_records: ForgeRecordsTable
   forge_record_materials: ForgeRecordMaterialsTable
   draw_seeds: DrawSeedsTable
+  secret_key_check: SecretKeyCheckTable
   rate_limits: RateLimitsTable
   running_tries: RunningTriesTable
   login_number_pace: LoginNumberPaceTable

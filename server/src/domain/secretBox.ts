@@ -98,13 +98,41 @@ export function readableIdCard(db: object, userId: number, stored: string): stri
   }
 }
 
+export const OTHER_KEY_MSG =
+  "the secret key (TOLRA_SECRET_KEY, or secret.key in the data folder) is not the one this database's sealed seeds, identity-card numbers and payment passwords were made with: start with that key. If it is lost for good, see \"Secrets at rest\" in the README"
+
+/** The secret key is not the one the database was first used with. */
+export class OtherKeyError extends Error {
+  override name = 'OtherKeyError'
+  constructor() {
+    super(OTHER_KEY_MSG)
+  }
+}
+
 /**
- * Seals what is still stored in the clear: the seeds not yet revealed and the identity-card
- * numbers. Run at every start, after the migrations; a value already sealed is left alone, and of
- * instances starting together one seals each value (the update is conditional on the old value).
+ * Refuses a secret key other than the one the database was first used with (its check is written
+ * by the first start); a wrong key would leave every sealed value unreadable and seal new ones that
+ * the right key cannot open.
  */
-export async function sealStoredSecrets(db: DB): Promise<{ seeds: number; cards: number }> {
-  serviceKeys(db)
+export async function checkSecretKey(db: DB, now: number = Date.now()): Promise<void> {
+  const { check } = serviceKeys(db)
+  await db
+    .insertInto('secret_key_check')
+    .values({ id: 1, mac: check, created_at: now })
+    .onConflict((oc) => oc.column('id').doNothing())
+    .execute()
+  const kept = await db.selectFrom('secret_key_check').select('mac').where('id', '=', 1).executeTakeFirstOrThrow()
+  if (kept.mac !== check) throw new OtherKeyError()
+}
+
+/**
+ * Checks the secret key, then seals what is still stored in the clear: the seeds not yet revealed
+ * and the identity-card numbers. Run at every start, after the migrations; a value already sealed is
+ * left alone, and of instances starting together one seals each value (the update is conditional on
+ * the old value).
+ */
+export async function sealStoredSecrets(db: DB, now: number = Date.now()): Promise<{ seeds: number; cards: number }> {
+  await checkSecretKey(db, now)
   let seeds = 0
   let cards = 0
   const plainSeeds = await db

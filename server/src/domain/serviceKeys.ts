@@ -15,6 +15,8 @@ export interface ServiceKeys {
   idCard: Buffer
   /** Keys of the values sealed at rest, one per purpose. */
   sealing: Record<SealPurpose, Buffer>
+  /** Tells which secret key these are (a keyed hash of a fixed text, hex), for `secret_key_check`. */
+  check: string
 }
 
 function readKeyFile(file: string): Buffer {
@@ -58,7 +60,7 @@ export function sealKeys(secret: Buffer): Record<SealPurpose, Buffer> {
 
 export function deriveKeys(secret: Buffer): ServiceKeys {
   const derive = (purpose: string) => createHmac('sha256', secret).update(`tolra:${purpose}`).digest()
-  return { payPassword: derive('pay-password'), idCard: derive('id-card'), sealing: sealKeys(secret) }
+  return { payPassword: derive('pay-password'), idCard: derive('id-card'), sealing: sealKeys(secret), check: derive('key-check').toString('hex') }
 }
 
 // The keys belong to the data a database holds: the service registers them for its database, and

@@ -7,8 +7,11 @@
 // series and counter rules are as they were.
 //
 // The sealing itself needs the secret key, which a migration does not have: the service seals the
-// rows at every start, after the migrations (sealStoredSecrets).
+// rows at every start, after the migrations (sealStoredSecrets). What the key opens is only as good
+// as the key being the same every time: `secret_key_check` keeps a keyed hash of a fixed text under
+// the key (it tells nothing of the key), and a start with another key is refused.
 import { PostgresAdapter, sql, type Kysely } from 'kysely'
+import { columnTypes } from '../dialect'
 
 const USED = `OLD.draws > 0
   OR EXISTS (SELECT 1 FROM box_draws WHERE draw_seed_id = OLD.id)
@@ -27,6 +30,14 @@ const SEED_FIXED_MSG = 'draw_seeds: a seed that a draw has used never changes'
 const SEED_FORWARD_MSG = 'draw_seeds: the draw counter never goes down and a reveal is never undone'
 
 export async function up(db: Kysely<any>): Promise<void> {
+  await db.schema
+    .createTable('secret_key_check')
+    .addColumn('id', 'integer', (c) => c.primaryKey().check(sql`id = 1`))
+    /** HMAC-SHA-256 under the secret key of a fixed text, hex: which key sealed this database's values. */
+    .addColumn('mac', 'text', (c) => c.notNull())
+    .addColumn('created_at', columnTypes(db).time, (c) => c.notNull())
+    .execute()
+
   if (db.getExecutor().adapter instanceof PostgresAdapter) {
     // the trigger of 0012 calls this function: replacing it replaces the rule
     await sql
