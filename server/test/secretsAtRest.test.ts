@@ -149,13 +149,35 @@ describe('another secret key', () => {
     registerServiceKeys(t.db, deriveKeys(randomBytes(32)))
     expect((await t.call('/api/user/userInfo', { token })).data).toMatchObject({ is_auth: 2, card: '' })
     expect((await admin(t, ['auth-list', '--show-card'])).out).toContain(`\t王小明\t${UNREADABLE_CARD}\t`)
-    expect(await admin(t, ['reveal-draws', String(boxId)])).toMatchObject({ code: 1, err: `the seed of box series ${boxId} cannot be opened with this secret key (TOLRA_SECRET_KEY or secret.key): it was sealed with another one` })
+    expect(await admin(t, ['reveal-draws', String(boxId)])).toMatchObject({ code: 1, err: `the seed of box series ${boxId} cannot be opened with this secret key (TOLRA_SECRET_KEY or secret.key): it was sealed with another one (--unreadable ends it without its reveal)` })
     // the database's own check of the key refuses it before anything is sealed with it
     await expect(sealStoredSecrets(t.db)).rejects.toThrow(OTHER_KEY_MSG)
 
     registerServiceKeys(t.db, deriveKeys(Buffer.from(t.settings.secretKey || readFileSync(`${t.dataDir}/secret.key`, 'utf8').trim(), 'hex')))
     expect((await t.call('/api/user/userInfo', { token })).data).toMatchObject({ card: '1101**********002X' })
     expect(await admin(t, ['reveal-draws', String(boxId)])).toMatchObject({ code: 0 })
+  })
+
+  it('leaves the operator to end a seed that no longer opens without its reveal; the series draws on with a new seed', async () => {
+    const t = await makeApp({ demo: false })
+    const { boxId, buyer, row } = await openedSeries(t, 5)
+    expect(await admin(t, ['reveal-draws', String(boxId), '--unreadable'])).toMatchObject({ code: 1, err: `the seed of box series ${boxId} opens with this secret key: reveal it (leave out --unreadable)` })
+
+    const held = await buyBox(t, buyer, boxId)
+    // the key is lost: the service runs on with a new one
+    registerServiceKeys(t.db, deriveKeys(randomBytes(32)))
+    const ended = await admin(t, ['reveal-draws', String(boxId), '--unreadable'])
+    const next = await t.db.selectFrom('draw_seeds').select('id').where('ref_id', '=', boxId).where('revealed_at', 'is', null).executeTakeFirstOrThrow()
+    expect(ended).toMatchObject({ code: 0, out: `Seed ${row.id} of box series ${boxId} ended without its reveal: its 1 draws cannot be verified. Later draws use seed ${next.id}.` })
+    const audit = await t.db.selectFrom('admin_audit').select('detail').execute()
+    expect(audit.map((a) => JSON.parse(a.detail))).toEqual([{ kind: 'box', id: boxId, seed: row.id, draws: 1, unreadable: true, next: next.id }])
+
+    expect((await openHeldBox(t, buyer, held)).code).toBe(1)
+    const proof = (await t.call<DrawProof>('/api/box/drawProof', { params: { series: String(boxId) } })).data
+    expect(proof.seeds.map((s) => [s.id, s.seed, s.draws.length])).toEqual([
+      [row.id, null, 1],
+      [next.id, null, 1],
+    ])
   })
 
   it.runIf(TEST_ENGINE === 'sqlite')('stops the admin tool on its own database before it reads or seals anything; with the service’s key it reviews and reveals', async () => {

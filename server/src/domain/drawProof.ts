@@ -142,6 +142,28 @@ export async function revealSeed(db: Db, kind: DrawKind, refId: number, now: num
   return true
 }
 
+/**
+ * Ends the current seed of a series without revealing it, when it no longer opens (the secret key
+ * that sealed it is lost): its draws stay unverifiable, and unless the series is finished a new seed
+ * is committed so that it can draw on. 'opens' when the seed opens (it is to be revealed instead),
+ * null when there is no current seed.
+ */
+export async function endUnreadableSeed(db: Db, kind: DrawKind, refId: number, now: number, random: Random = cryptoRandom): Promise<{ id: number; draws: number; next: number | null } | 'opens' | null> {
+  await lockKey(db, `draw_seeds:${kind}:${refId}`)
+  const current = await db.selectFrom('draw_seeds').select(['id', 'kind', 'ref_id', 'seed', 'commitment', 'draws']).where('kind', '=', kind).where('ref_id', '=', refId).where('revealed_at', 'is', null).executeTakeFirst()
+  if (!current) return null
+  try {
+    seedOf(db, current)
+    return 'opens'
+  } catch (error) {
+    if (!(error instanceof SealError)) throw error
+  }
+  // the stored text stays as it is: the seed is ended, not shown
+  await db.updateTable('draw_seeds').set({ revealed_at: now }).where('id', '=', current.id).where('revealed_at', 'is', null).execute()
+  const next = (await isFinished(db, kind, refId)) ? null : (await createDrawSeed(db, kind, refId, now, random)).id
+  return { id: current.id, draws: current.draws, next }
+}
+
 /** Reveals the current seed when it is due: the series is finished or the operator's time has come (outside a transaction). */
 export async function revealIfDue(db: Db, kind: DrawKind, refId: number, now: number): Promise<void> {
   const current = await currentSeed(db, kind, refId)
