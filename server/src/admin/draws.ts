@@ -43,10 +43,7 @@ export const drawCommands: AdminCommand[] = [
     details: ['  --unreadable   ends a seed that no longer opens (the secret key that sealed it is lost) without revealing it:', '                 its draws stay unverifiable, and the series draws on with a new seed'],
     async run(ctx, args) {
       const unreadable = args.includes('--unreadable')
-      const { value: time, rest } = option(
-        args.filter((a) => a !== '--unreadable'),
-        'at',
-      )
+      const { value: time, rest } = option(args.filter((a) => a !== '--unreadable'), 'at')
       const { kind, id } = target(rest, REVEAL_USAGE)
       if (unreadable && time !== undefined) throw new AdminError(`usage: ${REVEAL_USAGE}`)
       await exists(ctx, kind, id)

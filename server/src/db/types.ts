@@ -13,6 +13,7 @@ export interface UsersTable {
   head_image: string
   /** Name and identity-card number last submitted for real-name authentication. */
   name: string
+  /** Sealed with the service's secret key ("v1:…", secretBox.ts: openIdCard); "" when none was submitted. */
   card: string
   /** 0 not authenticated, 1 authenticated, 2 under review. */
   is_auth: number
@@ -508,6 +509,7 @@ export interface DrawSeedsTable {
   id: Generated<number>
   kind: 'box' | 'forge'
   ref_id: number
+  /** Sealed with the service's secret key ("v1:…", secretBox.ts) until the reveal, then its 64 hex digits. */
   seed: string
   commitment: string
   draws: Generated<number>
