@@ -74,6 +74,11 @@ describe('what the database holds', () => {
     const token = await t.register('13911112222')
     expect(await auth(t, token, CARD)).toMatchObject({ code: 1 })
     const { boxId } = await openedSeries(t)
+    // a series made without a seed gets one at its first draw, inside the draw's transaction
+    const { boxId: unseeded } = await addBoxWithContents(t)
+    const buyer = await addBuyer(t)
+    expect((await openHeldBox(t, buyer, await buyBox(t, buyer, unseeded))).code).toBe(1)
+    expect((await t.db.selectFrom('draw_seeds').select('seed').where('ref_id', '=', unseeded).where('kind', '=', 'box').executeTakeFirstOrThrow()).seed).toMatch(/^v1:/)
 
     const users = await t.db.selectFrom('users').selectAll().execute()
     const me = users.find((u) => u.phone === '13911112222')!
@@ -166,6 +171,10 @@ describe('another secret key', () => {
     const held = await buyBox(t, buyer, boxId)
     // the key is lost: the service runs on with a new one
     registerServiceKeys(t.db, deriveKeys(randomBytes(32)))
+    // a seed due for its reveal that does not open stays unrevealed on the proof page
+    await t.db.updateTable('draw_seeds').set({ reveal_at: t.clock.now - 1000 }).where('id', '=', row.id).execute()
+    const due = await t.call<DrawProof>('/api/box/drawProof', { params: { series: String(boxId) } })
+    expect(due.data.seeds.map((s) => [s.id, s.seed, s.revealed_at])).toEqual([[row.id, null, null]])
     const ended = await admin(t, ['reveal-draws', String(boxId), '--unreadable'])
     const next = await t.db.selectFrom('draw_seeds').select('id').where('ref_id', '=', boxId).where('revealed_at', 'is', null).executeTakeFirstOrThrow()
     expect(ended).toMatchObject({ code: 0, out: `Seed ${row.id} of box series ${boxId} ended without its reveal: its 1 draws cannot be verified. Later draws use seed ${next.id}.` })

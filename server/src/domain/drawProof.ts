@@ -169,7 +169,14 @@ export async function revealIfDue(db: Db, kind: DrawKind, refId: number, now: nu
   const current = await currentSeed(db, kind, refId)
   if (!current) return
   const due = (current.reveal_at !== null && current.reveal_at <= now) || (await isFinished(db, kind, refId))
-  if (due) await db.transaction().execute((trx) => revealSeed(trx, kind, refId, now))
+  if (!due) return
+  try {
+    await db.transaction().execute((trx) => revealSeed(trx, kind, refId, now))
+  } catch (error) {
+    // a seed that no longer opens (its key is lost) stays unrevealed until the operator ends it
+    // (reveal-draws --unreadable); its proof is still shown
+    if (!(error instanceof SealError)) throw error
+  }
 }
 
 export interface SeedForDraw {
