@@ -6,7 +6,8 @@ import Fastify, { LogController, type FastifyInstance, type FastifyReply, type F
 import type { DB } from './db'
 import { configureHashGates } from './domain/hashGate'
 import { cryptoRandom, type Random } from './domain/random'
-import { deriveKeys, loadSecretKey, registerServiceKeys } from './domain/serviceKeys'
+import { sealStoredSecrets } from './domain/secretBox'
+import { registerKeysOfSettings } from './domain/serviceKeys'
 import { logSmsSender, type SmsSender } from './domain/smsSender'
 import { uploadStoreOf } from './domain/uploadStore'
 import type { AppContext } from './http/context'
@@ -92,8 +93,12 @@ export function buildApp({ db, settings, log = false, logStream, now = Date.now,
     notFound: (req, reply) => (isAppScreen(req) ? sendAppPage(app, reply) : reply.code(404).type('text/plain; charset=utf-8').send('404')),
   })
 
-  // the keys of payment-password and identity-card hashes, kept outside the database
-  registerServiceKeys(db, deriveKeys(loadSecretKey(settings.secretKey, settings.dataDir)))
+  // the keys of payment-password and identity-card hashes and of the sealed secrets, kept outside the
+  // database; what is still stored in the clear is sealed before the service answers
+  registerKeysOfSettings(db, settings)
+  app.addHook('onReady', async () => {
+    await sealStoredSecrets(db, now())
+  })
   configureHashGates(settings.hashing)
   registerSecurityHeaders(app, { connect: settings.cspConnect, frame: frameSources(settings) }, settings.appDir)
   registerLimits(app, settings)

@@ -5,6 +5,7 @@ import { databaseLabel, openDatabase } from './db'
 import { migrateToLatest } from './db/migrate'
 import { writeDemoData } from './demo'
 import { startOrderSweep } from './domain/orderBook'
+import { registerKeysOfSettings } from './domain/serviceKeys'
 import { logStreamFor } from './log'
 import { paymentStartLines } from './domain/paymentProvider'
 import { databaseTarget, loadSettings, MINUTE } from './settings'
@@ -14,6 +15,8 @@ async function main(): Promise<void> {
   mkdirSync(settings.dataDir, { recursive: true })
   const db = openDatabase(databaseTarget(settings), { poolSize: settings.databasePoolSize })
   await migrateToLatest(db)
+  // the demo data reads and writes the sealed seeds with the service's secret key
+  registerKeysOfSettings(db, settings)
   if (settings.demo) await writeDemoData(db, settings)
 
   // readable lines for a person at a terminal, JSON lines (written as the logger makes them) elsewhere

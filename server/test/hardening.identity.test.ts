@@ -1,6 +1,7 @@
 // One identity card, one authenticated account: compared on a keyed hash, never on the number.
 import { createHash } from 'node:crypto'
 import { describe, expect, it } from 'vitest'
+import { openIdCard } from '../src/domain/secretBox'
 import { makeApp, type TestApp } from './helpers'
 
 const CARD = '11010519491231002X'
@@ -33,7 +34,8 @@ describe('real-name authentication', () => {
 
   it('counts numbers authenticated before the comparison existed (the demo account)', async () => {
     const t = await makeApp()
-    const demoCard = (await t.db.selectFrom('users').select('card').where('phone', '=', '13800138000').executeTakeFirstOrThrow()).card
+    const demo = await t.db.selectFrom('users').select(['id', 'card']).where('phone', '=', '13800138000').executeTakeFirstOrThrow()
+    const demoCard = openIdCard(t.db, demo.id, demo.card)
     const token = await t.register('13900000321')
     expect(await auth(t, token, demoCard)).toEqual({ code: 0, msg: TAKEN, data: null })
   })

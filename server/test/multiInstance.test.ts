@@ -140,8 +140,10 @@ describe.skipIf(TEST_ENGINE !== 'postgres')('two instances on one PostgreSQL dat
     const { url, drop } = await testDatabase({ migrated: true })
     onTestFinished(drop)
     const LIMIT = 6
+    // every instance on one database has its secret key (a start with another one is refused)
+    const key = randomBytes(32).toString('hex')
     const started = async (store: string) => {
-      const env = { TOLRA_DATABASE_URL: url, TOLRA_LIMIT_STORE: store, TOLRA_LIMIT_LOGIN: String(LIMIT), TOLRA_SECRET_KEY: randomBytes(32).toString('hex') }
+      const env = { TOLRA_DATABASE_URL: url, TOLRA_LIMIT_STORE: store, TOLRA_LIMIT_LOGIN: String(LIMIT), TOLRA_SECRET_KEY: key }
       const pair = await Promise.all([startInstance(env), startInstance(env)])
       onTestFinished(() => Promise.all(pair.map((i) => i.stop())).then(() => {}))
       return pair.map((i) => i.base)

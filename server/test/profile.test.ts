@@ -1,6 +1,7 @@
 // Real-name authentication, profile editing, the masked identity-card number, and the login
 // that every account endpoint needs.
 import { describe, expect, it } from 'vitest'
+import { openIdCard } from '../src/domain/secretBox'
 import { DEMO, makeApp, multipart, PNG_1x1 } from './helpers'
 
 type T = Awaited<ReturnType<typeof makeApp>>
@@ -25,8 +26,8 @@ describe('api/user/userAuth', () => {
     expect(await auth(t, token, '李四', CARD)).toEqual({ code: 1, msg: '操作成功', data: null })
     expect(await userInfo(t, token)).toMatchObject({ is_auth: 1, name: '李四', card: '1101**********002X' })
     expect(await auth(t, token, '王五', '440524188001010014')).toEqual(refusal('您已完成实名认证'))
-    const row = await t.db.selectFrom('users').select(['name', 'card']).where('phone', '=', '13900000001').executeTakeFirstOrThrow()
-    expect(row).toEqual({ name: '李四', card: CARD })
+    const row = await t.db.selectFrom('users').select(['id', 'name', 'card']).where('phone', '=', '13900000001').executeTakeFirstOrThrow()
+    expect({ name: row.name, card: openIdCard(t.db, row.id, row.card) }).toEqual({ name: '李四', card: CARD })
   })
 
   it('lets submissions wait for review with TOLRA_AUTH_REVIEW=1', async () => {
@@ -41,7 +42,8 @@ describe('api/user/userAuth', () => {
     const t = await makeApp()
     const token = await t.register('13900000001')
     await auth(t, token, '李四', CARD.toLowerCase())
-    expect((await t.db.selectFrom('users').select('card').where('phone', '=', '13900000001').executeTakeFirstOrThrow()).card).toBe(CARD)
+    const row = await t.db.selectFrom('users').select(['id', 'card']).where('phone', '=', '13900000001').executeTakeFirstOrThrow()
+    expect(openIdCard(t.db, row.id, row.card)).toBe(CARD)
   })
 
   it('refuses each fault with its own text and leaves the user unauthenticated', async () => {
@@ -80,7 +82,8 @@ describe('api/user/userInfo', () => {
     const t = await makeApp()
     const info = await userInfo(t, await t.login())
     expect(info.card).toMatch(/^\d{4}\*{10}\d{3}[\dX]$/)
-    const stored = (await t.db.selectFrom('users').select('card').where('phone', '=', DEMO.phone).executeTakeFirstOrThrow()).card
+    const row = await t.db.selectFrom('users').select(['id', 'card']).where('phone', '=', DEMO.phone).executeTakeFirstOrThrow()
+    const stored = openIdCard(t.db, row.id, row.card)
     expect(info.card).not.toBe(stored)
     expect(info.card.slice(-4)).toBe(stored.slice(-4))
   })

@@ -31,6 +31,9 @@ export interface AdminCommand {
   run(ctx: AdminContext, args: string[]): Promise<void>
 }
 
+/** Shown for an identity-card number sealed with another secret key than this one. */
+export const UNREADABLE_CARD = '(unreadable with this secret key: to be submitted again)'
+
 /** A wrong use of a command, or a refusal: printed without a stack trace, exit code 1. */
 export class AdminError extends Error {
   override name = 'AdminError'

@@ -1,6 +1,7 @@
 // Verifiable draws: reveal the seed of a box series or recipe early, or set when it is revealed
 // (both audited), and verify every draw of it with the same check the draws page runs.
-import { commitmentOf, drawProof, revealSeed, setRevealTime, type DrawKind } from '../domain/drawProof'
+import { commitmentOf, drawProof, endUnreadableSeed, revealSeed, seedOf, setRevealTime, type DrawKind } from '../domain/drawProof'
+import { SealError } from '../domain/secretBox'
 import { formatDateTime } from '../domain/timeText'
 import { verifyProof } from '../../assets/draws/verify.js'
 import { AdminError, audit, idArgument, option, type AdminCommand, type AdminContext } from './command'
@@ -31,19 +32,32 @@ function timeArgument(text: string): number {
   return at
 }
 
-const REVEAL_USAGE = 'reveal-draws SERIES [--at TIME] | reveal-draws --recipe ID [--at TIME]'
+const REVEAL_USAGE = 'reveal-draws SERIES [--at TIME | --unreadable] | reveal-draws --recipe ID [--at TIME | --unreadable]'
 const VERIFY_USAGE = 'verify-draws SERIES | verify-draws --recipe ID'
 
 export const drawCommands: AdminCommand[] = [
   {
     name: 'reveal-draws',
-    usage: 'SERIES|--recipe ID [--at TIME]',
+    usage: 'SERIES|--recipe ID [--at TIME | --unreadable]',
     summary: 'reveals the seed of a box series (or recipe) now, or sets the time it is revealed; a new seed is committed for later draws',
+    details: ['  --unreadable   ends a seed that no longer opens (the secret key that sealed it is lost) without revealing it:', '                 its draws stay unverifiable, and the series draws on with a new seed'],
     async run(ctx, args) {
-      const { value: time, rest } = option(args, 'at')
+      const unreadable = args.includes('--unreadable')
+      const { value: time, rest } = option(args.filter((a) => a !== '--unreadable'), 'at')
       const { kind, id } = target(rest, REVEAL_USAGE)
+      if (unreadable && time !== undefined) throw new AdminError(`usage: ${REVEAL_USAGE}`)
       await exists(ctx, kind, id)
-      const current = await ctx.db.selectFrom('draw_seeds').select(['id', 'seed', 'draws']).where('kind', '=', kind).where('ref_id', '=', id).where('revealed_at', 'is', null).executeTakeFirst()
+      if (unreadable) {
+        const ended = await ctx.db.transaction().execute(async (trx) => {
+          const done = await endUnreadableSeed(trx, kind, id, ctx.now())
+          if (done !== null && done !== 'opens') await audit(trx, ctx, 'reveal-draws', { kind, id, seed: done.id, draws: done.draws, unreadable: true, next: done.next })
+          return done
+        })
+        if (ended === null) throw new AdminError(`${what(kind, id)} has no seed waiting to be revealed`)
+        if (ended === 'opens') throw new AdminError(`the seed of ${what(kind, id)} opens with this secret key: reveal it (leave out --unreadable)`)
+        return ctx.out(`Seed ${ended.id} of ${what(kind, id)} ended without its reveal: its ${ended.draws} draws cannot be verified.${ended.next === null ? '' : ` Later draws use seed ${ended.next}.`}`)
+      }
+      const current = await ctx.db.selectFrom('draw_seeds').select(['id', 'kind', 'ref_id', 'seed', 'commitment', 'draws']).where('kind', '=', kind).where('ref_id', '=', id).where('revealed_at', 'is', null).executeTakeFirst()
       if (!current) throw new AdminError(`${what(kind, id)} has no seed waiting to be revealed`)
       const now = ctx.now()
       if (time !== undefined) {
@@ -53,10 +67,18 @@ export const drawCommands: AdminCommand[] = [
         await audit(ctx.db, ctx, 'reveal-draws', { kind, id, seed: current.id, reveal_at: at })
         return ctx.out(`The seed of ${what(kind, id)} will be revealed at ${formatDateTime(at)}.`)
       }
+      // the stored seed is sealed until now: opening it needs the service's secret key
+      let seed: string
+      try {
+        seed = seedOf(ctx.db, current)
+      } catch (error) {
+        if (error instanceof SealError) throw new AdminError(`the seed of ${what(kind, id)} cannot be opened with this secret key (TOLRA_SECRET_KEY or secret.key): it was sealed with another one (--unreadable ends it without its reveal)`)
+        throw error
+      }
       const revealed = await ctx.db.transaction().execute((trx) => revealSeed(trx, kind, id, now))
       if (!revealed) throw new AdminError(`${what(kind, id)} has no seed waiting to be revealed`)
-      await audit(ctx.db, ctx, 'reveal-draws', { kind, id, seed: current.id, commitment: commitmentOf(current.seed), draws: current.draws, early: true })
-      ctx.out(`Seed ${current.id} of ${what(kind, id)} revealed after ${current.draws} draws: ${current.seed}`)
+      await audit(ctx.db, ctx, 'reveal-draws', { kind, id, seed: current.id, commitment: commitmentOf(seed), draws: current.draws, early: true })
+      ctx.out(`Seed ${current.id} of ${what(kind, id)} revealed after ${current.draws} draws: ${seed}`)
     },
   },
   {

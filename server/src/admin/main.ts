@@ -6,6 +6,8 @@ import path from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { openDatabase } from '../db'
 import { migrateToLatest } from '../db/migrate'
+import { OtherKeyError, sealStoredSecrets } from '../domain/secretBox'
+import { registerKeysOfSettings } from '../domain/serviceKeys'
 import { databaseTarget, loadSettings } from '../settings'
 import { auditCommands } from './audit'
 import { catalogueCommands } from './catalogue'
@@ -87,7 +89,17 @@ export async function runAdmin(argv: string[], ctx: Omit<AdminContext, 'db'> & {
       return 1
     }
     db = openDatabase(databaseTarget(ctx.settings), { poolSize: 2 })
-    await migrateToLatest(db)
+    try {
+      await migrateToLatest(db)
+      // the service's secret key opens the sealed seeds and identity-card numbers, and seals new ones
+      registerKeysOfSettings(db, ctx.settings)
+      await sealStoredSecrets(db, ctx.now())
+    } catch (e) {
+      await db.destroy()
+      if (!(e instanceof OtherKeyError)) throw e
+      err(e.message)
+      return 1
+    }
   }
   try {
     // what a command prints may hold users' text: none of it reaches the terminal as a control

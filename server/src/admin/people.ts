@@ -5,8 +5,9 @@ import { maskIdCard } from '../domain/idCard'
 import { maskPhone } from '../domain/invitations'
 import { formatFen } from '../domain/money'
 import { AUTH_TEXT, billsOf, holdingsOf, ordersOf, userByPhone } from '../domain/people'
+import { readableIdCard } from '../domain/secretBox'
 import { formatDateTime } from '../domain/timeText'
-import { change, limitOf, mistakesAsErrors, parseArgs, positionals, table, visible, type AdminCommand, type AdminContext, type ParsedArgs } from './command'
+import { change, UNREADABLE_CARD, limitOf, mistakesAsErrors, parseArgs, positionals, table, visible, type AdminCommand, type AdminContext, type ParsedArgs } from './command'
 
 const phoneText = (p: ParsedArgs, phone: string) => (p.flags.has('show-phone') ? phone : maskPhone(phone))
 
@@ -24,13 +25,14 @@ export const peopleCommands: AdminCommand[] = [
       const p = parseArgs(args, { 'show-phone': 'flag' })
       const u = await lookUp(ctx, p, 'user PHONE [--show-phone]')
       const inviter = u.inviter_id === null ? undefined : await ctx.db.selectFrom('users').select('phone').where('id', '=', u.inviter_id).executeTakeFirst()
+      const card = readableIdCard(ctx.db, u.id, u.card)
       const held = await holdingsOf(ctx.db, u.id)
       const orders = await ordersOf(ctx.db, u.id, 1000)
       const lines: [string, unknown][] = [
         ['id', u.id],
         ['phone', phoneText(p, u.phone)],
         ['nickname', u.nick_name],
-        ['real name', u.is_auth === 0 ? '' : `${u.name} ${maskIdCard(u.card)}`],
+        ['real name', u.is_auth === 0 ? '' : `${u.name} ${card === null ? UNREADABLE_CARD : maskIdCard(card)}`],
         ['real-name state', `${u.is_auth} ${AUTH_TEXT[u.is_auth] ?? ''}`],
         ['balance', formatFen(u.balance_fen)],
         ['invitation code', u.uuid],

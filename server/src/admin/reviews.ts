@@ -4,7 +4,7 @@ import { maskIdCard } from '../domain/idCard'
 import { maskPhone } from '../domain/invitations'
 import { passSubmission, refuseSubmission, waitingSubmissions } from '../domain/reviews'
 import { formatDateTime } from '../domain/timeText'
-import { change, idArgument, limitOf, parseArgs, positionals, table, visible, type AdminCommand } from './command'
+import { change, UNREADABLE_CARD, idArgument, limitOf, parseArgs, positionals, table, visible, type AdminCommand } from './command'
 
 export const reviewCommands: AdminCommand[] = [
   {
@@ -23,7 +23,7 @@ export const reviewCommands: AdminCommand[] = [
           r.userId,
           p.flags.has('show-phone') ? r.phone : maskPhone(r.phone),
           r.name,
-          p.flags.has('show-card') ? r.card : maskIdCard(r.card),
+          r.card === null ? UNREADABLE_CARD : p.flags.has('show-card') ? r.card : maskIdCard(r.card),
           formatDateTime(r.createdAt),
         ]),
       )

@@ -13,6 +13,7 @@ export interface UsersTable {
   head_image: string
   /** Name and identity-card number last submitted for real-name authentication. */
   name: string
+  /** Sealed with the service's secret key ("v1:…", secretBox.ts: openIdCard); "" when none was submitted. */
   card: string
   /** 0 not authenticated, 1 authenticated, 2 under review. */
   is_auth: number
@@ -500,11 +501,20 @@ export interface ForgeRecordMaterialsTable {
   users_goods_id: number
 }
 
+/** Which secret key this database's sealed values are made with (one row). */
+export interface SecretKeyCheckTable {
+  id: number
+  /** HMAC-SHA-256 under the secret key of a fixed text, hex. */
+  mac: string
+  created_at: number
+}
+
 /** The secret seed of a box series or a recipe's draws, and its public commitment. */
 export interface DrawSeedsTable {
   id: Generated<number>
   kind: 'box' | 'forge'
   ref_id: number
+  /** Sealed with the service's secret key ("v1:…", secretBox.ts) until the reveal, then its 64 hex digits. */
   seed: string
   commitment: string
   draws: Generated<number>
@@ -582,6 +592,7 @@ export interface Database {
   forge_records: ForgeRecordsTable
   forge_record_materials: ForgeRecordMaterialsTable
   draw_seeds: DrawSeedsTable
+  secret_key_check: SecretKeyCheckTable
   rate_limits: RateLimitsTable
   running_tries: RunningTriesTable
   login_number_pace: LoginNumberPaceTable

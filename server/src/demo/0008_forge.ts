@@ -4,7 +4,8 @@
 import { randomBytes } from 'node:crypto'
 import type { Kysely, Migration } from 'kysely'
 import type { Database } from '../db'
-import { commitmentOf, createDrawSeed, deriveValue } from '../domain/drawProof'
+import { commitmentOf, createDrawSeed, deriveValue, seedOf } from '../domain/drawProof'
+import { sealDrawSeed } from '../domain/secretBox'
 import { HELD, LISTED, SOURCE, USED } from '../domain/holdings'
 import { ROLL_RANGE } from '../domain/forge'
 import { GOODS_BOOK } from '../domain/itemKinds'
@@ -78,14 +79,15 @@ const RECIPES: { make: Key; rate: number; story: string; materials: [Key, number
  */
 async function storyDraw(db: Kysely<Database>, recipeId: number, rate: number, success: boolean) {
   for (;;) {
-    const seed = await db.selectFrom('draw_seeds').select(['id', 'seed']).where('kind', '=', 'forge').where('ref_id', '=', recipeId).where('revealed_at', 'is', null).executeTakeFirstOrThrow()
-    const value = deriveValue(seed.seed, { kind: 'forge', recipeId, drawNo: 1 }, ROLL_RANGE)
+    const seed = await db.selectFrom('draw_seeds').select(['id', 'kind', 'ref_id', 'seed', 'commitment']).where('kind', '=', 'forge').where('ref_id', '=', recipeId).where('revealed_at', 'is', null).executeTakeFirstOrThrow()
+    const value = deriveValue(seedOf(db, seed), { kind: 'forge', recipeId, drawNo: 1 }, ROLL_RANGE)
     if (value < rate === success) {
       await db.updateTable('draw_seeds').set({ draws: 1 }).where('id', '=', seed.id).execute()
       return { seedId: seed.id, value }
     }
     const other = randomBytes(32).toString('hex')
-    await db.updateTable('draw_seeds').set({ seed: other, commitment: commitmentOf(other) }).where('id', '=', seed.id).execute()
+    const commitment = commitmentOf(other)
+    await db.updateTable('draw_seeds').set({ seed: sealDrawSeed(db, { kind: 'forge', ref_id: recipeId, commitment }, other), commitment }).where('id', '=', seed.id).execute()
   }
 }
 

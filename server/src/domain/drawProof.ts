@@ -18,6 +18,8 @@
 // sold-out series opened; a recipe's collectible fully issued) or at a time the operator sets, or
 // early by the operator; anyone can then recompute every draw (server/assets/draws/verify.js, the
 // same code in the page and the admin command). A series drawing on after a reveal gets a new seed.
+// Until its reveal a seed is stored sealed with the service's secret key (secretBox.ts); the reveal
+// stores it in the clear, as it is public from then on (and stays verifiable whatever befalls the key).
 import { createHash, createHmac } from 'node:crypto'
 import { sql } from 'kysely'
 import { lockKey } from '../db/dialect'
@@ -25,6 +27,7 @@ import { percentages } from './boxDraw'
 import type { Db } from './ledger'
 import { maskPhone } from './holdings'
 import { cryptoRandom, type Random } from './random'
+import { isSealed, openDrawSeed, SealError, sealDrawSeed } from './secretBox'
 import { formatDateTime } from './timeText'
 
 export const DRAW_SCHEME = 'tolra-draw-v1'
@@ -75,6 +78,7 @@ export function committedRandom(seedHex: string, ids: DrawIds): Random {
 
 export interface SeedRow {
   id: number
+  /** The seed's 64 hex digits (stored sealed). */
   seed: string
   commitment: string
 }
@@ -82,17 +86,24 @@ export interface SeedRow {
 /** Makes a new seed for a series or recipe; its commitment is public from `now`. */
 export async function createDrawSeed(db: Db, kind: DrawKind, refId: number, now: number, random: Random = cryptoRandom): Promise<SeedRow> {
   const seed = random.bytes(32).toString('hex')
-  return db
+  const commitment = commitmentOf(seed)
+  const row = await db
     .insertInto('draw_seeds')
-    .values({ kind, ref_id: refId, seed, commitment: commitmentOf(seed), reveal_at: null, revealed_at: null, created_at: now })
-    .returning(['id', 'seed', 'commitment'])
+    .values({ kind, ref_id: refId, seed: sealDrawSeed(db, { kind, ref_id: refId, commitment }, seed), commitment, reveal_at: null, revealed_at: null, created_at: now })
+    .returning(['id', 'commitment'])
     .executeTakeFirstOrThrow()
+  return { id: row.id, seed, commitment: row.commitment }
+}
+
+/** The seed of a row of draw_seeds, opened if it is sealed. */
+export function seedOf(db: Db, row: { kind: string; ref_id: number; seed: string; commitment: string }): string {
+  return openDrawSeed(db, row, row.seed)
 }
 
 const currentSeed = (db: Db, kind: DrawKind, refId: number) =>
   db
     .selectFrom('draw_seeds')
-    .select(['id', 'seed', 'commitment', 'reveal_at'])
+    .select(['id', 'kind', 'ref_id', 'seed', 'commitment', 'reveal_at'])
     .where('kind', '=', kind)
     .where('ref_id', '=', refId)
     .where('revealed_at', 'is', null)
@@ -123,10 +134,34 @@ export async function isFinished(db: Db, kind: DrawKind, refId: number): Promise
 export async function revealSeed(db: Db, kind: DrawKind, refId: number, now: number, random: Random = cryptoRandom): Promise<boolean> {
   const current = await currentSeed(db, kind, refId)
   if (!current) return false
-  const done = await db.updateTable('draw_seeds').set({ revealed_at: now }).where('id', '=', current.id).where('revealed_at', 'is', null).executeTakeFirst()
+  const seed = seedOf(db, current)
+  if (commitmentOf(seed) !== current.commitment) throw new Error(`seed ${current.id} of ${kind} ${refId} does not match its commitment`)
+  const done = await db.updateTable('draw_seeds').set({ revealed_at: now, seed }).where('id', '=', current.id).where('revealed_at', 'is', null).executeTakeFirst()
   if (done.numUpdatedRows !== 1n) return false
   if (!(await isFinished(db, kind, refId))) await createDrawSeed(db, kind, refId, now, random)
   return true
+}
+
+/**
+ * Ends the current seed of a series without revealing it, when it no longer opens (the secret key
+ * that sealed it is lost): its draws stay unverifiable, and unless the series is finished a new seed
+ * is committed so that it can draw on. 'opens' when the seed opens (it is to be revealed instead),
+ * null when there is no current seed.
+ */
+export async function endUnreadableSeed(db: Db, kind: DrawKind, refId: number, now: number, random: Random = cryptoRandom): Promise<{ id: number; draws: number; next: number | null } | 'opens' | null> {
+  await lockKey(db, `draw_seeds:${kind}:${refId}`)
+  const current = await db.selectFrom('draw_seeds').select(['id', 'kind', 'ref_id', 'seed', 'commitment', 'draws']).where('kind', '=', kind).where('ref_id', '=', refId).where('revealed_at', 'is', null).executeTakeFirst()
+  if (!current) return null
+  try {
+    seedOf(db, current)
+    return 'opens'
+  } catch (error) {
+    if (!(error instanceof SealError)) throw error
+  }
+  // the stored text stays as it is: the seed is ended, not shown
+  await db.updateTable('draw_seeds').set({ revealed_at: now }).where('id', '=', current.id).where('revealed_at', 'is', null).execute()
+  const next = (await isFinished(db, kind, refId)) ? null : (await createDrawSeed(db, kind, refId, now, random)).id
+  return { id: current.id, draws: current.draws, next }
 }
 
 /** Reveals the current seed when it is due: the series is finished or the operator's time has come (outside a transaction). */
@@ -134,7 +169,14 @@ export async function revealIfDue(db: Db, kind: DrawKind, refId: number, now: nu
   const current = await currentSeed(db, kind, refId)
   if (!current) return
   const due = (current.reveal_at !== null && current.reveal_at <= now) || (await isFinished(db, kind, refId))
-  if (due) await db.transaction().execute((trx) => revealSeed(trx, kind, refId, now))
+  if (!due) return
+  try {
+    await db.transaction().execute((trx) => revealSeed(trx, kind, refId, now))
+  } catch (error) {
+    // a seed that no longer opens (its key is lost) stays unrevealed until the operator ends it
+    // (reveal-draws --unreadable); its proof is still shown
+    if (!(error instanceof SealError)) throw error
+  }
 }
 
 export interface SeedForDraw {
@@ -164,10 +206,10 @@ export async function seedForDraw(trx: Db, kind: DrawKind, refId: number, now: n
     .set({ draws: sql`draws + 1` })
     .where('id', '=', seedId)
     .where('revealed_at', 'is', null)
-    .returning(['draws', 'seed'])
+    .returning(['draws', 'seed', 'commitment'])
     .executeTakeFirst()
   if (!counted) throw new Error(`the seed of ${kind} ${refId} was revealed during the draw`)
-  return { seedId, seed: counted.seed, drawNo: counted.draws }
+  return { seedId, seed: seedOf(trx, { kind, ref_id: refId, seed: counted.seed, commitment: counted.commitment }), drawNo: counted.draws }
 }
 
 /** After a draw: a series that the draw finished has its seed revealed at once. */
@@ -240,6 +282,20 @@ export interface DrawProof {
   uncommitted: ProofDraw[]
 }
 
+/**
+ * A revealed seed as the proof shows it: stored in the clear by the reveal; one revealed while still
+ * sealed (by a direct change of the row) is opened, or shown as missing when it cannot be.
+ */
+function revealedSeed(db: Db, row: { kind: string; ref_id: number; seed: string; commitment: string }): string | null {
+  if (!isSealed(row.seed)) return row.seed
+  try {
+    return seedOf(db, row)
+  } catch (error) {
+    if (error instanceof SealError) return null
+    throw error
+  }
+}
+
 const at = (ms: number | null) => (ms === null ? null : formatDateTime(ms))
 
 /** The proof of a series or recipe, revealing its seed first if that is due; null when there is none. */
@@ -258,7 +314,7 @@ export async function drawProof(db: Db, kind: DrawKind, refId: number, now: numb
 
   const seeds = await db
     .selectFrom('draw_seeds')
-    .select(['id', 'seed', 'commitment', 'draws', 'reveal_at', 'revealed_at', 'created_at'])
+    .select(['id', 'kind', 'ref_id', 'seed', 'commitment', 'draws', 'reveal_at', 'revealed_at', 'created_at'])
     .where('kind', '=', kind)
     .where('ref_id', '=', refId)
     .orderBy('id')
@@ -332,7 +388,7 @@ export async function drawProof(db: Db, kind: DrawKind, refId: number, now: numb
     id: s.id,
     commitment: s.commitment,
     committed_at: formatDateTime(s.created_at),
-    seed: s.revealed_at === null ? null : s.seed,
+    seed: s.revealed_at === null ? null : revealedSeed(db, s),
     revealed_at: at(s.revealed_at),
     reveal_at: at(s.reveal_at),
     draw_count: s.draws,

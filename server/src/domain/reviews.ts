@@ -5,6 +5,7 @@
 import type { DB } from '../db'
 import { FieldProblem } from './fieldProblem'
 import { recordValidInvite } from './invitations'
+import { readableIdCard } from './secretBox'
 
 export const AUTH_NONE = 0
 export const AUTH_PASSED = 1
@@ -19,14 +20,15 @@ export interface WaitingSubmission {
   userId: number
   phone: string
   name: string
-  card: string
+  /** The identity-card number; null when it cannot be read with this secret key (the user must submit again). */
+  card: string | null
   createdAt: number
 }
 
 /** The submissions waiting for review, in the order the users registered. */
 export async function waitingSubmissions(db: DB): Promise<WaitingSubmission[]> {
   const rows = await db.selectFrom('users').select(['id', 'phone', 'name', 'card', 'created_at']).where('is_auth', '=', AUTH_WAITING).orderBy('id').execute()
-  return rows.map((r) => ({ userId: r.id, phone: r.phone, name: r.name, card: r.card, createdAt: r.created_at }))
+  return rows.map((r) => ({ userId: r.id, phone: r.phone, name: r.name, card: readableIdCard(db, r.id, r.card), createdAt: r.created_at }))
 }
 
 async function decide(db: DB, userId: number, isAuth: number, status: number, reason: string, by: string, at: number): Promise<void> {

@@ -9,6 +9,7 @@ import { recordValidInvite } from '../domain/invitations'
 import { loginPasswordProblem, newPasswordProblem, nickNameProblem, payPasswordProblem } from '../domain/passwordRules'
 import { birthDateOfCard } from '../domain/purchaseRules'
 import { refuseIf } from '../domain/refusal'
+import { readableIdCard, sealIdCard } from '../domain/secretBox'
 import { serviceKeys } from '../domain/serviceKeys'
 import { isUniqueViolation } from '../db/dialect'
 import { spendCode } from '../domain/smsCodes'
@@ -54,11 +55,13 @@ export async function userRoutes(app: FastifyInstance): Promise<void> {
       .orderBy('id')
       .execute()
     for (const row of missing) {
+      const card = readableIdCard(db, row.id, row.card)
+      if (card === null) continue
       await db
         .updateTable('users')
-        .set({ card_hash: idCardHash(row.card, cardKey) })
+        .set({ card_hash: idCardHash(card, cardKey) })
         .where('id', '=', row.id)
-        .where(({ not, exists, selectFrom }) => not(exists(selectFrom('users as other').select('other.id').where('other.card_hash', '=', idCardHash(row.card, cardKey)))))
+        .where(({ not, exists, selectFrom }) => not(exists(selectFrom('users as other').select('other.id').where('other.card_hash', '=', idCardHash(card, cardKey)))))
         .execute()
     }
   })
@@ -70,7 +73,7 @@ export async function userRoutes(app: FastifyInstance): Promise<void> {
       phone: u.phone,
       name: u.name,
       // the identity-card number is never needed whole again once submitted: a leaked token must not reveal it
-      card: maskIdCard(u.card),
+      card: maskIdCard(readableIdCard(db, u.id, u.card) ?? ''),
       nick_name: u.nick_name,
       head_image: u.head_image,
       wallet_address: u.wallet_address,
@@ -128,7 +131,7 @@ export async function userRoutes(app: FastifyInstance): Promise<void> {
         // one number at once, the unique index lets one have it
         const result = await trx
           .updateTable('users')
-          .set({ name: p.name, card: card.card, card_hash, birth_date: birthDateOfCard(card.card), is_auth })
+          .set({ name: p.name, card: sealIdCard(db, user.id, card.card), card_hash, birth_date: birthDateOfCard(card.card), is_auth })
           .where('id', '=', user.id)
           .where('is_auth', '=', 0)
           .executeTakeFirst()
