@@ -5,6 +5,7 @@ import { databaseLabel, openDatabase } from './db'
 import { migrateToLatest } from './db/migrate'
 import { writeDemoData } from './demo'
 import { startOrderSweep } from './domain/orderBook'
+import { startMetrics } from './http/metrics'
 import { logStreamFor } from './log'
 import { paymentStartLines } from './domain/paymentProvider'
 import { databaseTarget, loadSettings, MINUTE } from './settings'
@@ -38,6 +39,7 @@ async function main(): Promise<void> {
   lines.push(`  Look for ${look}; a code is valid for ${settings.smsCode.ttlMs / MINUTE} minutes.`)
   if (settings.authReview) lines.push('Real-name submissions wait for review (TOLRA_AUTH_REVIEW=1).')
   lines.push(...paymentStartLines(settings))
+  lines.push(...(await startMetrics(app)))
   process.stdout.write(lines.join('\n') + '\n')
 
   let closing = false

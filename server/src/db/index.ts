@@ -88,5 +88,16 @@ function openPostgres(url: string, opts: OpenOptions): DB {
   const pool = new pg.Pool({ connectionString: url, max: opts.poolSize ?? 10, types, application_name: 'tolra' })
   // an idle connection that breaks (the database restarted) is dropped, not a crash of the process
   pool.on('error', () => {})
-  return new RetryingKysely<Database>({ dialect: new PostgresDialect({ pool }) })
+  const db = new RetryingKysely<Database>({ dialect: new PostgresDialect({ pool }) })
+  pools.set(db, pool)
+  return db
+}
+
+/** The connection pools of the PostgreSQL handles, for the service's metrics. */
+const pools = new WeakMap<DB, pg.Pool>()
+
+/** How a PostgreSQL handle's connection pool is used now; undefined on SQLite (one connection, no pool). */
+export function poolUse(db: DB): { total: number; idle: number; waiting: number; max: number } | undefined {
+  const pool = pools.get(db)
+  return pool && { total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount, max: pool.options.max ?? 10 }
 }

@@ -10,6 +10,8 @@ export const HASH_BUSY_MSG = '服务繁忙，请稍后再试'
 export class Gate {
   private running = 0
   private readonly queue: Array<() => void> = []
+  /** Tasks refused since the process started, every place being taken. */
+  refused = 0
 
   constructor(private bounds: HashBounds) {}
 
@@ -30,7 +32,10 @@ export class Gate {
   async run<T>(task: () => Promise<T>): Promise<T> {
     if (this.running < this.bounds.running) this.running++
     else if (this.queue.length < this.bounds.waiting) await new Promise<void>((resolve) => this.queue.push(resolve))
-    else throw new Refusal(HASH_BUSY_MSG)
+    else {
+      this.refused++
+      throw new Refusal(HASH_BUSY_MSG)
+    }
     try {
       return await task()
     } finally {
