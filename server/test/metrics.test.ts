@@ -253,8 +253,9 @@ describe('the metrics listener', () => {
     const token = 'a'.repeat(24) + 'metrics'
     const instance = await startInstance({ TOLRA_METRICS_PORT: '0', TOLRA_METRICS_TOKEN: token })
     try {
-      const base = metricsAt(instance.output())
-      expect(base, instance.output()).toBeDefined()
+      // the start's lines come after its listener's first log line
+      await expect.poll(() => metricsAt(instance.output()), { timeout: 10_000 }).toBeDefined()
+      const base = metricsAt(instance.output())!
       expect((await fetch(instance.base + '/api/goods/goodsList?page=1&pagesize=10')).status).toBe(200)
       // the service's port: no metrics, with the token or without
       for (const headers of [{}, { authorization: `Bearer ${token}` }] as Array<Record<string, string>>) {
