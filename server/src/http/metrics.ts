@@ -11,7 +11,7 @@
 // - read when scraped from the database, shared by every instance: recharge orders and withdrawals
 //   by state, with their amounts (the same on every instance: take one, e.g. `max by (state)`).
 //
-// With TOLRA_METRICS_PORT unset nothing here runs: no hook, no counter.
+// With TOLRA_METRICS_PORT unset nothing here runs: no request hook, no counter.
 import { createHash, timingSafeEqual } from 'node:crypto'
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
 import type { FastifyInstance } from 'fastify'
@@ -202,7 +202,7 @@ const started = new WeakMap<FastifyInstance, Array<() => Promise<void>>>()
 
 /**
  * Sets up the metrics of the app when TOLRA_METRICS_PORT is set (`startMetrics` serves them):
- * the request hook and the figures read at scrape time; no hook otherwise.
+ * the request hook and the figures read at scrape time; no request hook otherwise.
  */
 export function registerMetrics(app: FastifyInstance): void {
   const { db, settings, now } = app.ctx
@@ -420,6 +420,7 @@ export async function startMetrics(app: FastifyInstance): Promise<string[]> {
     server.once('error', reject)
     server.listen(port, host, () => {
       server.off('error', reject)
+      server.on('error', (error) => app.log.error({ err: error }, 'metrics listener failed'))
       resolve()
     })
   })
