@@ -148,20 +148,23 @@ describe('a scrape', () => {
 
   it('times requests by their route pattern and status, and counts those in flight', async () => {
     let release = () => {}
+    let entered = () => {}
+    const inHandler = new Promise<void>((resolve) => (entered = resolve))
     const t = await withMetrics({
       extend: (app) =>
         app.get('/test/slow/:id', async () => {
+          entered()
           await new Promise<void>((resolve) => (release = resolve))
           return 'done'
         }),
     })
-    const token = await t.login()
+    await t.login()
     for (let i = 0; i < 3; i++) await t.call('/api/goods/goodsList', { params: { page: '1', pagesize: '10' } })
     await t.call('/api/user/userInfo', { token: 'not-a-token' })
     for (const id of [1, 2]) await t.app.inject(`/draws/series/${id}`)
     await t.app.inject('/no/such/thing?secret=1')
     const slow = t.app.inject('/test/slow/42')
-    await new Promise((resolve) => setTimeout(resolve, 20))
+    await inHandler
 
     const during = await scrape(t)
     expect(value(during, 'tolra_http_requests_in_flight')).toBe(1)
@@ -175,14 +178,16 @@ describe('a scrape', () => {
     // a route is its pattern, never the address asked for: no id, no query
     const routes = new Set(during.filter((s) => s.name === 'tolra_http_request_duration_seconds_count').map((s) => s.labels.route))
     expect([...routes].sort()).toEqual(['/api/goods/goodsList', '/api/login/login', '/api/user/userInfo', '/draws/series/:id', 'unmatched'])
-    expect(token).not.toBe('')
 
+    // held 50 ms in all: timed from its arrival to its answer
+    await new Promise((resolve) => setTimeout(resolve, 50))
     release()
     expect((await slow).body).toBe('done')
     const after = await scrape(t)
     expect(value(after, 'tolra_http_requests_in_flight')).toBe(0)
     expect(value(after, 'tolra_http_request_duration_seconds_count', { route: '/test/slow/:id', status: '200' })).toBe(1)
-    expect(value(after, 'tolra_http_request_duration_seconds_bucket', { route: '/test/slow/:id', le: '0.01' })).toBe(0)
+    expect(value(after, 'tolra_http_request_duration_seconds_bucket', { route: '/test/slow/:id', le: '0.025' })).toBe(0)
+    expect(value(after, 'tolra_http_request_duration_seconds_bucket', { route: '/test/slow/:id', le: '2.5' })).toBe(1)
   })
 
   it('shows the login-hash queue, the database pool and the process', async () => {
