@@ -1,6 +1,7 @@
 // The Prometheus metrics: what a scrape shows after real requests, orders, payments, recharges,
 // withdrawals, openings and syntheses; the ledger check's figures; and the listener of their own,
 // which the service's port never stands in for.
+import { request } from 'node:http'
 import { describe, expect, it } from 'vitest'
 import { SOURCE } from '../src/domain/holdings'
 import { GOODS_BOOK } from '../src/domain/itemKinds'
@@ -188,6 +189,34 @@ describe('a scrape', () => {
     expect(value(after, 'tolra_http_request_duration_seconds_count', { route: '/test/slow/:id', status: '200' })).toBe(1)
     expect(value(after, 'tolra_http_request_duration_seconds_bucket', { route: '/test/slow/:id', le: '0.025' })).toBe(0)
     expect(value(after, 'tolra_http_request_duration_seconds_bucket', { route: '/test/slow/:id', le: '2.5' })).toBe(1)
+  })
+
+  it('counts a request whose client left as aborted, and no longer in flight', async () => {
+    let entered = () => {}
+    const inHandler = new Promise<void>((resolve) => (entered = resolve))
+    let release = () => {}
+    const t = await withMetrics({
+      extend: (app) =>
+        app.get('/test/hang', async () => {
+          entered()
+          await new Promise<void>((resolve) => (release = resolve))
+          return 'late'
+        }),
+    })
+    await t.app.listen({ port: 0, host: '127.0.0.1' })
+    const { port } = t.app.server.address() as { port: number }
+    const before = await scrape(t)
+    const client = request({ host: '127.0.0.1', port, path: '/test/hang' })
+    client.on('error', () => {})
+    client.end()
+    await inHandler
+    expect(value(await scrape(t), 'tolra_http_requests_in_flight')).toBe(1)
+    client.destroy()
+    await expect.poll(async () => value(await scrape(t), 'tolra_http_requests_in_flight')).toBe(0)
+    release()
+    const after = await scrape(t)
+    expect(value(after, 'tolra_http_requests_aborted_total') - value(before, 'tolra_http_requests_aborted_total')).toBe(1)
+    expect(after.some((s) => s.labels.route === '/test/hang')).toBe(false)
   })
 
   it('shows the login-hash queue, the database pool and the process', async () => {
