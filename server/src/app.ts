@@ -14,6 +14,7 @@ import type { AppContext } from './http/context'
 import { registerCompression } from './http/compress'
 import { installErrorHandling } from './http/errors'
 import { registerLimits } from './http/limits'
+import { registerMetrics } from './http/metrics'
 import { frameSources, registerSecurityHeaders } from './http/security'
 import { registerDrawPages } from './draw-pages'
 import { accountRoutes } from './routes/account'
@@ -88,6 +89,7 @@ export function buildApp({ db, settings, log = false, logStream, now = Date.now,
 
   const ctx: AppContext = { db, settings, now, random, sms: sms ?? logSmsSender(app.log), uploads: uploadStoreOf(db, settings) }
   app.decorate('ctx', ctx)
+  registerMetrics(app)
 
   installErrorHandling(app, {
     notFound: (req, reply) => (isAppScreen(req) ? sendAppPage(app, reply) : reply.code(404).type('text/plain; charset=utf-8').send('404')),

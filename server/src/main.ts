@@ -6,6 +6,7 @@ import { migrateToLatest } from './db/migrate'
 import { writeDemoData } from './demo'
 import { startOrderSweep } from './domain/orderBook'
 import { registerKeysOfSettings } from './domain/serviceKeys'
+import { startMetrics } from './http/metrics'
 import { logStreamFor } from './log'
 import { paymentStartLines } from './domain/paymentProvider'
 import { databaseTarget, loadSettings, MINUTE } from './settings'
@@ -41,6 +42,7 @@ async function main(): Promise<void> {
   lines.push(`  Look for ${look}; a code is valid for ${settings.smsCode.ttlMs / MINUTE} minutes.`)
   if (settings.authReview) lines.push('Real-name submissions wait for review (TOLRA_AUTH_REVIEW=1).')
   lines.push(...paymentStartLines(settings))
+  lines.push(...(await startMetrics(app)))
   process.stdout.write(lines.join('\n') + '\n')
 
   let closing = false

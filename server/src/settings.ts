@@ -155,6 +155,13 @@ export interface Settings {
    * callback is refused. The two exclude each other.
    */
   payment: { demo: boolean; secret: string }
+  /**
+   * The Prometheus metrics, served on a listener of their own and never on the service's port: its
+   * port (null: no metrics at all), its address, and the bearer token a scrape must send ("" none).
+   */
+  metrics: { port: number | null; host: string; token: string }
+  /** How often the service checks its books itself (`ledgerCheck`), in milliseconds; 0: never. */
+  ledgerCheckEveryMs: number
 }
 
 /** The checkout's root folder (this file is server/src/settings.ts). */
@@ -376,7 +383,23 @@ export function loadSettings(env: Env = process.env): Settings {
     operator: textOf(env, 'TOLRA_OPERATOR', '').trim(),
     logFormat: logFormatOf(env),
     payment: paymentOf(env),
+    metrics: metricsOf(env),
+    ledgerCheckEveryMs: intOf(env, 'TOLRA_LEDGER_CHECK_MINUTES', 0, 0, 7 * 24 * 60) * MINUTE,
   }
+}
+
+/** Shortest bearer token of the metrics listener. */
+export const METRICS_TOKEN_MIN = 16
+
+function metricsOf(env: Env): Settings['metrics'] {
+  const raw = textOf(env, 'TOLRA_METRICS_PORT', '')
+  const port = raw === '' ? null : intOf(env, 'TOLRA_METRICS_PORT', 0, 0, 65535)
+  if (port !== null && port !== 0 && port === intOf(env, 'PORT', 8080, 0, 65535)) throw new SettingError('TOLRA_METRICS_PORT must differ from PORT: the metrics are never served on the service port')
+  const token = textOf(env, 'TOLRA_METRICS_TOKEN', '')
+  if (token !== '' && (token.length < METRICS_TOKEN_MIN || /\s/.test(token))) {
+    throw new SettingError(`TOLRA_METRICS_TOKEN must be at least ${METRICS_TOKEN_MIN} characters without spaces (e.g. from openssl rand -hex 32)`)
+  }
+  return { port, host: textOf(env, 'TOLRA_METRICS_HOST', '127.0.0.1'), token }
 }
 
 /** Shortest shared secret of the payment callbacks accepted (openssl rand -hex 32 gives 64). */

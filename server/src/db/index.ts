@@ -92,5 +92,16 @@ function openPostgres(url: string, opts: OpenOptions): DB {
   // and the pool drops it when it is given back (it is no longer queryable); without a listener
   // the client's 'error' event would end the process
   pool.on('connect', (client) => client.on('error', () => {}))
-  return new RetryingKysely<Database>({ dialect: new PostgresDialect({ pool }) })
+  const db = new RetryingKysely<Database>({ dialect: new PostgresDialect({ pool }) })
+  pools.set(db, pool)
+  return db
+}
+
+/** The connection pools of the PostgreSQL handles, for the service's metrics. */
+const pools = new WeakMap<DB, pg.Pool>()
+
+/** How a PostgreSQL handle's connection pool is used now; undefined on SQLite (one connection, no pool). */
+export function poolUse(db: DB): { total: number; idle: number; waiting: number; max: number } | undefined {
+  const pool = pools.get(db)
+  return pool && { total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount, max: pool.options.max ?? 10 }
 }

@@ -9,6 +9,7 @@ import type { DB } from '../db'
 import { drawContent } from './boxDraw'
 import { committedRandom, revealWhenFinished, seedForDraw } from './drawProof'
 import { boxContents, OPEN_MSG } from './boxes'
+import { told } from './events'
 import { HELD, IN_TRADE, LISTED, SOURCE, USED } from './holdings'
 import { BOX_BOOK, GOODS_BOOK } from './itemKinds'
 import { MARKET, UNPAID } from './orders'
@@ -103,5 +104,5 @@ export async function openBox(db: DB, userId: number, usersBoxId: number, random
       .execute()
     await revealWhenFinished(trx, 'box', held.box_id, now)
     return { goodsId: draw.goodsId, usersGoodsId: piece.id, serial: piece.serial, image: goods.image, name: goods.name, priceFen: goods.price_fen }
-  })
+  }).then(told(() => ({ type: 'boxOpened' })))
 }

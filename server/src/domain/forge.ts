@@ -4,6 +4,7 @@
 import { lockKey } from '../db/dialect'
 import { HELD, SOURCE, USED } from './holdings'
 import { committedRandom, revealWhenFinished, seedForDraw } from './drawProof'
+import { told } from './events'
 import { GOODS_BOOK } from './itemKinds'
 import type { Db } from './ledger'
 import { createPiece } from './pieces'
@@ -174,5 +175,5 @@ export async function forge(db: Db, userId: number, forgeId: number, random: Ran
       piece,
       goods: { id: recipe.goods_id, image: recipe.image, name: recipe.name, price_fen: recipe.price_fen },
     }
-  })
+  }).then(told((done) => ({ type: 'synthesis', success: done.outcome.success })))
 }

@@ -10,6 +10,8 @@ export const HASH_BUSY_MSG = '服务繁忙，请稍后再试'
 export class Gate {
   private running = 0
   private readonly queue: Array<() => void> = []
+  /** Tasks refused since the process started (by `run` or `full`), every place being taken. */
+  refused = 0
 
   constructor(private bounds: HashBounds) {}
 
@@ -17,9 +19,14 @@ export class Gate {
     this.bounds = bounds
   }
 
-  /** True when a new task would be refused: every place running and every waiting place taken. */
+  /**
+   * True when a new task would be refused: every place running and every waiting place taken. The
+   * callers ask it to refuse a request before its work starts, so a true answer counts as refused.
+   */
   get full(): boolean {
-    return this.running >= this.bounds.running && this.queue.length >= this.bounds.waiting
+    const full = this.running >= this.bounds.running && this.queue.length >= this.bounds.waiting
+    if (full) this.refused++
+    return full
   }
 
   get load(): { running: number; waiting: number } {
@@ -30,7 +37,10 @@ export class Gate {
   async run<T>(task: () => Promise<T>): Promise<T> {
     if (this.running < this.bounds.running) this.running++
     else if (this.queue.length < this.bounds.waiting) await new Promise<void>((resolve) => this.queue.push(resolve))
-    else throw new Refusal(HASH_BUSY_MSG)
+    else {
+      this.refused++
+      throw new Refusal(HASH_BUSY_MSG)
+    }
     try {
       return await task()
     } finally {

@@ -24,6 +24,7 @@
 //   adjustment     adjustments ↔ user (bill)
 import { sql, type Kysely } from 'kysely'
 import type { Database } from '../db'
+import { tell } from './events'
 import { Refusal } from './refusal'
 
 /** A database handle: the service's database or a transaction on it. */
@@ -354,5 +355,6 @@ export async function ledgerCheck(db: Db): Promise<LedgerCheck> {
   for (const m of mirrors) {
     if (m.shown !== (m.booked ?? 0)) problems.push(`user ${m.id}: balance shown ${m.shown}, account ${m.booked ?? 'none'}`)
   }
+  tell({ type: 'ledgerChecked', ok: problems.length === 0 })
   return { ok: problems.length === 0, problems, byKind, total }
 }

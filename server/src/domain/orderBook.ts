@@ -9,6 +9,7 @@ import type { DB } from '../db'
 import { lockKey } from '../db/dialect'
 import { compiled } from '../db/compiled'
 import { IN_TRADE, LISTED, SOURCE } from './holdings'
+import { refusedPayment, tell, told } from './events'
 import { BOX_BOOK, GOODS_BOOK, type OrderBook } from './itemKinds'
 import { serviceAccount, transfer, userAccount, type Db } from './ledger'
 import {
@@ -91,7 +92,7 @@ async function expireBook(db: DB, book: OrderBook, now: number): Promise<number>
       count++
     }
     return count
-  })
+  }).then(told((count) => (count > 0 ? { type: 'ordersCancelled', item: book.kind, expired: true, count } : null)))
 }
 
 /** Whether unpaid orders of either kind have run out: one statement, two indexed reads. */
@@ -203,7 +204,7 @@ export async function createOrder(db: DB, book: OrderBook, userId: number, itemI
       cancelled_at: null,
     }
     return insertOrder(trx, book, values, itemId, null, now, random)
-  })
+  }).then(told(() => ({ type: 'orderCreated', item: book.kind, sale: 'primary' })))
 }
 
 /** The columns of a new order but its number and its item. */
@@ -264,6 +265,8 @@ export interface Payment {
   /** Its serial number. */
   serial: number
   balanceFen: number
+  /** What was paid, in fen. */
+  priceFen: number
 }
 
 /**
@@ -309,8 +312,8 @@ export async function payOrder(db: DB, book: OrderBook, userId: number, orderId:
       random,
     )
     await trx.updateTable(book.orders).set({ [book.pieceId]: piece.id }).where('id', '=', orderId).execute()
-    return { orderId, pieceId: piece.id, serial: piece.serial, balanceFen: paid.fromBalanceFen }
-  })
+    return { orderId, pieceId: piece.id, serial: piece.serial, balanceFen: paid.fromBalanceFen, priceFen: order.price_fen }
+  }).then(told((p) => ({ type: 'orderPaid', item: book.kind, sale: 'primary', amountFen: p.priceFen })), refusedPayment(book.kind, 'primary'))
 }
 
 /** Cancels the user's own unpaid order and gives back what it held, in one transaction. */
@@ -330,6 +333,7 @@ export async function cancelOrder(db: DB, book: OrderBook, userId: number, order
     if (done.numUpdatedRows !== 1n) throw new Refusal(ORDER_MSG.cancelled)
     await release(trx, book, order, now)
   })
+  tell({ type: 'ordersCancelled', item: book.kind, expired: false, count: 1 })
 }
 
 /** The picture and name of catalogue items, by id. */

@@ -5,6 +5,7 @@ import { randomBytes } from 'node:crypto'
 import type { DB } from '../db'
 import { forUpdate } from '../db/dialect'
 import type { Settings } from '../settings'
+import { told } from './events'
 import { post, serviceAccount, userAccount } from './ledger'
 import { formatFen } from './money'
 import { Refusal } from './refusal'
@@ -165,7 +166,7 @@ export async function settleRecharge(db: DB, orderNo: string, outcome: Outcome, 
       at,
     })
     return state(RECHARGE_PAID, true)
-  })
+  }).then(told((s) => (s.changed ? { type: 'rechargeSettled', outcome: s.status === RECHARGE_PAID ? 'paid' : s.status === RECHARGE_CANCELLED ? 'cancelled' : 'expired' } : null)))
 }
 
 /** The refusal for a callback that found its order closed without payment; null when it is paid or waiting. */

@@ -16,6 +16,7 @@
 import { settleSale, type FeeRates, type Settlement } from '@tolra/fees'
 import type { DB } from '../db'
 import { lockKey } from '../db/dialect'
+import { refusedPayment, told } from './events'
 import { IN_TRADE, LISTED, SOLD, SOURCE } from './holdings'
 import type { OrderBook } from './itemKinds'
 import { post, royaltyAccount, serviceAccount, userAccount } from './ledger'
@@ -84,7 +85,7 @@ export async function createTradeOrder(db: DB, book: OrderBook, buyerId: number,
     if (young) throw new Refusal(young)
     if (piece.status === IN_TRADE) {
       const order = await lockingOrder(trx, book, pieceId, now)
-      if (order?.user_id === buyerId) return order.id
+      if (order?.user_id === buyerId) return { id: order.id, fresh: false }
       throw new Refusal(msg.locked)
     }
     if ((await openOrderCount(trx, book, buyerId, now)) >= rules.maxOpenPerUser) throw new Refusal(ORDER_MSG.tooManyOpen)
@@ -114,8 +115,8 @@ export async function createTradeOrder(db: DB, book: OrderBook, buyerId: number,
       paid_at: null,
       cancelled_at: null,
     }
-    return insertOrder(trx, book, values, piece.item_id, pieceId, now, random)
-  })
+    return { id: await insertOrder(trx, book, values, piece.item_id, pieceId, now, random), fresh: true }
+  }).then(told((order) => (order.fresh ? { type: 'orderCreated', item: book.kind, sale: 'market' } : null))).then((order) => order.id)
 }
 
 export interface TradePayment {
@@ -200,5 +201,5 @@ export async function payTradeOrder(db: DB, book: OrderBook, buyerId: number, or
       .where('id', '=', piece.id)
       .executeTakeFirstOrThrow()
     return { orderId, pieceId: piece.id, serial: serial.serial, balanceFen: result.balances.get(buyer.id) ?? 0, settlement }
-  })
+  }).then(told((p) => ({ type: 'orderPaid', item: book.kind, sale: 'market', amountFen: p.settlement.incomeFen + p.settlement.terraceFen + p.settlement.authorFen + p.settlement.payFen })), refusedPayment(book.kind, 'market'))
 }
