@@ -2,13 +2,12 @@
 // primary sale (their number and their amount, per China-time day), and the youngest age, from the
 // identity card, for buying boxes and for synthesising. Each is off unless set.
 import { describe, expect, it } from 'vitest'
-import { migrateToLatest, migrations, runMigrations } from '../src/db/migrate'
 import { idCardCheckCharacter } from '../src/domain/idCard'
-import { ageOn } from '../src/domain/purchaseRules'
+import { ageOn, birthDateOf } from '../src/domain/purchaseRules'
 import { HOUR, loadSettings, MINUTE, type Settings } from '../src/settings'
 import { applyBox, payBox } from './boxFixtures'
 import { addBox, addBuyer, addGoods, PAY_PASSWORD, verifyId, type Buyer } from './commerce'
-import { makeApp, openTestDatabase, TEST_START, type TestApp } from './helpers'
+import { makeApp, TEST_START, type TestApp } from './helpers'
 
 type Rules = Partial<Settings['purchaseRules']>
 
@@ -179,24 +178,13 @@ describe('the age from the identity card', () => {
     expect(ageOn(birth, noonInChina + 12 * HOUR - 1)).toBe(age)
   })
 
-  it('is kept from the card at real-name authentication, and from the cards stored before', async () => {
+  it('is read from the card of the real-name authentication, which is kept sealed', async () => {
     const t = await fresh({})
     const user = await bornOn(t, '19851203')
-    expect((await t.db.selectFrom('users').select('birth_date').where('id', '=', user.id).executeTakeFirstOrThrow()).birth_date).toBe('19851203')
-
-    const db = await openTestDatabase()
-    try {
-      await runMigrations(db, Object.fromEntries(Object.entries(migrations).filter(([name]) => name < '0017')), 'schema_migration')
-      const user = (phone: string, card: string) => ({ phone, password_hash: 'x', pay_password_hash: null, nick_name: '', head_image: '', name: '', card, is_auth: 1, wallet_address: '', uuid: phone, inviter_id: null, master_account: '', is_wx_auth: 0, balance_fen: 0, created_at: 0 })
-      await db.insertInto('users').values([user('13700000001', '11010520100307123X'), user('13700000002', '')]).execute()
-      await migrateToLatest(db)
-      expect(await db.selectFrom('users').select(['phone', 'birth_date']).orderBy('phone').execute()).toEqual([
-        { phone: '13700000001', birth_date: '20100307' },
-        { phone: '13700000002', birth_date: null },
-      ])
-    } finally {
-      await db.destroy()
-    }
+    expect(await birthDateOf(t.db, user.id)).toBe('19851203')
+    const { card } = await t.db.selectFrom('users').select('card').where('id', '=', user.id).executeTakeFirstOrThrow()
+    expect(card).toMatch(/^v1:/)
+    expect(JSON.stringify(await t.db.selectFrom('users').selectAll().where('id', '=', user.id).execute())).not.toContain('19851203')
   })
 })
 

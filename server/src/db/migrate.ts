@@ -16,7 +16,6 @@ import * as uploadFiles from './migrations/0013_upload_files'
 import * as limits from './migrations/0014_limits'
 import * as performance from './migrations/0015_performance'
 import * as loginTries from './migrations/0016_login_tries'
-import * as purchaseRules from './migrations/0017_purchase_rules'
 import * as sealedSeeds from './migrations/0018_sealed_seeds'
 import * as resaleRules from './migrations/0019_resale_rules'
 
@@ -37,7 +36,6 @@ export const migrations: Record<string, Migration> = {
   '0014_limits': limits,
   '0015_performance': performance,
   '0016_login_tries': loginTries,
-  '0017_purchase_rules': purchaseRules,
   '0018_sealed_seeds': sealedSeeds,
   '0019_resale_rules': resaleRules,
 }

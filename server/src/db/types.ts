@@ -22,11 +22,6 @@ export interface UsersTable {
    * authenticated or under review on this account; one account per number.
    */
   card_hash: string | null
-  /**
-   * Birth date (YYYYMMDD) of the identity card last submitted for real-name authentication, kept
-   * for the age rules of blind boxes and synthesis; null when no card was submitted.
-   */
-  birth_date: string | null
   wallet_address: string
   /** The user's invitation code. */
   uuid: string

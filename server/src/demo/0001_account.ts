@@ -38,7 +38,6 @@ export function accountStep(settings: Settings): Migration {
           head_image: '',
           name: '陈晓',
           card: demoCard(),
-          birth_date: demoCard().slice(6, 14),
           is_auth: 1,
           wallet_address: '0x' + createHash('sha256').update(`tolra-wallet:${demo.phone}`).digest('hex').slice(0, 40),
           uuid: DEMO_INVITE_CODE,

@@ -1,7 +1,7 @@
 // Rules an operator may switch on for blind boxes and synthesis, each off by default: a cap on the
 // boxes one user orders in the primary sale per day and on what they spend on them (China time), and
 // a youngest age for buying boxes and for synthesising. The age is taken from the birth date of the
-// identity card the user authenticated with, kept at authentication (users.birth_date).
+// identity card the user authenticated with (kept sealed, opened here only).
 //
 // What the daily caps count: the user's box orders of the primary sale created that day which are
 // paid, or unpaid and still holding their box. A cancelled order, or one whose time ran out, gives
@@ -18,6 +18,7 @@ import type { Db } from './ledger'
 import { formatFen } from './money'
 import { PAID, PRIMARY, UNPAID } from './orders'
 import { startOfDay } from './timeText'
+import { readableIdCard } from './secretBox'
 
 export type PurchaseRules = Settings['purchaseRules']
 
@@ -38,12 +39,14 @@ export function birthDateOfCard(card: string): string | null {
 }
 
 /**
- * The birth date (YYYYMMDD) behind a user's real-name authentication, or null when none is known.
- * The one place that says where the age comes from.
+ * The birth date (YYYYMMDD) of the identity card a user authenticated with, or null when none is
+ * known or the number cannot be read. The one place that says where the age comes from: the number
+ * is kept sealed, and so is its birth date.
  */
 export async function birthDateOf(db: Db, userId: number): Promise<string | null> {
-  const row = await db.selectFrom('users').select('birth_date').where('id', '=', userId).executeTakeFirst()
-  return row?.birth_date ?? null
+  const row = await db.selectFrom('users').select('card').where('id', '=', userId).executeTakeFirst()
+  const card = row ? readableIdCard(db, userId, row.card) : null
+  return card ? birthDateOfCard(card) : null
 }
 
 /**

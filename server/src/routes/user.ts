@@ -7,7 +7,6 @@ import { hashLoginPassword } from '../domain/passwords'
 import { newPayPasswordHash } from '../domain/payLock'
 import { recordValidInvite } from '../domain/invitations'
 import { loginPasswordProblem, newPasswordProblem, nickNameProblem, payPasswordProblem } from '../domain/passwordRules'
-import { birthDateOfCard } from '../domain/purchaseRules'
 import { refuseIf } from '../domain/refusal'
 import { readableIdCard, sealIdCard } from '../domain/secretBox'
 import { serviceKeys } from '../domain/serviceKeys'
@@ -131,7 +130,7 @@ export async function userRoutes(app: FastifyInstance): Promise<void> {
         // one number at once, the unique index lets one have it
         const result = await trx
           .updateTable('users')
-          .set({ name: p.name, card: sealIdCard(db, user.id, card.card), card_hash, birth_date: birthDateOfCard(card.card), is_auth })
+          .set({ name: p.name, card: sealIdCard(db, user.id, card.card), card_hash, is_auth })
           .where('id', '=', user.id)
           .where('is_auth', '=', 0)
           .executeTakeFirst()
