@@ -127,7 +127,7 @@ async function focusStaysIn(page: Page, dialog: Locator, where: string): Promise
 }
 
 describe('accessibility', () => {
-  it('every screen and the main pop-ups pass axe with no serious or critical violation', { timeout: 300_000 }, async () => {
+  it('every screen and the main pop-ups pass axe with no serious or critical violation', { timeout: 480_000 }, async () => {
     const { context, page } = await phone(browser)
     const settled = quiet(page)
     const problems: string[] = []
@@ -153,6 +153,7 @@ describe('accessibility', () => {
     const listedOne = held.find((p: { status: number }) => p.status === 2)
     const boxes = (await api(service, 'api/orders/usersBoxList', { status: '0' }, token)).data
     const box = boxes[0]
+    const heldBox = boxes.find((b: { status: number }) => b.status === 1)
     const unpaid = (await api(service, 'api/orders/goodsOrderList', { status: '0', page: '1', pagesize: '10' }, token)).data.data[0]
     const boxOrder = (await api(service, 'api/orders/boxOrderList', { page: '1', pagesize: '10' }, token)).data.data[0]
     // withdrawal records in each review state: one waiting, one approved, one refused
@@ -298,6 +299,22 @@ describe('accessibility', () => {
       page.locator('.van-dialog:visible'),
       () => page.locator('.van-dialog:visible').getByRole('button', { name: '取消' }).click(),
     )
+
+    // opening a held box: the collectible obtained, once the animation has played
+    s = await visit('pages/my/boxDetails', `id=${heldBox.id}`)
+    await popup(
+      'box opening result',
+      async () => {
+        await s.getByRole('button', { name: '拆开' }).click()
+        await page.locator('.van-dialog:visible').getByRole('button', { name: '确认' }).click()
+      },
+      visibleDialog('价值：'),
+      closeMark('价值：'),
+    )
+    // closing it leads to 我的 (and the address follows it there)
+    await screen(page, 'pages/my/index').waitFor()
+    await page.waitForFunction(() => location.hash === '#/pages/my/index')
+    await settled()
 
     s = await visit('pages/my/myWallet')
     await popup('date picker', () => s.locator('.filter__field').first().click(), page.locator('.van-calendar__popup:visible'), () => page.keyboard.press('Escape'))
