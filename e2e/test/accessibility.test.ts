@@ -189,8 +189,11 @@ describe('accessibility', () => {
       'pages/my/blindlist': `id=${box.box_id}`,
     }
 
+    /** Every state checked, by name. */
+    const states: string[] = []
     /** The violations of a screen scrolled through: all rules at the top, then colours at each further view. */
     const audit = async (s: Locator, where: string) => {
+      states.push(where)
       const found = new Set(await violations(page, where))
       const body = s.locator('.page__body')
       for (let view = 1; view <= 6; view++) {
@@ -252,7 +255,18 @@ describe('accessibility', () => {
       }
     }
     expect(walked.length).toBeGreaterThan(25)
-    console.log(`axe: ${walked.length} screens walked; placeholders passed over: ${skipped.join(', ')}`)
+    console.log(`axe: ${walked.length} screens walked in ${states.length} states; placeholders passed over: ${skipped.join(', ')}`)
+    // the tabs and layouts were reached (a renamed class would otherwise drop them unseen)
+    expect(states).toEqual(
+      expect.arrayContaining([
+        'pages/home/index, tab 发售日历',
+        'pages/market/index (other layout), tab 盲盒',
+        'pages/market/marketList (other layout)',
+        'pages/my/myOrder, tab 已取消',
+        'pages/my/myCollect, tab 已合成',
+        'pages/my/withdrawRecord, tab 已拒绝',
+      ]),
+    )
 
     // the main pop-ups
     const popup = async (where: string, open: () => Promise<unknown>, dialog: Locator, close?: () => Promise<unknown>) => {
