@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { ok, refuse, type FakeServer } from '../fakeServer'
-import { advance, button, byText, tap, toastText, type, useFakeClock, type Mounted } from '../harness'
+import { advance, button, byText, settle, tap, toastText, type, useFakeClock, type Mounted } from '../harness'
 import { answerDialog, dialogText, openScreen } from '../my/helpers'
 
 let m: Mounted
@@ -126,6 +126,18 @@ describe('opening from the detail', () => {
     // the record is not reloaded
     expect(m.server.sent('api/orders/userBoxDetail')).toHaveLength(1)
     await tap(result()!.querySelector('.open-result__close'))
+    expect(m.top()).toBe('pages/my/index')
+  })
+
+  it('the result closes by keyboard too: its close mark is a button named "关闭", and Escape closes it', async () => {
+    m = await openScreen('/pages/my/boxDetails?id=9', script())
+    await tap(button(s(), '拆开'))
+    await answerDialog(true)
+    await advance(3800)
+    const close = result()!.querySelector('.open-result__close')!
+    expect([close.tagName, close.getAttribute('aria-label')]).toEqual(['BUTTON', '关闭'])
+    result()!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }))
+    await settle()
     expect(m.top()).toBe('pages/my/index')
   })
 

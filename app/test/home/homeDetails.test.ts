@@ -99,6 +99,19 @@ describe('the collectible detail', () => {
     }
   })
 
+  it('the copy buttons are named by the value they show, then what they copy; Space copies too', async () => {
+    await openDetail()
+    const values = [...s().querySelectorAll<HTMLElement>('.chain__value')]
+    expect(values.map((v) => [v.getAttribute('role'), v.getAttribute('aria-label'), v.textContent])).toEqual([
+      ['button', null, '0x9f2c4be1a7d3e5f60718293a4b5c6d7e8f9012345678复制链上HASH'],
+      ['button', null, '0xC0FFEE00112233445566778899AABBCCDDEEFF00复制合约地址'],
+    ])
+    expect(values.map((v) => v.querySelector('.visually-hidden')?.textContent)).toEqual(['复制链上HASH', '复制合约地址'])
+    values[1].dispatchEvent(new KeyboardEvent('keydown', { key: ' ', bubbles: true }))
+    await settle()
+    expect(m.clipboard.text).toBe('0xC0FFEE00112233445566778899AABBCCDDEEFF00')
+  })
+
   it('a tap on the hash copies the whole hash; a tap on the contract copies it', async () => {
     await openDetail()
     const values = s().querySelectorAll('.chain__value')

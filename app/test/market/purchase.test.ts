@@ -73,9 +73,10 @@ describe('a collectible on the market', () => {
     expect([...s().querySelectorAll('.tag')].map((t) => t.textContent)).toEqual(['发行量1000份', '流通量372份'])
     expect(s().querySelector('.listing__avatar')!.getAttribute('src')).toBe('/uploads/seller.png')
     expect(s().querySelector('.listing__seller')!.textContent).toBe('拥有者卖家小林')
+    // the copy lines end with words for screen readers alone
     expect([...s().querySelectorAll('.fact')].map((f) => f.textContent)).toEqual([
-      '合约地址0xC0FFEE0011',
-      '认证标识0x9f2c4be1',
+      '合约地址0xC0FFEE0011复制合约地址',
+      '认证标识0x9f2c4be1复制认证标识',
       '认证标准ERC-721',
       '认证网络Tolra 联盟链',
       '发行方Tolra 数字藏品平台',

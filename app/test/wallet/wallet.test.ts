@@ -99,6 +99,40 @@ describe('the wallet', () => {
     expect(m.screen().querySelectorAll('.bill')).toHaveLength(11)
   })
 
+  it('the date picker reads as months of day buttons: days after today disabled, Enter or Space picks a day', async () => {
+    vi.setSystemTime(new Date(2026, 0, 20, 12))
+    m = await openScreen(URL, (s) => {
+      s.on('api/account/account', ok({ account: 0 }))
+      s.on('api/bill/billList', page([]))
+    })
+    await tap(m.screen().querySelector('.filter__input--start')!.parentElement)
+    await settle()
+    expect(document.querySelector('.van-calendar [role="grid"], .van-calendar [role="gridcell"]')).toBeNull()
+    const month = [...document.querySelectorAll('.van-calendar__days')].at(-1)!
+    expect(month.getAttribute('role')).toBe('group')
+    const days = [...month.querySelectorAll<HTMLElement>('.van-calendar__day[role]')]
+    expect(days.map((d) => d.getAttribute('role'))).toEqual(Array(31).fill('button'))
+    const day = (n: number) => days.find((d) => d.textContent?.trim() === String(n))!
+    expect([day(21), day(31)].map((d) => [d.getAttribute('aria-disabled'), d.getAttribute('tabindex')])).toEqual([['true', null], ['true', null]])
+    expect([day(5), day(20)].map((d) => [d.getAttribute('aria-disabled'), d.tabIndex])).toEqual([[null, 0], [null, 0]])
+
+    day(21).dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }))
+    await settle()
+    expect((m.screen().querySelector('.filter__input--start') as HTMLInputElement).value).toBe('')
+    day(5).dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }))
+    await settle()
+    expect((m.screen().querySelector('.filter__input--start') as HTMLInputElement).value).toBe('2026-01-05')
+
+    await tap(m.screen().querySelector('.filter__input--end')!.parentElement)
+    await settle()
+    // the day chosen before is drawn again as selected: still a button
+    const again = [...document.querySelectorAll<HTMLElement>('.van-calendar__days')].at(-1)!.querySelectorAll<HTMLElement>('.van-calendar__day[role]')
+    expect([...again].every((d) => d.getAttribute('role') === 'button')).toBe(true)
+    ;[...again].find((d) => d.textContent?.trim() === '18')!.dispatchEvent(new KeyboardEvent('keydown', { key: ' ', bubbles: true }))
+    await settle()
+    expect((m.screen().querySelector('.filter__input--end') as HTMLInputElement).value).toBe('2026-01-18')
+  })
+
   it('hiding resets the list; the next show loads page 1 again with the kept dates', async () => {
     vi.setSystemTime(new Date(2026, 0, 20, 12))
     m = await openScreen(URL, (s) => {
