@@ -9,16 +9,15 @@
 // tab bar's grey labels (#999999 on white) and the white title-bar button of the materials screen are
 // the colours the app is described with, and stay.
 import { execFile } from 'node:child_process'
-import { readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { promisify } from 'node:util'
-import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Locator, Page } from 'playwright-core'
 import { AxeBuilder } from '@axe-core/playwright'
 import { repoRoot, startService, type Service } from '../support/service'
-import { launchBrowser, phone, screen } from '../support/browser'
+import { launchBrowser, phone, quiet, screen } from '../support/browser'
 import { api, openAs } from '../support/api'
+import { demoQueries, routePaths } from '../support/routes'
 
 let service: Service
 let browser: Browser
@@ -63,12 +62,6 @@ const DESCRIBED_COLOURS = [
   { part: '.title-bar__button', colour: '#ffffff' },
 ]
 
-/** Every route path of the route table, in its order. */
-function routePaths(): string[] {
-  const table = readFileSync(path.join(repoRoot, 'app/src/app/routes.ts'), 'utf8')
-  return [...table.matchAll(/route\('(pages\/[^']+)'/g)].map((m) => m[1])
-}
-
 /** The serious and critical violations on the page as it is now, one line each; `only`: these rules alone. */
 async function violations(page: Page, where: string, only?: string[]): Promise<string[]> {
   // a toast fading in or out is measured half-transparent: let it go first
@@ -88,22 +81,6 @@ async function violations(page: Page, where: string, only?: string[]): Promise<s
     for (const n of nodes) found.push(`${where}: ${v.id} (${v.impact}) ${n.target.join(' ')} — ${n.failureSummary?.split('\n')[1]?.trim() ?? ''}`)
   }
   return found
-}
-
-/** Waits until no request has been on its way for a while (the screen has what it asked for). */
-function quiet(page: Page) {
-  let open = 0
-  let last = Date.now()
-  const up = () => (open++, (last = Date.now()))
-  const down = () => (open--, (last = Date.now()))
-  page.on('request', up)
-  page.on('requestfinished', down)
-  page.on('requestfailed', down)
-  return async () => {
-    const until = Date.now() + 8000
-    await new Promise((r) => setTimeout(r, 150))
-    while (Date.now() < until && (open > 0 || Date.now() - last < 400)) await new Promise((r) => setTimeout(r, 50))
-  }
 }
 
 /** Whether the screen shows nothing yet: a placeholder that is still to be built. */
@@ -141,21 +118,10 @@ describe('accessibility', () => {
     // logged in as the demo user; the ids of its data name what the detail screens show
     await openAs(page, service, token)
     await screen(page, 'pages/home/index').waitFor()
-    const goods = (await api(service, 'api/goods/goodsList', { page: '1', pagesize: '10' }, token)).data.data
-    const onSale = goods.find((g: { status: number }) => g.status === 1) ?? goods[0]
-    const banners = (await api(service, 'api/index/bannerList', {}, token)).data
-    const bannerOwn = banners.find((b: { type: number }) => b.type === 1)
-    const bannerWeb = banners.find((b: { type: number }) => b.type !== 1 && b.type !== 2)
-    const webUrl = (await api(service, 'api/index/bannerDetail', { id: String(bannerWeb.id) }, token)).data.url
-    const notice = (await api(service, 'api/index/noticeList', {}, token)).data[0]
-    const held = (await api(service, 'api/orders/usersGoodsList', { status: '0' }, token)).data
-    const heldOne = held.find((p: { status: number }) => p.status === 1)
-    const listedOne = held.find((p: { status: number }) => p.status === 2)
+    const query = await demoQueries(service, token)
     const boxes = (await api(service, 'api/orders/usersBoxList', { status: '0' }, token)).data
-    const box = boxes[0]
     const heldBox = boxes.find((b: { status: number }) => b.status === 1)
-    const unpaid = (await api(service, 'api/orders/goodsOrderList', { status: '0', page: '1', pagesize: '10' }, token)).data.data[0]
-    const boxOrder = (await api(service, 'api/orders/boxOrderList', { page: '1', pagesize: '10' }, token)).data.data[0]
+    const listedOne = (await api(service, 'api/orders/usersGoodsList', { status: '2' }, token)).data[0]
     // withdrawal records in each review state: one waiting, one approved, one refused
     const withdrawals: string[] = []
     for (const amount of ['100', '120', '140']) {
@@ -166,28 +132,6 @@ describe('accessibility', () => {
     }
     await admin('approve', withdrawals[1])
     await admin('refuse', withdrawals[2], '--reason', '银行卡信息有误')
-    const query: Record<string, string> = {
-      'pages/home/bannerCon': `id=${bannerOwn.id}`,
-      'pages/home/homeview': `url=${encodeURIComponent(webUrl)}`,
-      'pages/home/homeDetails': `id=${onSale.id}`,
-      'pages/home/conDetails': `id=${notice.id}`,
-      'pages/pay/collectPay': `order_id=${unpaid.order_id}`,
-      'pages/pay/boxPay': `order_id=${boxOrder.order_id}`,
-      'pages/blindBox/boxDetails': `id=${box.box_id}`,
-      'pages/chip/chipDetails': 'id=1',
-      'pages/market/marketList': `type=1&goods_id=${listedOne.goods_id}`,
-      'pages/market/marketCollect': `users_goods_id=${listedOne.id}`,
-      'pages/market/marketBox': `users_box_id=${box.id}`,
-      'pages/market/detail': `goods_id=${listedOne.goods_id}&type=1`,
-      'pages/market/detailBox': `goods_id=${box.box_id}&type=2`,
-      'pages/my/userview': `url=${encodeURIComponent(webUrl)}`,
-      'pages/my/webview': 'id=1',
-      'pages/my/payview': 'id=1',
-      'pages/my/collectDetails': `id=${heldOne.id}`,
-      'pages/my/boxDetails': `id=${box.id}`,
-      'pages/my/boxlist': `id=${heldOne.goods_id}`,
-      'pages/my/blindlist': `id=${box.box_id}`,
-    }
 
     /** Every state checked, by name. */
     const states: string[] = []
