@@ -21,11 +21,25 @@ afterAll(async () => {
 
 const RECIPE = '星月王冠'
 
-/** Fixes the crown recipe's chance, so that the outcome of the road is known. */
+/**
+ * Fixes the crown's chance, so that the outcome of the road is known. A recipe's chance never changes
+ * once a synthesis has drawn with it, so the crown gets a new recipe with this chance (the same
+ * materials and text) in place of the one shown.
+ */
 function setChance(rate: number) {
-  withDatabase(service, (db) =>
-    db.prepare(`UPDATE forges SET success_rate = ? WHERE goods_id = (SELECT id FROM goods WHERE name = ?)`).run(rate, RECIPE),
-  )
+  withDatabase(service, (db) => {
+    const shown = db
+      .prepare(`SELECT id, goods_id, content, sort FROM forges WHERE is_show = 1 AND goods_id = (SELECT id FROM goods WHERE name = ?)`)
+      .get(RECIPE) as { id: number; goods_id: number; content: string; sort: number }
+    db.prepare('UPDATE forges SET is_show = 0 WHERE id = ?').run(shown.id)
+    const made = db
+      .prepare('INSERT INTO forges (goods_id, success_rate, content, sort, is_show, created_at) VALUES (?, ?, ?, ?, 1, ?)')
+      .run(shown.goods_id, rate, shown.content, shown.sort, Date.now())
+    db.prepare('INSERT INTO forge_materials (forge_id, goods_id, number, sort) SELECT ?, goods_id, number, sort FROM forge_materials WHERE forge_id = ?').run(
+      made.lastInsertRowid,
+      shown.id,
+    )
+  })
 }
 
 /** From the 我的 tab to the crown's recipe. */
