@@ -5,6 +5,7 @@ import { spawn } from 'node:child_process'
 import { appendFileSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
+import { sql } from 'kysely'
 import { describe, expect, it, onTestFinished } from 'vitest'
 import { buildApp } from '../src/app'
 import { openDatabase } from '../src/db'
@@ -14,6 +15,7 @@ import { runAdmin } from '../src/admin/main'
 import { loadSettings, repoRoot, type Settings } from '../src/settings'
 import { addBuyer, addGoods, PAY_PASSWORD, type Buyer } from './commerce'
 import { form, makeApp, multipart, PNG_1x1, TEST_ENGINE, TEST_START, type TestApp } from './helpers'
+import { testDatabase, withDatabase } from './testDatabase'
 
 const bin = path.join(repoRoot, 'server', 'bin', 'tolra-admin.mjs')
 
@@ -31,10 +33,14 @@ interface Run {
 
 /** The admin command as a shell runs it, on the data folder `dataDir`. */
 function admin(args: string[], dataDir: string): Promise<Run> {
+  const env: NodeJS.ProcessEnv = { ...process.env, TOLRA_DATA_DIR: dataDir }
+  for (const name of Object.keys(env)) if (/^npm_/i.test(name) || name === 'INIT_CWD' || (name.startsWith('TOLRA_') && name !== 'TOLRA_DATA_DIR')) delete env[name]
+  return run(process.execPath, [bin, ...args], env)
+}
+
+function run(command: string, args: string[], env: NodeJS.ProcessEnv = process.env): Promise<Run> {
   return new Promise((resolve, reject) => {
-    const env: NodeJS.ProcessEnv = { ...process.env, TOLRA_DATA_DIR: dataDir }
-    for (const name of Object.keys(env)) if (/^npm_/i.test(name) || name === 'INIT_CWD' || name.startsWith('TOLRA_') && name !== 'TOLRA_DATA_DIR') delete env[name]
-    const child = spawn(process.execPath, [bin, ...args], { cwd: repoRoot, env, stdio: ['ignore', 'pipe', 'pipe'] })
+    const child = spawn(command, args, { cwd: repoRoot, env, stdio: ['ignore', 'pipe', 'pipe'] })
     let out = ''
     let err = ''
     child.stdout.on('data', (d) => (out += d))
@@ -234,5 +240,40 @@ describe.skipIf(TEST_ENGINE !== 'sqlite')('backup and restore of a SQLite data f
     const ok = await adminHere(['restore', good], target(emptyData(), { TOLRA_SECRET_KEY: key }), place)
     expect(ok).toMatchObject({ code: 0, err: '' })
     expect(ok.out).toContain(`The secret key at hand (TOLRA_SECRET_KEY) is the backup's (fingerprint ${manifest.secretKey.fingerprint})`)
+  })
+})
+
+describe.skipIf(TEST_ENGINE !== 'postgres')('pg_dump and pg_restore as the README gives them', () => {
+  it('a dump taken while buyers order, pay and recharge restores into an empty database with every payment answered before it', { timeout: 120_000 }, async () => {
+    const t = await makeApp({ demo: false })
+    const goodsId = await addGoods(t, { stock: 1_000_000, price_fen: 100 })
+    const buyers = [await addBuyer(t), await addBuyer(t), await addBuyer(t), await addBuyer(t)]
+    const { rows } = await sql<{ name: string }>`select current_database() as name`.execute(t.db)
+    const url = withDatabase(process.env.TOLRA_TEST_DATABASE_URL!, rows[0].name)
+
+    const paid: Paid[] = []
+    const refused: string[] = []
+    let dumped = false
+    const buying = buyers.map((b) => shop(t, b, goodsId, paid, refused, () => dumped))
+    while (paid.length < 20) await new Promise((r) => setTimeout(r, 10))
+    const file = path.join(tempDir('dump'), 'tolra.dump')
+    const startedAt = Date.now()
+    const answeredBefore = paid.filter((p) => p.at < startedAt)
+    const dump = await run('pg_dump', ['-Fc', '-f', file, url])
+    dumped = true
+    await Promise.all(buying)
+    expect(dump).toMatchObject({ code: 0, err: '' })
+    expect(refused).toEqual([])
+
+    const target = await testDatabase({ migrated: false })
+    onTestFinished(target.drop)
+    expect(await run('pg_restore', ['--no-owner', '--exit-on-error', '-d', target.url, file])).toMatchObject({ code: 0, err: '' })
+    expect((await ledgerCheck(target.db)).problems).toEqual([])
+    const orders = new Set((await target.db.selectFrom('goods_orders').select('id').where('status', '=', 1).execute()).map((r) => String(r.id)))
+    const recharges = new Set((await target.db.selectFrom('recharge_orders').select('order_no').where('status', '=', 1).execute()).map((r) => r.order_no))
+    expect(answeredBefore.length).toBeGreaterThanOrEqual(20)
+    expect(answeredBefore.filter((p) => !(p.kind === 'order' ? orders : recharges).has(p.id))).toEqual([])
+    // the restored schema is current: the service's migrations find nothing to do
+    await migrateToLatest(target.db)
   })
 })
