@@ -304,7 +304,7 @@ export const backupCommands: AdminCommand[] = [
   {
     name: 'backup',
     usage: 'FOLDER',
-    summary: 'writes a backup (a snapshot of the database, the uploads, a manifest) into a new folder, also while the service runs',
+    summary: 'writes a snapshot of the database, the uploads and a manifest into a new folder, while the service runs',
     details: [
       'FOLDER must not exist yet, nor be inside the data folder. It gets tolra.db (a consistent snapshot taken',
       'with VACUUM INTO: the service goes on answering meanwhile), uploads/ (with TOLRA_UPLOAD_STORE=folder)',
