@@ -2,7 +2,8 @@
 // process of its own while buyers order, pay and recharge, then `restore` into a fresh data folder
 // and a service started there; and the refusals of both commands.
 import { spawn } from 'node:child_process'
-import { appendFileSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { createHash } from 'node:crypto'
+import { appendFileSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { sql } from 'kysely'
@@ -222,6 +223,10 @@ describe.skipIf(TEST_ENGINE !== 'sqlite')('backup and restore of a SQLite data f
       ['restore of a folder without manifest', ['restore', place], target(emptyData()), /is not a backup: it has no manifest\.json/],
       ['restore of a damaged database', ['restore', spoilt('damaged', (d) => appendFileSync(path.join(d, 'tolra.db'), 'x'))], target(emptyData()), /the backup is damaged: .*tolra\.db differs from its manifest/],
       ['restore of a backup missing an upload', ['restore', spoilt('missing', withManifest((m) => m.uploads.files.push({ name: 'a.png', bytes: 1, sha256: '00' })))], target(emptyData()), /incomplete: .*a\.png is missing/],
+      ['restore of an upload that is a link', ['restore', spoilt('link', (d) => {
+        symlinkSync(path.join(t.dataDir, 'secret.key'), path.join(d, 'uploads', 'a.png'))
+        withManifest((m) => m.uploads.files.push({ name: 'a.png', bytes: 65, sha256: createHash('sha256').update(readFileSync(path.join(t.dataDir, 'secret.key'))).digest('hex') }))(d)
+      })], target(emptyData()), /a\.png is not a plain file/],
       ['restore of a manifest naming a file outside', ['restore', spoilt('escape', withManifest((m) => m.uploads.files.push({ name: '../secret.key', bytes: 1, sha256: '00' })))], target(emptyData()), /outside the uploads folder/],
       ['restore of a newer version\'s backup', ['restore', spoilt('newer', withManifest((m) => m.database.migrations.push('9999_future')))], target(emptyData()), /migrations this version does not know \(9999_future\)/],
       ['restore with another secret key', ['restore', good], target(emptyData(), { TOLRA_SECRET_KEY: otherKey }), /is not the one of the backup/],

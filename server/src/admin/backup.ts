@@ -12,7 +12,7 @@
 // is the right one.
 import SQLite from 'better-sqlite3'
 import { createHash, createHmac } from 'node:crypto'
-import { createReadStream, closeSync, copyFileSync, existsSync, fsyncSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs'
+import { createReadStream, closeSync, copyFileSync, existsSync, fsyncSync, lstatSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
 import { Kysely } from 'kysely'
 import type { Database } from '../db'
@@ -244,6 +244,8 @@ async function checkedBackup(folder: string): Promise<Manifest> {
   if (manifest.database.name !== BACKUP_DB) throw new AdminError(`${file} names the database "${manifest.database.name}", not ${BACKUP_DB}`)
   for (const [entry, at] of expected) {
     if (!existsSync(at)) throw new AdminError(`the backup is incomplete: ${at} is missing`)
+    // a link would bring in whatever file it points to
+    if (!lstatSync(at).isFile()) throw new AdminError(`the backup is damaged: ${at} is not a plain file`)
     const found = await entryOf(at, entry.name)
     if (found.bytes !== entry.bytes || found.sha256 !== entry.sha256) throw new AdminError(`the backup is damaged: ${at} differs from its manifest (size or SHA-256)`)
   }
