@@ -11,7 +11,7 @@
 //
 //   node scripts/check-compose.mjs [FILE]      (default: compose.yaml at the root of the checkout)
 import { spawnSync } from 'node:child_process'
-import { existsSync, mkdirSync, readFileSync } from 'node:fs'
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
@@ -35,7 +35,7 @@ function tools() {
     const specs = Object.entries(TOOLS).map(([name, version]) => `${name}@${version}`)
     const result = spawnSync(npm, ['install', '--prefix', dir, '--no-save', '--no-package-lock', '--no-audit', '--no-fund', '--ignore-scripts', ...specs], { stdio: ['ignore', 'inherit', 'inherit'] })
     if (result.status !== 0) fail(`could not install ${specs.join(' ')} (${result.error?.message ?? `exit code ${result.status}`})`)
-    spawnSync(process.execPath, ['-e', `require('fs').writeFileSync(${JSON.stringify(done)}, '')`])
+    writeFileSync(done, '')
   }
   return createRequire(path.join(dir, 'node_modules', '.package'))
 }

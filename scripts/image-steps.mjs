@@ -336,6 +336,7 @@ async function main() {
     note('the built app is served at /')
     const picture = await get('/service-assets/wechat-service.png')
     if (picture?.status !== 200) fail(`the service's own pictures are not served (/service-assets/wechat-service.png: ${picture?.status})`)
+    note("the service's own pictures are served at /service-assets/")
 
     stopped = true
     child.kill('SIGTERM')
