@@ -27,6 +27,11 @@ export interface AdminCommand {
   summary: string
   /** More lines of --help: the options and what they take. */
   details?: string[]
+  /**
+   * The command reaches the database on its own (a backup reads the file, a restore writes one
+   * where none is): the tool opens and migrates none for it, and its `ctx.db` is not to be used.
+   */
+  ownDatabase?: boolean
   /** Runs the command with its arguments; throws an `AdminError` for a wrong use. */
   run(ctx: AdminContext, args: string[]): Promise<void>
 }

@@ -10,6 +10,7 @@ import { OtherKeyError, sealStoredSecrets } from '../domain/secretBox'
 import { registerKeysOfSettings } from '../domain/serviceKeys'
 import { databaseTarget, loadSettings } from '../settings'
 import { auditCommands } from './audit'
+import { backupCommands } from './backup'
 import { catalogueCommands } from './catalogue'
 import { AdminError, currentActor, option, terminalOut, type AdminCommand, type AdminContext } from './command'
 import { contentCommands } from './content'
@@ -29,6 +30,7 @@ export const COMMANDS: AdminCommand[] = [
   ...ledgerCommands,
   ...(await import('./draws')).drawCommands,
   ...auditCommands,
+  ...backupCommands,
 ]
 
 export function helpText(): string {
@@ -82,8 +84,8 @@ export async function runAdmin(argv: string[], ctx: Omit<AdminContext, 'db'> & {
     throw e
   }
   let db = ctx.db
-  const own = !db
-  if (!db) {
+  const own = !db && !command.ownDatabase
+  if (own) {
     if (ctx.settings.databaseUrl === '' && ctx.settings.dbFile !== ':memory:' && !existsSync(ctx.settings.dbFile)) {
       err(`no database at ${ctx.settings.dbFile}: start the service once, or set TOLRA_DATA_DIR / TOLRA_DB`)
       return 1
@@ -103,7 +105,7 @@ export async function runAdmin(argv: string[], ctx: Omit<AdminContext, 'db'> & {
   }
   try {
     // what a command prints may hold users' text: none of it reaches the terminal as a control
-    await command.run({ ...ctx, actor, db, out: terminalOut(ctx.out) }, args)
+    await command.run({ ...ctx, actor, db: db as NonNullable<typeof db>, out: terminalOut(ctx.out) }, args)
     return 0
   } catch (e) {
     if (e instanceof AdminError) {
@@ -112,7 +114,7 @@ export async function runAdmin(argv: string[], ctx: Omit<AdminContext, 'db'> & {
     }
     throw e
   } finally {
-    if (own) await db.destroy()
+    if (own) await db!.destroy()
   }
 }
 
