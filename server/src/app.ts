@@ -15,7 +15,7 @@ import { installErrorHandling } from './http/errors'
 import { registerHealth } from './http/health'
 import { registerLimits } from './http/limits'
 import { registerLoadShedding, type PressureGauge } from './http/pressure'
-import { LOG_REDACTION } from './http/redaction'
+import { logWithoutSecrets } from './http/redaction'
 import { registerRequestIds, requestIdOptions } from './http/requestIds'
 import { frameSources, registerSecurityHeaders } from './http/security'
 import { registerDrawPages } from './draw-pages'
@@ -81,7 +81,7 @@ export function buildApp({ db, settings, log = false, logStream, now = Date.now,
       ? {
           level: 'info',
           ...(logStream ? { stream: logStream } : {}),
-          redact: LOG_REDACTION,
+          formatters: { log: logWithoutSecrets },
           serializers: {
             // where a request is logged whole (Fastify's own error lines): its path only
             req: (req: { method: string; url: string }) => ({ method: req.method, url: req.url.split('?', 1)[0] }),
