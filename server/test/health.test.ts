@@ -3,7 +3,8 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
-import { sql } from 'kysely'
+import { DummyDriver, Kysely, SqliteAdapter, SqliteIntrospector, SqliteQueryCompiler, sql, type DatabaseConnection } from 'kysely'
+import type { Database } from '../src/db'
 import { describe, expect, it, onTestFinished } from 'vitest'
 import { buildApp } from '../src/app'
 import { BUSY_MSG } from '../src/http/envelope'
@@ -77,18 +78,20 @@ describe('health and readiness', () => {
   })
 
   it('counts a database that does not answer in time as not ready', async () => {
-    const { db } = await makeApp({ demo: false })
-    const ready = databaseReadiness(db, 100)
-    expect(await ready()).toBeNull()
-    // on SQLite a transaction holds the one connection: the check waits behind it
-    let release!: () => void
-    const held = db.transaction().execute(() => new Promise<void>((resolve) => (release = resolve)))
-    await new Promise((r) => setTimeout(r, 1050))
+    // a database whose connections never come (a server that takes the connection and says nothing)
+    class SilentDriver extends DummyDriver {
+      override acquireConnection(): Promise<DatabaseConnection> {
+        return new Promise(() => {})
+      }
+    }
+    const silent = new Kysely<Database>({
+      dialect: { createAdapter: () => new SqliteAdapter(), createDriver: () => new SilentDriver(), createIntrospector: (db) => new SqliteIntrospector(db), createQueryCompiler: () => new SqliteQueryCompiler() },
+    })
     const started = Date.now()
-    expect(await ready()).toBe('database')
+    expect(await databaseReadiness(silent, 100)()).toBe('database')
     expect(Date.now() - started).toBeLessThan(1000)
-    release()
-    await held
+    const { db } = await makeApp({ demo: false })
+    expect(await databaseReadiness(db, 100)()).toBeNull()
   })
 })
 
