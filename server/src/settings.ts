@@ -146,7 +146,7 @@ export interface Settings {
   payment: { demo: boolean; secret: string }
   /**
    * Load shedding: requests are answered 503 with Retry-After, before any work, while the event loop
-   * lags more than `eventLoopMs` (its mean delay over the last second) or the heap in use passes
+   * lags more than `eventLoopMs` (its mean delay, in each of the last two seconds) or the heap in use passes
    * `heapPercent` of its limit; 0 turns that measure off.
    */
   shedding: { eventLoopMs: number; heapPercent: number }

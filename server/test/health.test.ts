@@ -142,18 +142,26 @@ describe('load shedding', () => {
     expect((await app.inject({ url: '/api/index/bannerList' })).statusCode).toBe(200)
   })
 
-  it("measures this process's event loop: a blocked loop reads as a delay, the heap as its use and limit", async () => {
-    const gauge = processPressure(100)
+  it("measures this process's event loop: a loop late at every turn reads as a delay, the heap as its use and limit", async () => {
+    const gauge = processPressure(200)
     onTestFinished(() => gauge.stop())
-    await new Promise((r) => setTimeout(r, 250))
-    expect(gauge.read().eventLoopDelayMs).toBeLessThan(100)
-    const until = performance.now() + 400
-    while (performance.now() < until) {
-      // the loop is blocked
-    }
-    await new Promise((r) => setTimeout(r, 5))
+    await new Promise((r) => setTimeout(r, 450))
+    expect(gauge.read().eventLoopDelayMs).toBeLessThan(50)
+    // every turn of the loop takes 60 ms for the next 700 ms
+    const until = performance.now() + 700
+    await new Promise<void>((resolve) => {
+      const turn = () => {
+        const end = performance.now() + 60
+        while (performance.now() < end) {
+          // busy
+        }
+        if (performance.now() < until) setImmediate(turn)
+        else resolve()
+      }
+      turn()
+    })
     const reading = gauge.read()
-    expect(reading.eventLoopDelayMs).toBeGreaterThan(200)
+    expect(reading.eventLoopDelayMs).toBeGreaterThan(30)
     expect(reading.heapUsedBytes).toBeGreaterThan(0)
     expect(reading.heapLimitBytes).toBeGreaterThan(reading.heapUsedBytes)
   })

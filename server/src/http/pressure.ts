@@ -1,7 +1,7 @@
 // Load shedding: while the process is overloaded, requests are answered at once with 503 and
 // Retry-After instead of queueing behind the work that overloads it, so that the answers it does
 // give stay fast and a load balancer or the app can come back later. Overloaded: the event loop lags
-// (its mean delay over the last second) or the heap in use nears its limit. The measures are taken
+// (its mean delay, two seconds running) or the heap in use nears its limit. The measures are taken
 // once a second, off the requests' path; a request only compares two numbers.
 import { monitorEventLoopDelay } from 'node:perf_hooks'
 import { getHeapStatistics } from 'node:v8'
@@ -28,8 +28,10 @@ export interface PressureGauge {
 
 /**
  * Samples this process every `sampleMs`: the event loop's mean delay (Node's histogram, less its
- * resolution; when the loop was so blocked that the sample itself came late, at least that lateness)
- * and the heap.
+ * resolution), the lower of the last two samples', and the heap. A burst that blocks the loop once
+ * (a thousand requests arriving at the same moment, a big answer made at once) is over by the time
+ * it is measured, and is not an overload; a loop that stays late, sample after sample, is. When the
+ * loop did not turn at all in a sample, its delay is how late the sample itself came.
  */
 export function processPressure(sampleMs = 1000): PressureGauge {
   const resolution = Math.max(1, Math.min(20, Math.floor(sampleMs / 5)))
@@ -41,13 +43,15 @@ export function processPressure(sampleMs = 1000): PressureGauge {
   }
   let reading: PressureReading = { eventLoopDelayMs: 0, ...heap() }
   let sampledAt = performance.now()
+  let before = 0
   const timer = setInterval(() => {
     const now = performance.now()
     const late = now - sampledAt - sampleMs
     sampledAt = now
-    const mean = histogram.count > 0 ? histogram.mean / 1e6 - resolution : 0
+    const delay = Math.max(0, histogram.count > 0 ? histogram.mean / 1e6 - resolution : late)
     histogram.reset()
-    reading = { eventLoopDelayMs: Math.max(0, mean, late), ...heap() }
+    reading = { eventLoopDelayMs: Math.min(before, delay), ...heap() }
+    before = delay
   }, sampleMs)
   timer.unref()
   return {
