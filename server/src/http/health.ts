@@ -27,10 +27,6 @@ declare module 'fastify' {
   interface FastifyInstance {
     readiness: Readiness
   }
-  interface FastifyContextConfig {
-    /** false: the route is answered even while the service sheds load (see ./pressure.ts). */
-    shedding?: boolean
-  }
 }
 
 /** Marks the service as stopping: readiness turns 503, and every answer closes its connection. */

@@ -10,6 +10,13 @@ import type { Settings } from '../settings'
 import { BUSY_MSG, failure } from './envelope'
 import { isApiPath } from './errors'
 
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** false: the route is answered even while the service sheds load (the health checks). */
+    shedding?: boolean
+  }
+}
+
 /** The seconds an answer of a shed request tells the client to wait. */
 export const SHED_RETRY_AFTER_SECONDS = 5
 
