@@ -89,6 +89,12 @@ describe('stopping', () => {
     expect(Date.now() - started).toBeLessThan(3000)
     expect(await slow).toBe('cut')
   })
+
+  it('takes its drain and grace times from the settings, in seconds', () => {
+    expect(loadSettings({}).stop).toEqual({ drainMs: 0, graceMs: 10_000 })
+    expect(loadSettings({ TOLRA_STOP_DRAIN_SECONDS: '5', TOLRA_STOP_GRACE_SECONDS: '25' }).stop).toEqual({ drainMs: 5000, graceMs: 25_000 })
+    expect(() => loadSettings({ TOLRA_STOP_GRACE_SECONDS: '-1' })).toThrow('TOLRA_STOP_GRACE_SECONDS must be an integer from 0 to 3600')
+  })
 })
 
 const BUYERS = 12
