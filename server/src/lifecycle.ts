@@ -29,11 +29,12 @@ const wait = (ms: number, cut?: Promise<unknown>) =>
 
 /**
  * Stops the service; resolves to its exit status. `hurry`, once resolved (a second signal),
- * ends the drain time early; the grace time still holds.
+ * ends the drain time early; the grace time still holds. `drained` is called when the drain ends.
  */
-export async function stopService({ app, db, stop, stopBackground }: StopParts, hurry?: Promise<unknown>): Promise<number> {
+export async function stopService({ app, db, stop, stopBackground }: StopParts, hurry?: Promise<unknown>, drained?: () => void): Promise<number> {
   markStopping(app)
   if (stop.drainMs > 0) await wait(stop.drainMs, hurry)
+  drained?.()
 
   let cut = false
   const closed = app.close()
@@ -56,20 +57,31 @@ export async function stopService({ app, db, stop, stopBackground }: StopParts, 
   return cut ? 1 : 0
 }
 
-/** Stops the service on SIGTERM or SIGINT, then exits with the stop's status. */
+/**
+ * Stops the service on SIGTERM or SIGINT, then exits with the stop's status. A second signal ends
+ * the drain time early, and is otherwise ignored (Ctrl-C under `npm start` sends SIGINT twice: to
+ * the starter, which passes it on, and to the service).
+ */
 export function stopOnSignals(parts: StopParts, exit: (code: number) => void = (code) => process.exit(code)): void {
   let hurry: (() => void) | null = null
+  let stopping = false
   const onSignal = (signal: NodeJS.Signals) => {
-    if (hurry) {
-      parts.app.log.info({ signal }, 'stopping: drain time cut short')
-      return hurry()
+    if (stopping) {
+      if (hurry) {
+        parts.app.log.info({ signal }, 'stopping: drain time cut short')
+        hurry()
+        hurry = null
+      }
+      return
     }
-    const hurried = new Promise<void>((resolve) => (hurry = resolve))
+    stopping = true
+    const hurried = parts.stop.drainMs > 0 ? new Promise<void>((resolve) => (hurry = resolve)) : undefined
     parts.app.log.info({ signal, drainSeconds: parts.stop.drainMs / 1000, graceSeconds: parts.stop.graceMs / 1000 }, 'stopping')
-    stopService(parts, hurried).then(exit, (error) => {
-      parts.app.log.error({ err: error }, 'stop failed')
-      exit(1)
-    })
+    stopService(parts, hurried, () => (hurry = null))
+      .then(exit, (error) => {
+        parts.app.log.error({ err: error }, 'stop failed')
+        exit(1)
+      })
   }
   process.on('SIGINT', onSignal)
   process.on('SIGTERM', onSignal)

@@ -90,6 +90,21 @@ describe('stopping', () => {
     expect(await slow).toBe('cut')
   })
 
+  it('ends a long drain at a second signal, as Ctrl-C twice does', { timeout: 60_000 }, async () => {
+    const instance = await startInstance({ TOLRA_STOP_DRAIN_SECONDS: '600', TOLRA_LOG_FORMAT: 'json' })
+    onTestFinished(() => instance.stop())
+    instance.signal('SIGINT')
+    await new Promise((r) => setTimeout(r, 300))
+    // draining: not ready, still serving
+    expect((await fetch(instance.base + '/readyz')).status).toBe(503)
+    expect((await fetch(instance.base + '/healthz')).status).toBe(200)
+    const started = Date.now()
+    instance.signal('SIGINT')
+    expect(await instance.exited).toBe(0)
+    expect(Date.now() - started).toBeLessThan(10_000)
+    expect(instance.output()).toContain('"msg":"stopping: drain time cut short"')
+  })
+
   it('takes its drain and grace times from the settings, in seconds', () => {
     expect(loadSettings({}).stop).toEqual({ drainMs: 0, graceMs: 10_000 })
     expect(loadSettings({ TOLRA_STOP_DRAIN_SECONDS: '5', TOLRA_STOP_GRACE_SECONDS: '25' }).stop).toEqual({ drainMs: 5000, graceMs: 25_000 })
