@@ -39,9 +39,12 @@ export async function stopService({ app, db, stop, stopBackground }: StopParts, 
   let cut = false
   const closed = app.close()
   const timer = setTimeout(() => {
-    cut = true
-    app.log.warn('stopping: grace time over, cutting the connections still open')
-    app.server.closeAllConnections()
+    app.server.getConnections((error, open) => {
+      if (error || open === 0) return
+      cut = true
+      app.log.warn({ connections: open }, 'stopping: grace time over, cutting the connections still open')
+      app.server.closeAllConnections()
+    })
   }, stop.graceMs)
   try {
     await closed

@@ -88,6 +88,11 @@ describe('stopping', () => {
     expect(await stopService(parts)).toBe(1)
     expect(Date.now() - started).toBeLessThan(3000)
     expect(await slow).toBe('cut')
+
+    // with nothing in flight, even no grace time at all cuts nothing
+    const idle = await listening({ drainMs: 0, graceMs: 0 })
+    expect((await fetch(idle.base + '/healthz')).status).toBe(200)
+    expect(await stopService(idle.parts)).toBe(0)
   })
 
   it('ends a long drain at a second signal, as Ctrl-C twice does', { timeout: 60_000 }, async () => {
