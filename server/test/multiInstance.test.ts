@@ -290,7 +290,11 @@ describe.skipIf(TEST_ENGINE !== 'postgres')('two instances on one PostgreSQL dat
     const paid: { id: number; base: string; at: number }[] = []
     const call = async (path: string, params: Record<string, string>, token?: string) => {
       const bases = [...ready]
-      if (bases.length === 0) return null
+      if (bases.length === 0) {
+        // none ready at the last check: wait for the next one
+        await new Promise((r) => setTimeout(r, 20))
+        return null
+      }
       const base = bases[turn++ % bases.length]
       try {
         const res = await fetch(base + path, {
