@@ -166,6 +166,22 @@ describe('load shedding', () => {
     expect(reading.heapLimitBytes).toBeGreaterThan(reading.heapUsedBytes)
   })
 
+  it('does not read a single burst that blocked the loop once as an overload (a thousand requests arriving together)', async () => {
+    const gauge = processPressure(200)
+    onTestFinished(() => gauge.stop())
+    await new Promise((r) => setTimeout(r, 450))
+    const until = performance.now() + 700
+    while (performance.now() < until) {
+      // the loop is blocked once
+    }
+    const readings: number[] = []
+    for (let i = 0; i < 10; i++) {
+      await new Promise((r) => setTimeout(r, 50))
+      readings.push(gauge.read().eventLoopDelayMs)
+    }
+    expect(Math.max(...readings)).toBeLessThan(100)
+  })
+
   it('reads its limits from the settings, refusing what is not a number in range', () => {
     expect(loadSettings({}).shedding).toEqual({ eventLoopMs: 500, heapPercent: 90 })
     expect(loadSettings({ TOLRA_SHED_EVENT_LOOP_MS: '250', TOLRA_SHED_HEAP_PERCENT: '0' }).shedding).toEqual({ eventLoopMs: 250, heapPercent: 0 })
