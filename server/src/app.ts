@@ -13,8 +13,12 @@ import { uploadStoreOf } from './domain/uploadStore'
 import type { AppContext } from './http/context'
 import { registerCompression } from './http/compress'
 import { installErrorHandling } from './http/errors'
+import { registerHealth } from './http/health'
 import { registerLimits } from './http/limits'
 import { registerMetrics } from './http/metrics'
+import { registerLoadShedding, type PressureGauge } from './http/pressure'
+import { logWithoutSecrets } from './http/redaction'
+import { registerRequestIds, requestIdOptions } from './http/requestIds'
 import { frameSources, registerSecurityHeaders } from './http/security'
 import { registerDrawPages } from './draw-pages'
 import { accountRoutes } from './routes/account'
@@ -67,9 +71,11 @@ export interface BuildOptions {
   random?: Random
   /** Delivers SMS verification codes; by default they are written to the log. */
   sms?: SmsSender
+  /** The measures of load shedding; this process's by default (tests force their own). */
+  pressure?: PressureGauge
 }
 
-export function buildApp({ db, settings, log = false, logStream, now = Date.now, random = cryptoRandom, sms }: BuildOptions): FastifyInstance {
+export function buildApp({ db, settings, log = false, logStream, now = Date.now, random = cryptoRandom, sms, pressure }: BuildOptions): FastifyInstance {
   mkdirSync(settings.uploadDir, { recursive: true })
 
   const app = Fastify({
@@ -77,6 +83,7 @@ export function buildApp({ db, settings, log = false, logStream, now = Date.now,
       ? {
           level: 'info',
           ...(logStream ? { stream: logStream } : {}),
+          formatters: { log: logWithoutSecrets },
           serializers: {
             // where a request is logged whole (Fastify's own error lines): its path only
             req: (req: { method: string; url: string }) => ({ method: req.method, url: req.url.split('?', 1)[0] }),
@@ -85,11 +92,13 @@ export function buildApp({ db, settings, log = false, logStream, now = Date.now,
       : false,
     logController: new RequestLog(),
     trustProxy: settings.trustProxy,
+    ...requestIdOptions(settings),
   })
 
   const ctx: AppContext = { db, settings, now, random, sms: sms ?? logSmsSender(app.log), uploads: uploadStoreOf(db, settings) }
   app.decorate('ctx', ctx)
   registerMetrics(app)
+  registerRequestIds(app)
 
   installErrorHandling(app, {
     notFound: (req, reply) => (isAppScreen(req) ? sendAppPage(app, reply) : reply.code(404).type('text/plain; charset=utf-8').send('404')),
@@ -103,6 +112,8 @@ export function buildApp({ db, settings, log = false, logStream, now = Date.now,
   })
   configureHashGates(settings.hashing)
   registerSecurityHeaders(app, { connect: settings.cspConnect, frame: frameSources(settings) }, settings.appDir)
+  registerLoadShedding(app, settings.shedding, pressure)
+  registerHealth(app, db)
   registerLimits(app, settings)
   registerCompression(app)
 

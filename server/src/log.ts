@@ -91,7 +91,8 @@ export function prettyLogLine(line: string, { colour = false }: { colour?: boole
   const msg = typeof entry.msg === 'string' ? entry.msg : ''
   const err = entry.err as { message?: unknown; stack?: unknown } | undefined
   let body: string
-  let rest = Object.keys(entry).filter((k) => !QUIET.has(k))
+  // a warning or an error names its request's id, to be found in the JSON lines and the answer's x-request-id
+  let rest = Object.keys(entry).filter((k) => !QUIET.has(k) || (k === 'reqId' && level >= 40))
 
   if (isSms(entry.sms)) {
     const { phone, purpose, code } = entry.sms

@@ -7,6 +7,7 @@ import { writeDemoData } from './demo'
 import { startOrderSweep } from './domain/orderBook'
 import { registerKeysOfSettings } from './domain/serviceKeys'
 import { startMetrics } from './http/metrics'
+import { stopOnSignals } from './lifecycle'
 import { logStreamFor } from './log'
 import { paymentStartLines } from './domain/paymentProvider'
 import { databaseTarget, loadSettings, MINUTE } from './settings'
@@ -45,25 +46,7 @@ async function main(): Promise<void> {
   lines.push(...(await startMetrics(app)))
   process.stdout.write(lines.join('\n') + '\n')
 
-  let closing = false
-  const stop = (signal: NodeJS.Signals) => {
-    if (closing) return
-    closing = true
-    stopSweep()
-    app.log.info({ signal }, 'stopping')
-    app
-      .close()
-      .then(() => db.destroy())
-      .then(
-        () => process.exit(0),
-        (error) => {
-          app.log.error({ err: error }, 'stop failed')
-          process.exit(1)
-        },
-      )
-  }
-  process.on('SIGINT', stop)
-  process.on('SIGTERM', stop)
+  stopOnSignals({ app, db, stop: settings.stop, stopBackground: stopSweep })
 }
 
 main().catch((error) => {

@@ -162,6 +162,22 @@ export interface Settings {
   metrics: { port: number | null; host: string; token: string }
   /** How often the service checks its books itself (`ledgerCheck`), in milliseconds; 0: never. */
   ledgerCheckEveryMs: number
+  /**
+   * Load shedding: requests are answered 503 with Retry-After, before any work, while the event loop
+   * lags more than `eventLoopMs` (its mean delay, in each of the last two seconds) or the heap in use passes
+   * `heapPercent` of its limit; 0 turns that measure off.
+   */
+  shedding: { eventLoopMs: number; heapPercent: number }
+  /**
+   * The header in which a trusted proxy in front of the service passes each request's id
+   * (lower case); "": the service gives every request an id of its own, whatever the request sends.
+   */
+  requestIdHeader: string
+  /**
+   * Stopping (SIGTERM, SIGINT): how long readiness answers 503 while the service still serves,
+   * so that a load balancer turns away, and then how long the requests in flight may take.
+   */
+  stop: { drainMs: number; graceMs: number }
 }
 
 /** The checkout's root folder (this file is server/src/settings.ts). */
@@ -385,6 +401,15 @@ export function loadSettings(env: Env = process.env): Settings {
     payment: paymentOf(env),
     metrics: metricsOf(env),
     ledgerCheckEveryMs: intOf(env, 'TOLRA_LEDGER_CHECK_MINUTES', 0, 0, 7 * 24 * 60) * MINUTE,
+    shedding: {
+      eventLoopMs: intOf(env, 'TOLRA_SHED_EVENT_LOOP_MS', 500, 0, 60_000),
+      heapPercent: intOf(env, 'TOLRA_SHED_HEAP_PERCENT', 90, 0, 100),
+    },
+    requestIdHeader: requestIdHeaderOf(env),
+    stop: {
+      drainMs: intOf(env, 'TOLRA_STOP_DRAIN_SECONDS', 0, 0, 3600) * 1000,
+      graceMs: intOf(env, 'TOLRA_STOP_GRACE_SECONDS', 10, 0, 3600) * 1000,
+    },
   }
 }
 
@@ -400,6 +425,14 @@ function metricsOf(env: Env): Settings['metrics'] {
     throw new SettingError(`TOLRA_METRICS_TOKEN must be at least ${METRICS_TOKEN_MIN} characters without spaces (e.g. from openssl rand -hex 32)`)
   }
   return { port, host: textOf(env, 'TOLRA_METRICS_HOST', '127.0.0.1'), token }
+}
+
+function requestIdHeaderOf(env: Env): string {
+  const raw = textOf(env, 'TOLRA_REQUEST_ID_HEADER', '').trim().toLowerCase()
+  if (raw !== '' && !/^[a-z0-9][a-z0-9-]{0,63}$/.test(raw)) throw new SettingError(`TOLRA_REQUEST_ID_HEADER must be a header name such as x-request-id, got "${raw}"`)
+  // the id is written to every log line and sent back: never a header that carries a credential
+  if (['authorization', 'proxy-authorization', 'cookie', 'token'].includes(raw)) throw new SettingError(`TOLRA_REQUEST_ID_HEADER must not name ${raw}, which carries a credential`)
+  return raw
 }
 
 /** Shortest shared secret of the payment callbacks accepted (openssl rand -hex 32 gives 64). */

@@ -92,6 +92,8 @@ export async function makeApp(opts: MakeOptions = {}): Promise<TestApp> {
     loginHash: TEST_ARGON2,
     // limits by client address are off unless a test sets them: every request here comes from one address
     limits: { ...defaults.limits, ...NO_LIMITS },
+    // nor is load shed: a busy test machine must not turn a test's request away (test/health.test.ts forces it)
+    shedding: { eventLoopMs: 0, heapPercent: 0 },
     // the hosted payment pages and their unsigned callback, as `npm start`'s demo has them; a test of
     // the signed callbacks sets `payment` itself
     payment: { demo: true, secret: '' },

@@ -11,6 +11,10 @@ export interface Instance {
   base: string
   /** What the process wrote so far (its log). */
   output(): string
+  /** Sends the process a signal (SIGTERM: it stops as a supervisor stops it). */
+  signal(signal: NodeJS.Signals): void
+  /** The process's exit code, once it has exited. */
+  exited: Promise<number | null>
   stop(): Promise<void>
 }
 
@@ -43,10 +47,12 @@ export async function startInstance(env: Record<string, string>): Promise<Instan
       reject(new Error(`the instance stopped (${code}) before it listened:\n${log}`))
     })
   })
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()))
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)))
   return {
     base,
     output: () => log,
+    signal: (signal) => void child.kill(signal),
+    exited,
     async stop() {
       if (child.exitCode === null) child.kill('SIGTERM')
       await exited

@@ -75,7 +75,7 @@ describe('the log on a terminal', () => {
     const failed = text.split('\n').findIndex((l) => l.includes('request failed'))
     expect(failed).toBeGreaterThanOrEqual(0)
     const plain = text.replace(/\x1b\[[\d;]*m/g, '').split('\n')
-    expect(plain[failed]).toMatch(/^\d\d:\d\d:\d\d ERROR request failed: disk on fire$/)
+    expect(plain[failed]).toMatch(/^\d\d:\d\d:\d\d ERROR request failed: disk on fire reqId=[0-9a-f-]{36}$/)
     expect(plain[failed + 1]).toMatch(/^ {4}at /)
   })
 
@@ -83,7 +83,7 @@ describe('the log on a terminal', () => {
     const at = new Date(2026, 0, 15, 9, 5, 7).getTime()
     const entry = (fields: object) => JSON.stringify({ level: 30, time: at, pid: 1, hostname: 'h', reqId: 'req-1', ...fields })
     expect(prettyLogLine(entry({ msg: 'stopping', signal: 'SIGTERM' }))).toBe('09:05:07 stopping signal=SIGTERM')
-    expect(prettyLogLine(entry({ level: 40, msg: 'slow', took: { ms: 12 }, note: 'two words' }))).toBe('09:05:07 WARN slow took={"ms":12} note="two words"')
+    expect(prettyLogLine(entry({ level: 40, msg: 'slow', took: { ms: 12 }, note: 'two words' }))).toBe('09:05:07 WARN slow reqId=req-1 took={"ms":12} note="two words"')
     expect(prettyLogLine(entry({ msg: 'request', method: 'GET', url: '/api/x', status: 503, ms: 0.4 }))).toBe('09:05:07 GET /api/x 503 0.4 ms')
     expect(prettyLogLine(entry({ msg: 'SMS code: …', sms: { phone: '13900000000', purpose: 2, code: '012345' } }))).toBe(
       '09:05:07 >> SMS code 012345  phone 13900000000  purpose 2 (password recovery or change)',

@@ -2,7 +2,8 @@
 // sale of a few hundred buyers spread across both sells exactly its stock, takes each payment once
 // and keeps the books; a login, a verify id and an upload made through one are good on the other;
 // the limits per client address count the requests sent to both; the login lock lets no more
-// guesses be checked across both than it allows, and spaces the tries on a slowed number across both.
+// guesses be checked across both than it allows, and spaces the tries on a slowed number across both;
+// one of them stopped (SIGTERM) in the middle of a sale drains and exits while the other keeps serving.
 import { randomBytes } from 'node:crypto'
 import { describe, expect, it, onTestFinished } from 'vitest'
 import { GOODS_MSG } from '../src/domain/orderBook'
@@ -11,6 +12,7 @@ import { ORDER_MSG } from '../src/domain/orders'
 import { VERIFY_NEEDED_MSG } from '../src/routes/orders'
 import { ledgerCheck, serviceAccount, transfer, userAccount } from '../src/domain/ledger'
 import { hashPassword } from '../src/domain/passwords'
+import { hashSecret, newSecret } from '../src/domain/tokens'
 import { HASH_BUSY_MSG } from '../src/domain/hashGate'
 import { WRONG_LOGIN_MSG } from '../src/routes/login'
 import { HOUR } from '../src/settings'
@@ -241,5 +243,116 @@ describe.skipIf(TEST_ENGINE !== 'postgres')('two instances on one PostgreSQL dat
     const answers = await Promise.all(Array.from({ length: 6 }, (_, i) => callInstance(instances[i % 2].base, '/api/login/login', { phone, password: LOGIN_PASSWORD })))
     expect(answers.filter((a) => a.code === 1)).toHaveLength(1)
     expect(answers.filter((a) => a.code !== 1).map((a) => a.msg)).toEqual(Array(5).fill(HASH_BUSY_MSG))
+  })
+
+  it('keep the sale going on one while the other stops: a balancer following readiness loses no answered order or payment', { timeout: 120_000 }, async () => {
+    const { db, url, drop } = await testDatabase({ migrated: true })
+    onTestFinished(drop)
+    const env = { TOLRA_DATABASE_URL: url, TOLRA_LIMIT_VERIFY: '0', TOLRA_SECRET_KEY: randomBytes(32).toString('hex'), TOLRA_LOG_FORMAT: 'json', TOLRA_STOP_DRAIN_SECONDS: '1' }
+    const [stopping, staying] = await Promise.all([startInstance(env), startInstance(env)])
+    onTestFinished(() => Promise.all([stopping.stop(), staying.stop()]).then(() => {}))
+
+    const now = Date.now()
+    const goods = await db
+      .insertInto('goods')
+      .values({
+        name: '限量藏品', goods_number: '002', goods_category_id: null, image: '/service-assets/demo/goods/aurora.png', images: '', label: '',
+        author_name: '作者', author_image: '', price_fen: PRICE, stock: 100_000, sold: 0, issued: 0, sale_time: now - HOUR, is_sell: 1,
+        contract: '0x' + 'ab'.repeat(20), meta_data: '0x' + 'cd'.repeat(32), attribute: '', network_name: '', issuer: '', content: '', buy_content: '', created_at: now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    const payHash = await hashPassword(PAY_PASSWORD, TEST_COST.pay)
+    const adjustments = await serviceAccount(db, 'adjustments')
+    const buyers: { token: string }[] = []
+    for (let i = 0; i < 10; i++) {
+      const user = await db
+        .insertInto('users')
+        .values({
+          phone: `1360000${String(i).padStart(4, '0')}`, password_hash: '', pay_password_hash: payHash, nick_name: `买家${i}`, head_image: '',
+          name: '', card: '', is_auth: 1, wallet_address: '', uuid: `SG${i}`, inviter_id: null, master_account: '', is_wx_auth: 0, balance_fen: 0, created_at: now,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      await transfer(db, { from: adjustments, to: await userAccount(db, user.id), amountFen: 10_000_000, reason: 'adjustment', at: now })
+      const token = newSecret()
+      await db.insertInto('sessions').values({ user_id: user.id, token_hash: hashSecret(token), created_at: now, last_seen_at: now }).execute()
+      buyers.push({ token })
+    }
+
+    // the balancer: sends each request to an instance whose readiness answered 200 at its last check
+    const ready = new Set([stopping.base, staying.base])
+    let selling = true
+    const watcher = (async () => {
+      while (selling) {
+        for (const base of [stopping.base, staying.base]) {
+          const answer = await fetch(base + '/readyz').then((r) => r.status, () => 0)
+          if (answer === 200) ready.add(base)
+          else ready.delete(base)
+        }
+        await new Promise((r) => setTimeout(r, 100))
+      }
+    })()
+    let turn = 0
+    const ordered: number[] = []
+    const paid: { id: number; base: string; at: number }[] = []
+    const call = async (path: string, params: Record<string, string>, token?: string) => {
+      const bases = [...ready]
+      if (bases.length === 0) {
+        // none ready at the last check: wait for the next one
+        await new Promise((r) => setTimeout(r, 20))
+        return null
+      }
+      const base = bases[turn++ % bases.length]
+      try {
+        const res = await fetch(base + path, {
+          method: 'POST',
+          headers: { 'content-type': 'application/x-www-form-urlencoded', ...(token ? { token } : {}) },
+          body: new URLSearchParams(params).toString(),
+        })
+        return res.status === 200 ? { base, ...((await res.json()) as { code: number; msg: string; data: any }) } : null
+      } catch {
+        return null
+      }
+    }
+    const sale = Promise.all(
+      buyers.map(async (b) => {
+        while (selling) {
+          const verify = await call('/api/configs/verifyToken', {})
+          const check = verify && (await call('/api/verify/check', { token: verify.data.token, trust_level: '5' }))
+          const applied = check && (await call('/api/orders/goodsApply', { id: String(goods.id), verify_id: check.data.verify_id }, b.token))
+          // a request cut with its connection: the buyer starts again (an unpaid order runs out)
+          if (!applied) continue
+          expect(applied.code, applied.msg).toBe(1)
+          ordered.push(applied.data.order_id)
+          const pay = await call('/api/orders/goodsPay', { id: String(applied.data.order_id), pay_type: '1', pay_password: PAY_PASSWORD }, b.token)
+          if (!pay) continue
+          expect(pay.code, pay.msg).toBe(1)
+          paid.push({ id: applied.data.order_id, base: pay.base, at: Date.now() })
+        }
+      }),
+    )
+
+    while (paid.length < 40) await new Promise((r) => setTimeout(r, 10))
+    stopping.signal('SIGTERM')
+    expect(await stopping.exited).toBe(0)
+    const stoppedAt = Date.now()
+    // the other goes on selling
+    while (paid.filter((p) => p.at > stoppedAt).length < 40) await new Promise((r) => setTimeout(r, 10))
+    selling = false
+    await Promise.all([sale, watcher])
+    expect(new Set(paid.filter((p) => p.at > stoppedAt).map((p) => p.base))).toEqual(new Set([staying.base]))
+    expect(new Set(paid.filter((p) => p.at < stoppedAt).map((p) => p.base))).toEqual(new Set([stopping.base, staying.base]))
+
+    const orders = new Map((await db.selectFrom('goods_orders').select(['id', 'status']).where('goods_id', '=', goods.id).execute()).map((o) => [o.id, o.status]))
+    for (const id of ordered) expect(orders.has(id), `order ${id}`).toBe(true)
+    for (const p of paid) expect(orders.get(p.id), `payment of order ${p.id}`).toBe(1)
+    const paidOrders = [...orders.values()].filter((status) => status === 1).length
+    expect(paidOrders).toBeGreaterThanOrEqual(paid.length)
+    const pieces = await db.selectFrom('users_goods').select((eb) => eb.fn.countAll<number>().as('n')).where('goods_id', '=', goods.id).executeTakeFirstOrThrow()
+    expect(Number(pieces.n)).toBe(paidOrders)
+    const books = await ledgerCheck(db)
+    expect(books.problems).toEqual([])
+    expect(books.byKind.platform_revenue).toBe(paidOrders * PRICE)
   })
 })
