@@ -37,5 +37,6 @@ describe.skipIf(TEST_ENGINE !== 'sqlite')('the service benchmarks, with small co
     expect(code, output).toBe(0)
     expect(output).not.toMatch(/FAIL/)
     expect(output).toMatch(last)
+    if (file === 'bench/run.ts' && process.env.TOLRA_TEST_DATABASE_URL) expect(output).toMatch(/^ {2}PostgreSQL, 2 instances +\d+ +\d+ +\d+ +\d+ +\d+$/m)
   })
 })
