@@ -10,7 +10,9 @@ import { launchBrowser, phone } from '../support/browser'
 import { withDatabase } from '../support/db'
 import { startService } from '../support/service'
 
-const PAGES = Number(process.env.BENCH_LIST_PAGES ?? 100)
+// TOLRA_BENCH_SMOKE=1: a few pages only, to check that the list still grows and scrolls (not its speed)
+const SMOKE = process.env.TOLRA_BENCH_SMOKE === '1'
+const PAGES = Number(process.env.BENCH_LIST_PAGES ?? (SMOKE ? 3 : 100))
 const ROWS = PAGES * 10
 const BODY = '.page[data-route="pages/home/index"] .page__body'
 

@@ -17,9 +17,11 @@ import { HOUR, loadSettings } from '../src/settings'
 import { callInstance, startInstance, type Instance } from '../test/instances'
 import { load } from './load'
 
-const SECONDS = Number(process.env.BENCH_SECONDS ?? 2)
+// TOLRA_BENCH_SMOKE=1: short reads and a small sale (see run.ts)
+const SMOKE = process.env.TOLRA_BENCH_SMOKE === '1'
+const SECONDS = Number(process.env.BENCH_SECONDS ?? (SMOKE ? 0.3 : 2))
 const CONNECTIONS = 32
-const BUYERS = Number(process.env.BENCH_BUYERS ?? 600)
+const BUYERS = Number(process.env.BENCH_BUYERS ?? (SMOKE ? 40 : 600))
 const BUYER_CONCURRENCY = 64
 const READS = ['/api/goods/goodsList?page=1&pagesize=10', '/api/index/bannerList', '/api/user/userInfo']
 const PAY_PASSWORD = '246810'

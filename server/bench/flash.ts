@@ -18,8 +18,10 @@ import { newPayPasswordHash } from '../src/domain/payLock'
 import { hashSecret, newSecret } from '../src/domain/tokens'
 import { loadSettings, type Settings } from '../src/settings'
 
-const BUYERS = Number(process.env.FLASH_BUYERS ?? 2000)
-const STOCK = Number(process.env.FLASH_STOCK ?? 200)
+// TOLRA_BENCH_SMOKE=1: a small sale with the same checks (that it runs and adds up, not its speed)
+const SMOKE = process.env.TOLRA_BENCH_SMOKE === '1'
+const BUYERS = Number(process.env.FLASH_BUYERS ?? (SMOKE ? 100 : 2000))
+const STOCK = Number(process.env.FLASH_STOCK ?? (SMOKE ? 10 : 200))
 const PRICE_FEN = 990
 const MEMORY = process.env.BENCH_FLASH_MEMORY === '1'
 

@@ -13,8 +13,10 @@ import { serviceAccount, transfer, userAccount } from '../src/domain/ledger'
 import { hashSecret, newSecret } from '../src/domain/tokens'
 import { loadSettings, type Settings } from '../src/settings'
 
-const FLOOD = Number(process.env.FLOOD ?? 400)
-const PAYERS = Number(process.env.PAYERS ?? 400)
+// TOLRA_BENCH_SMOKE=1: a small flood and few payers (that it runs, not its speed)
+const SMOKE = process.env.TOLRA_BENCH_SMOKE === '1'
+const FLOOD = Number(process.env.FLOOD ?? (SMOKE ? 40 : 400))
+const PAYERS = Number(process.env.PAYERS ?? (SMOKE ? 20 : 400))
 
 type Answer = { code: number; msg: string; data: any }
 

@@ -8,6 +8,8 @@
 // 4. the in-process costs of login, userInfo and helpContent (production password cost)
 // 5. SQLite vs PostgreSQL, one vs two instances: the main reads and a flash sale (./engines)
 // The flash sale is bench/flash.ts, the login flood bench/flood.ts.
+// TOLRA_BENCH_SMOKE=1 runs each part briefly, with smaller tables (10 and 1000 rows): a check that
+// every part still runs to its end, not a measure.
 import { fork } from 'node:child_process'
 import { fileURLToPath } from 'node:url'
 import { gunzipSync } from 'node:zlib'
@@ -20,8 +22,14 @@ import { loadSettings } from '../src/settings'
 import { enginesBench } from './engines'
 import { load } from './load'
 
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3)
-const SECONDS = Number(process.env.BENCH_SECONDS ?? 2)
+const SMOKE = process.env.TOLRA_BENCH_SMOKE === '1'
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? (SMOKE ? 1 : 3))
+const SECONDS = Number(process.env.BENCH_SECONDS ?? (SMOKE ? 0.3 : 2))
+/** the sizes of the growing tables; the whole query plans are printed at the second */
+const SIZES = SMOKE ? [10, 1000] : [10, 10_000, 100_000]
+/** requests of each in-process measure */
+const TIMES = SMOKE ? 0.05 : 1
+const WARM_MS = SMOKE ? 100 : 500
 const CONNECTIONS = 32
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
@@ -43,8 +51,8 @@ async function versusBare(): Promise<void> {
     for (const path of ports.paths) {
       const headers = { token: ports.token }
       // warm both
-      await load({ port: ports.appPort, path, headers, connections: 8, durationMs: 500 })
-      await load({ port: ports.barePort, path, headers, connections: 8, durationMs: 500 })
+      await load({ port: ports.appPort, path, headers, connections: 8, durationMs: WARM_MS })
+      await load({ port: ports.barePort, path, headers, connections: 8, durationMs: WARM_MS })
       const app: Array<{ rps: number; p99: number }> = []
       const bare: Array<{ rps: number; p99: number }> = []
       for (let r = 0; r < ROUNDS; r++) {
@@ -196,7 +204,7 @@ async function main() {
   const plans = new Map<number, Map<string, readonly unknown[]>>()
   let at10 = 0
   let held10 = 0
-  for (const size of [10, 10_000, 100_000]) {
+  for (const size of SIZES) {
     await growGoods(size)
     const mean = await latency(`goodsList, ${size} collectibles`, size >= 100_000 ? 20 : 100, goodsList)
     if (size === 10) at10 = mean
@@ -205,7 +213,7 @@ async function main() {
     const heldMean = await latency(`usersGoodsList, a holder of ${size} pieces`, size >= 100_000 ? 5 : 20, usersGoodsList, 'gzip, deflate, br')
     if (size === 10) held10 = heldMean
     else console.log(`  ${''.padEnd(40)} ${(heldMean / held10).toFixed(1)}x the time at 10 (${(heldMean / size * 1000).toFixed(1)} µs a piece)`)
-    if (size === 10_000) await latency('usersGoodsList, 10 000 pieces, no gzip', 20, usersGoodsList)
+    if (size === SIZES[1]) await latency(`usersGoodsList, ${size} pieces, no gzip`, 20, usersGoodsList)
     plans.set(size, await statementsOf(db, () => hotRequests(app, token)))
   }
 
@@ -218,8 +226,8 @@ async function main() {
       const steps = (await db.executeQuery<{ detail: string }>({ sql: `EXPLAIN QUERY PLAN ${text}`, parameters, query: { kind: 'RawNode' } as never, queryId: { queryId: 'plan' } })).rows.map((r) => r.detail)
       const bad = steps.filter((step) => scansGrowing(text, step))
       scans += bad.length
-      if (size === 10_000 || bad.length) {
-        // the whole plan at 10 000; at the other sizes only a statement that scans
+      if (size === SIZES[1] || bad.length) {
+        // the whole plan at the second size; at the others only a statement that scans
         console.log(`    ${text.length > 150 ? text.slice(0, 147) + '...' : text}`)
         for (const step of steps) {
           const counted = !bad.includes(step) && /^SCAN /.test(step) && /count\(\*\)/.test(text) ? '   (a bare count(*): counted by the b-tree pages, no row read)' : ''
@@ -243,9 +251,9 @@ async function main() {
     const ms = performance.now() - started
     console.log(`  ${name.padEnd(28)} ${count} requests in ${ms.toFixed(0)} ms: ${((count / ms) * 1000).toFixed(0)}/s`)
   }
-    await measure('login (Argon2id, 19 MiB)', 20, 4, login)
-  await measure('api/user/userInfo', 5000, 16, () => app.inject({ url: '/api/user/userInfo', headers: { token } }))
-  await measure('api/login/helpContent', 5000, 16, () => app.inject({ url: '/api/login/helpContent' }))
+  await measure('login (Argon2id, 19 MiB)', Math.ceil(20 * TIMES), 4, login)
+  await measure('api/user/userInfo', 5000 * TIMES, 16, () => app.inject({ url: '/api/user/userInfo', headers: { token } }))
+  await measure('api/login/helpContent', 5000 * TIMES, 16, () => app.inject({ url: '/api/login/helpContent' }))
   await app.close()
   await db.destroy()
 
