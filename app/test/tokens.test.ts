@@ -29,7 +29,7 @@ const NAMED = [
 const HEX = /#[0-9a-fA-F]{3,8}\b/g
 const FUNCTION = /\b(?:rgba?|hsla?|hwb|lab|lch|oklab|oklch|color)\([^)]*\)/g
 // a keyword as the value (or part of the value) of a declaration or a colour attribute
-const KEYWORD = new RegExp(`(?:[:\\s,(]|color=")(${NAMED.join('|')})(?=[\\s;,)!"]|$)`, 'g')
+const KEYWORD = new RegExp(`(?:[:\\s,('\`]|color=")(${NAMED.join('|')})(?=[\\s;,)!"'\`]|$)`, 'g')
 
 function filesUnder(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((e) =>
@@ -41,7 +41,7 @@ function filesUnder(dir: string): string[] {
 function styleParts(file: string, text: string): string[] {
   if (file.endsWith('.css')) return [text]
   const parts = [...text.matchAll(/<style[^>]*>([\s\S]*?)<\/style>/g)].map((m) => m[1])
-  parts.push(...[...text.matchAll(/\s(?:style|[\w-]*color)="([^"]*)"/g)].map((m) => m[0]))
+  parts.push(...[...text.matchAll(/\s(?::|v-bind:)?(?:style|[\w-]*color)="([^"]*)"/g)].map((m) => m[0]))
   return parts
 }
 
@@ -71,7 +71,7 @@ const defined = new Map([...tokensCss.matchAll(/(--[\w-]+):\s*([^;]+);/g)].map((
 describe('design tokens', () => {
   it('finds the kinds of colour literal it is meant to stop', () => {
     const sample = [
-      '<template><van-tabs title-active-color="#1a1a1a" /><i style="fill: white" /></template>',
+      '<template><van-tabs title-active-color="#1a1a1a" /><i style="fill: white" /><b :style="{ color: \'gray\' }" /></template>',
       '<style scoped>',
       '.a { color: #333; background: rgba(0, 0, 0, 0.5); border: 1px solid red; }',
       '.b { mask: url("data:image/svg+xml,%3Csvg fill=\'black\' stroke=\'%23fff\'%3E"); color: var(--tolra-text); }',
@@ -79,7 +79,7 @@ describe('design tokens', () => {
       '</style>',
     ].join('\n')
     expect(colourLiterals('x.vue', sample).sort()).toEqual(
-      ['1: #1a1a1a', '3: #333', '3: rgba(0, 0, 0, 0.5)', 'keyword: red', 'keyword: white'].sort(),
+      ['1: #1a1a1a', '3: #333', '3: rgba(0, 0, 0, 0.5)', 'keyword: gray', 'keyword: red', 'keyword: white'].sort(),
     )
   })
 
