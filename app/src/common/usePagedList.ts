@@ -12,6 +12,8 @@
 // A list whose first page failed (offline, say) is empty with nothing to come: the screen's `empty`
 // then offers "重新加载", which asks for page 1 again. The lists of a screen are known to its `empty`
 // components through the screen's page, so a screen writes nothing for it.
+/* eslint-disable @typescript-eslint/no-explicit-any -- a page's answer is the service's JSON, read as the
+   screen that owns the list knows it (its items are typed by T) */
 import { computed, getCurrentScope, onScopeDispose, ref, shallowReactive, shallowRef, type ComputedRef, type Ref } from 'vue'
 import { request, type Outcome, type Params } from '../request'
 import { onHide, onPullDownRefresh, onReachBottom, onShow, usePage } from '../app/lifecycle'

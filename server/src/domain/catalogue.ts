@@ -29,6 +29,7 @@ export function lineText(field: string, text: string, max = SHORT_TEXT_MAX, requ
   const value = text.trim()
   if (required && value === '') throw new FieldProblem(field, 'must not be empty')
   if ([...value].length > max) throw new FieldProblem(field, `must be at most ${max} characters`)
+  // eslint-disable-next-line no-control-regex -- refusing control characters is the point
   if (/[\u0000-\u001f\u007f]/.test(value)) throw new FieldProblem(field, 'must be one line without control characters')
   return value
 }

@@ -71,6 +71,7 @@ function keyText(key: TryKey): string {
 type AnyDb = Kysely<Record<string, { phone: string; address: string; user_id: number; at: number }>>
 
 function whereKey<Q>(q: Q, key: TryKey): Q {
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the key's columns depend on its table, which Kysely cannot type
   const query = q as any
   return key.table === 'login_failures' ? query.where('phone', '=', key.phone).where('address', '=', key.address) : query.where('user_id', '=', key.user_id)
 }

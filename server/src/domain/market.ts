@@ -39,8 +39,10 @@ export function likePattern(search: string): string {
 const nameMatches = (column: string, search: string): Expression<SqlBool> =>
   sql<SqlBool>`${sql.ref(column)} LIKE ${likePattern(search)} ESCAPE '\\'`
 
+// the tables of a side are chosen at run time (MarketSide), which Kysely cannot type
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- see above
 const loose = (db: DB) => db as unknown as Kysely<any>
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- see above
 type Loose = SelectQueryBuilder<any, any, any>
 
 export interface GroupQuery {
