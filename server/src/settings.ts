@@ -185,11 +185,6 @@ export function threadPoolSize(env: Record<string, string | undefined> = process
   return Number.isInteger(set) && set > 0 ? Math.min(set, 1024) : 4
 }
 
-/** Pool size for this machine: one thread per processor, and no fewer than Node's default. */
-export function machineThreadPoolSize(): number {
-  return Math.max(4, Math.min(availableParallelism(), 64))
-}
-
 type Env = Record<string, string | undefined>
 
 class SettingError extends Error {

@@ -1,6 +1,6 @@
 // Tables of the service's database, as Kysely sees them. Times are milliseconds since the epoch,
 // money is integer fen.
-import type { Generated, Insertable, Selectable } from 'kysely'
+import type { Generated } from 'kysely'
 
 export interface UsersTable {
   id: Generated<number>
@@ -593,6 +593,3 @@ export interface Database {
   login_number_pace: LoginNumberPaceTable
   resale_listings: ResaleListingsTable
 }
-
-export type User = Selectable<UsersTable>
-export type NewUser = Insertable<UsersTable>

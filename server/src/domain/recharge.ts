@@ -15,8 +15,6 @@ export const RECHARGE_PAID = 1
 export const RECHARGE_CANCELLED = 2
 export const RECHARGE_EXPIRED = 3
 
-export const RECHARGE_STATUS_TEXT: Record<number, string> = { 0: '待支付', 1: '已支付', 2: '已取消', 3: '已过期' }
-
 export const RECHARGE_MSG = {
   amount: '请输入正确的充值金额',
   method: '该支付方式暂不可用，请选择其他方式',

@@ -13,8 +13,6 @@ export const DRAW_PASSED = 1
 export const DRAW_REFUSED = 2
 export const DRAW_BANK = 3
 
-export const DRAW_STATUS_TEXT: Record<number, string> = { 0: '待审核', 1: '已通过', 2: '已拒绝' }
-
 export const DRAW_MSG = {
   type: '暂只支持提现到银行卡',
   amount: '请输入正确的提现金额',
