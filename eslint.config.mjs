@@ -1,5 +1,6 @@
 // The lint rules of the whole tree. They catch faults, not taste: layout is Prettier's (eslint-config-prettier
 // turns off every rule that would fight it), and the type checks are tsc's and vue-tsc's.
+import comments from '@eslint-community/eslint-plugin-eslint-comments'
 import js from '@eslint/js'
 import prettier from 'eslint-config-prettier'
 import vue from 'eslint-plugin-vue'
@@ -30,7 +31,11 @@ export default tseslint.config(
       globals: { ...globals.node },
     },
     linterOptions: { reportUnusedDisableDirectives: 'error' },
+    plugins: { '@eslint-community/eslint-comments': comments },
     rules: {
+      // a rule turned off says why beside it (`// eslint-disable-next-line rule -- why`), and names its rule
+      '@eslint-community/eslint-comments/require-description': ['error', { ignore: ['eslint-enable'] }],
+      '@eslint-community/eslint-comments/no-unlimited-disable': 'error',
       // an unused name is a leftover or a mistake; a name starting with _ is kept on purpose (a parameter
       // a signature needs, a part of a destructuring left out of the rest)
       '@typescript-eslint/no-unused-vars': [

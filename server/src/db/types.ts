@@ -5,9 +5,15 @@ import type { Generated } from 'kysely'
 export interface UsersTable {
   id: Generated<number>
   phone: string
-  /** scrypt hash of the login password (never sent in an answer). */
+  /**
+   * Hash of the login password (never sent in an answer): Argon2id; an older scrypt hash is replaced at
+   * the next right password (domain/passwords.ts).
+   */
   password_hash: string
-  /** scrypt hash of the payment password; null until one is set. */
+  /**
+   * Keyed hash of the payment password (HMAC-SHA-256 with the service's key, domain/payPasswords.ts);
+   * an older scrypt hash is replaced at the next right password; null until one is set.
+   */
   pay_password_hash: string | null
   nick_name: string
   head_image: string
