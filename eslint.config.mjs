@@ -3,11 +3,12 @@
 import comments from '@eslint-community/eslint-plugin-eslint-comments'
 import js from '@eslint/js'
 import prettier from 'eslint-config-prettier'
+import { defineConfig } from 'eslint/config'
 import vue from 'eslint-plugin-vue'
 import globals from 'globals'
 import tseslint from 'typescript-eslint'
 
-export default tseslint.config(
+export default defineConfig(
   {
     ignores: ['**/node_modules/', 'app/dist/', 'data/', 'server/data/', 'e2e/screens/'],
   },
@@ -73,8 +74,8 @@ export default tseslint.config(
   },
   {
     // A migration or a demo data step is written against the tables as they stood at its time, not
-    // against today's typed schema (db/types.ts), so it takes an untyped Kysely; the helpers below serve
-    // both kinds of database.
+    // against today's typed schema (db/types.ts), so it takes an untyped Kysely; so do the helpers that
+    // serve both kinds of database (dialect, migrate) and the driver (Kysely's own Dialect signatures).
     files: [
       'server/src/db/migrations/**',
       'server/src/demo/**',
