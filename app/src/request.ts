@@ -9,10 +9,10 @@ import { toast } from './ui'
 export { baseUrl }
 
 export type Method = 'GET' | 'POST'
-export type ParamValue = string | number | boolean | null | undefined | Array<string | number>
+type ParamValue = string | number | boolean | null | undefined | Array<string | number>
 export type Params = Record<string, ParamValue>
 
-export interface Envelope<T = unknown> {
+interface Envelope<T = unknown> {
   code: number
   msg: string
   data: T

@@ -23,7 +23,7 @@ export async function advance(ms: number): Promise<void> {
 
 let preloaded: Promise<unknown> | null = null
 /** Loads every screen's chunk once, so that opening a screen in a test is quick. */
-export function preloadScreens(): Promise<unknown> {
+function preloadScreens(): Promise<unknown> {
   return (preloaded ??= Promise.all(routes.map((r) => r.load())))
 }
 

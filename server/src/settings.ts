@@ -176,11 +176,11 @@ export const HOUR = 60 * MINUTE
 export const LOGIN_COST: ScryptCost = { N: 2 ** 17, r: 8, p: 1 }
 export const PAY_COST: ScryptCost = { N: 2 ** 14, r: 8, p: 1 }
 /** OWASP's minimum for Argon2id: 19 MiB, 2 passes, 1 lane. */
-export const LOGIN_ARGON2: Argon2Cost = { memoryKiB: 19 * 1024, passes: 2, lanes: 1 }
+const LOGIN_ARGON2: Argon2Cost = { memoryKiB: 19 * 1024, passes: 2, lanes: 1 }
 export const DAY = 24 * HOUR
 
 /** Threads of Node's worker pool (set UV_THREADPOOL_SIZE before the process starts; `npm start` does). */
-export function threadPoolSize(env: Record<string, string | undefined> = process.env): number {
+function threadPoolSize(env: Record<string, string | undefined> = process.env): number {
   const set = Number(env.UV_THREADPOOL_SIZE)
   return Number.isInteger(set) && set > 0 ? Math.min(set, 1024) : 4
 }
@@ -461,7 +461,7 @@ export function loadSettings(env: Env = process.env): Settings {
 }
 
 /** Shortest bearer token of the metrics listener. */
-export const METRICS_TOKEN_MIN = 16
+const METRICS_TOKEN_MIN = 16
 
 function metricsOf(env: Env): Settings['metrics'] {
   const raw = textOf(env, 'TOLRA_METRICS_PORT', '')
@@ -475,7 +475,7 @@ function metricsOf(env: Env): Settings['metrics'] {
 }
 
 /** Shortest shared secret of the payment callbacks accepted (openssl rand -hex 32 gives 64). */
-export const PAYMENT_SECRET_MIN = 32
+const PAYMENT_SECRET_MIN = 32
 
 function paymentOf(env: Env): Settings['payment'] {
   // off unless asked for: `npm start` asks for it when it runs the demo (scripts/start.mjs)

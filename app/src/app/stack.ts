@@ -145,7 +145,7 @@ export interface Target {
   url: string
 }
 
-export function parseQuery(text: string): Query {
+function parseQuery(text: string): Query {
   const query: Query = {}
   for (const part of text.split('&')) {
     if (!part) continue

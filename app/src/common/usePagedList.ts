@@ -20,12 +20,12 @@ import { onHide, onPullDownRefresh, onReachBottom, onShow, usePage } from '../ap
 import type { PageContext } from '../app/stack'
 import { useLatest } from './latest'
 
-export const PAGE_SIZE = 10
+const PAGE_SIZE = 10
 
-export type ListState = 'idle' | 'loading' | 'done' | 'failed'
+type ListState = 'idle' | 'loading' | 'done' | 'failed'
 
 /** What an end rule is given: the page's answer record, the number of items before it, its items. */
-export interface PageAnswer<T> {
+interface PageAnswer<T> {
   data: any
   before: number
   items: T[]
@@ -38,7 +38,7 @@ export interface PageAnswer<T> {
  *   the server reports), so the end is found one request after the last items came;
  * - a function of the page's answer.
  */
-export type EndRule<T> = 'short' | 'count' | ((page: PageAnswer<T>) => boolean)
+type EndRule<T> = 'short' | 'count' | ((page: PageAnswer<T>) => boolean)
 
 export interface PagedListOptions<T = any> {
   /** the endpoint of the list, or a function naming it at each request (a list of several kinds) */

@@ -204,7 +204,7 @@ export async function attempt(db: DB, key: TryKey, rules: LockRules, now: number
 }
 
 /** Failed logins on a phone number within the window, from every address. */
-export async function numberFailures(db: DB, phone: string, rules: LockRules, now: number): Promise<number> {
+async function numberFailures(db: DB, phone: string, rules: LockRules, now: number): Promise<number> {
   const row = await db
     .selectFrom('login_failures')
     .select((eb) => eb.fn.countAll<number>().as('n'))

@@ -8,8 +8,8 @@ import { sql, type Expression, type Kysely, type SelectQueryBuilder, type SqlBoo
 import type { DB } from '../db'
 
 /** Listing status as the market shows it: 2 "寄售" (can be bought), 3 "锁定中" (in a trade). */
-export const ON_SALE_STATUS = 2
-export const LOCKED_STATUS = 3
+const ON_SALE_STATUS = 2
+const LOCKED_STATUS = 3
 
 /** The tables and columns of one kind of item on the market. */
 export interface MarketSide {
@@ -32,7 +32,7 @@ const MARKET = (p: string) => sql<SqlBool>`${sql.ref(`${p}.status`)} IN (2, 3) A
 const ON_SALE = (p: string) => sql<SqlBool>`${sql.ref(`${p}.status`)} = 2 AND ${sql.ref(`${p}.is_show`)} = 1`
 
 /** `%` and `_` typed into the search field are matched as themselves. */
-export function likePattern(search: string): string {
+function likePattern(search: string): string {
   return '%' + search.replace(/[\\%_]/g, (c) => '\\' + c) + '%'
 }
 

@@ -30,7 +30,7 @@ export function amountRangeMsg(r: Settings['recharge']): string {
 }
 
 /** How a method's payment goes on after the order is made. */
-export type MethodRoad = 'wxBridge' | 'wxApp' | 'alipay' | 'page' | 'form' | 'address' | 'pays' | 'cloud'
+type MethodRoad = 'wxBridge' | 'wxApp' | 'alipay' | 'page' | 'form' | 'address' | 'pays' | 'cloud'
 
 export interface RechargeMethod {
   id: number
@@ -84,7 +84,7 @@ export function presetText(fen: number): number | string {
 }
 
 /** A new order's id: 24 hex characters, not guessable, since it opens the order's payment page. */
-export function newOrderNo(): string {
+function newOrderNo(): string {
   return randomBytes(12).toString('hex')
 }
 

@@ -33,7 +33,7 @@ export function amountRangeMsg(w: Settings['withdrawal']): string {
  * What reaches the card: the amount less `rate` percent, to the nearest fen (a half fen up), as the
  * withdrawal screen shows it.
  */
-export function realFenOf(amountFen: number, rate: number): number {
+function realFenOf(amountFen: number, rate: number): number {
   const keptBp = 10_000 - Math.round(rate * 100)
   return Math.floor((amountFen * keptBp + 5_000) / 10_000)
 }
@@ -89,7 +89,7 @@ export async function requestWithdrawal(db: DB, userId: number, req: DrawRequest
 }
 
 /** "************1234": every character but the last four hidden. */
-export function maskCardNumber(number: string): string {
+function maskCardNumber(number: string): string {
   const chars = [...number]
   return chars.map((c, i) => (i < chars.length - 4 ? '*' : c)).join('')
 }
