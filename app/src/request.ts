@@ -9,10 +9,10 @@ import { toast } from './ui'
 export { baseUrl }
 
 export type Method = 'GET' | 'POST'
-export type ParamValue = string | number | boolean | null | undefined | Array<string | number>
+type ParamValue = string | number | boolean | null | undefined | Array<string | number>
 export type Params = Record<string, ParamValue>
 
-export interface Envelope<T = unknown> {
+interface Envelope<T = unknown> {
   code: number
   msg: string
   data: T
@@ -63,6 +63,7 @@ async function send(path: string, params: Params | undefined, method: Method): P
  * done. "none" stands for an answer the caller gets nothing from: no answer, a status other than 200,
  * a body that is not an envelope, or an unknown code.
  */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- an answer's `data` is the service's JSON; a caller that knows its shape names it
 export async function request<T = any>(path: string, params?: Params, method: Method = 'GET'): Promise<Outcome<T>> {
   let response: Response
   try {
@@ -122,6 +123,7 @@ export class RequestFailure extends Error {
  * carrying its `msg` (codes 0, 401, 403, 405, after the user has been told), or never completes.
  * A failure nobody handles is expected (the user has been told) and is not reported as an error.
  */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- as for `request`
 export function http<T = any>(path: string, params?: Params, method: Method = 'GET'): Promise<T> {
   return request<T>(path, params, method).then((outcome) => {
     if (outcome.kind === 'ok') return outcome.data

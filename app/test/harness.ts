@@ -3,7 +3,7 @@
 import { vi } from 'vitest'
 import type { App } from 'vue'
 import { launch } from '../src/app/launch'
-import { documentVisibilityChanged, resetStack, state, topPage, type PageContext } from '../src/app/stack'
+import { resetStack, state, topPage, type PageContext } from '../src/app/stack'
 import { routes } from '../src/app/routes'
 import { resetEvents } from '../src/app/events'
 import { memoryStorage, useStorage } from '../src/platform/storage'
@@ -23,7 +23,7 @@ export async function advance(ms: number): Promise<void> {
 
 let preloaded: Promise<unknown> | null = null
 /** Loads every screen's chunk once, so that opening a screen in a test is quick. */
-export function preloadScreens(): Promise<unknown> {
+function preloadScreens(): Promise<unknown> {
   return (preloaded ??= Promise.all(routes.map((r) => r.load())))
 }
 
@@ -123,13 +123,3 @@ export function button(root: ParentNode, text: string): HTMLButtonElement | null
   return [...root.querySelectorAll('button')].find((b) => b.textContent?.trim() === text) ?? null
 }
 
-/** Sends the app to the background and brings it back, as leaving the app and returning does. */
-export async function leaveAndReturn(): Promise<void> {
-  for (const visibility of ['hidden', 'visible']) {
-    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => visibility })
-    documentVisibilityChanged()
-  }
-  // back to happy-dom's own property
-  delete (document as unknown as Record<string, unknown>).visibilityState
-  await settle()
-}

@@ -12,7 +12,7 @@ export function logFormatFor(setting: '' | LogFormat, isTTY: boolean | undefined
 }
 
 /** Colours only on a terminal, and not when NO_COLOR is set (no-color.org) or the terminal is dumb. */
-export function colourFor(env: Record<string, string | undefined>, isTTY: boolean | undefined): boolean {
+function colourFor(env: Record<string, string | undefined>, isTTY: boolean | undefined): boolean {
   return Boolean(isTTY) && !env.NO_COLOR && env.TERM !== 'dumb'
 }
 
@@ -131,7 +131,7 @@ export function logStreamFor(
 }
 
 /** A log stream for the logger (pino's `stream`) that writes each entry to `out` as a readable line. */
-export function prettyLogStream(out: { write(text: string): unknown }, options: { colour?: boolean } = {}): { write(line: string): void } {
+function prettyLogStream(out: { write(text: string): unknown }, options: { colour?: boolean } = {}): { write(line: string): void } {
   return {
     write(chunk) {
       let text = ''

@@ -192,18 +192,90 @@ export const HOUR = 60 * MINUTE
 export const LOGIN_COST: ScryptCost = { N: 2 ** 17, r: 8, p: 1 }
 export const PAY_COST: ScryptCost = { N: 2 ** 14, r: 8, p: 1 }
 /** OWASP's minimum for Argon2id: 19 MiB, 2 passes, 1 lane. */
-export const LOGIN_ARGON2: Argon2Cost = { memoryKiB: 19 * 1024, passes: 2, lanes: 1 }
+const LOGIN_ARGON2: Argon2Cost = { memoryKiB: 19 * 1024, passes: 2, lanes: 1 }
 export const DAY = 24 * HOUR
 
 /** Threads of Node's worker pool (set UV_THREADPOOL_SIZE before the process starts; `npm start` does). */
-export function threadPoolSize(env: Record<string, string | undefined> = process.env): number {
+function threadPoolSize(env: Record<string, string | undefined> = process.env): number {
   const set = Number(env.UV_THREADPOOL_SIZE)
   return Number.isInteger(set) && set > 0 ? Math.min(set, 1024) : 4
 }
 
-/** Pool size for this machine: one thread per processor, and no fewer than Node's default. */
-export function machineThreadPoolSize(): number {
-  return Math.max(4, Math.min(availableParallelism(), 64))
+/** One row of the table of the service's settings: its variables, what they set, their defaults. */
+export interface SettingDoc {
+  names: string[]
+  meaning: string
+  default: string
+}
+
+/**
+ * Every variable `loadSettings` reads, as the README's table of the service's settings shows it (in
+ * Markdown). This list is that table's source: test/settingsDoc.test.ts fails when a variable read is
+ * missing here, or a row here is no longer read, or the README's table differs from it;
+ * `npm run -s settings:table -w server` prints the table to paste there.
+ */
+export const SETTING_DOCS: readonly SettingDoc[] = [
+  { names: ["PORT", "HOST"], meaning: "where the service listens", default: "8080, 0.0.0.0" },
+  { names: ["TOLRA_DATA_DIR"], meaning: "folder of the database and the uploaded pictures (`uploads/`)", default: "`data/` in the checkout" },
+  { names: ["TOLRA_DB"], meaning: "the SQLite file; `:memory:` for a database that lives as long as the process", default: "`<data dir>/tolra.db`" },
+  { names: ["TOLRA_DATABASE_URL"], meaning: "a PostgreSQL database (`postgres://user:password@host:port/name`, 15 or newer) used instead of the SQLite file (see [Several instances](#several-instances-on-postgresql))", default: "(empty: SQLite)" },
+  { names: ["TOLRA_DATABASE_POOL"], meaning: "PostgreSQL: connections each instance keeps at most", default: "10" },
+  { names: ["TOLRA_UPLOAD_STORE"], meaning: "where uploaded pictures and posters are kept: `folder` (`<data dir>/uploads/`) or `database` (for several instances)", default: "folder" },
+  { names: ["TOLRA_APP_DIR"], meaning: "the built app that the service serves at `/`", default: "`app/dist`" },
+  { names: ["TOLRA_UPLOAD_MAX_BYTES"], meaning: "largest picture accepted by the upload", default: "5242880 (5 MiB)" },
+  { names: ["TOLRA_DEMO"], meaning: "1: write the demo data on first start", default: "1" },
+  { names: ["TOLRA_DEMO_PHONE", "TOLRA_DEMO_PASSWORD", "TOLRA_DEMO_PAY_PASSWORD"], meaning: "the demo account", default: "13800138000, tolra2026, 123456" },
+  { names: ["TOLRA_SERVER_PHONE", "TOLRA_SERVER_WX_NUMBER", "TOLRA_SERVER_WX_IMAGE", "TOLRA_WX_APP_ID"], meaning: "customer-service contact and the WeChat application id", default: "400-820-2026, tolra_kefu, /service-assets/wechat-service.png, (empty)" },
+  { names: ["TOLRA_IS_TRADE"], meaning: "1: resale between users is open", default: "1" },
+  { names: ["TOLRA_TERRACE_RATE", "TOLRA_AUTHOR_RATE", "TOLRA_PAY_RATE"], meaning: "resale fees, in percent of the price", default: "5, 3, 1" },
+  { names: ["TOLRA_SMS_INTERVAL_SECONDS", "TOLRA_SMS_DAILY_CAP"], meaning: "seconds between two SMS codes to one number; codes per number and day", default: "60, 10" },
+  { names: ["TOLRA_AUTH_REVIEW"], meaning: "1: real-name submissions wait for review (`is_auth` 2) instead of passing at once", default: "0" },
+  { names: ["TOLRA_OPERATOR"], meaning: "the operator's name in the audit trail of `npm run admin` (`--as` overrides it)", default: "the system user" },
+  { names: ["TOLRA_SALE_COUNTDOWN_MINUTES"], meaning: "how long before its sale a collectible counts down", default: "60" },
+  { names: ["TOLRA_ORDER_PAY_MINUTES", "TOLRA_ORDER_OPEN_LIMIT"], meaning: "how long an unpaid order holds its piece; open unpaid orders per user", default: "10, 3" },
+  { names: ["TOLRA_BOX_DAILY_COUNT", "TOLRA_BOX_DAILY_AMOUNT"], meaning: "blind boxes one user may order in the primary sale per day (China time), and yuan they may spend on them (see [Blind boxes and minors](#blind-boxes-and-minors))", default: "0, 0 (no cap)" },
+  { names: ["TOLRA_MIN_AGE_BOX", "TOLRA_MIN_AGE_FORGE"], meaning: "the youngest age, in full years from the identity card, at which a user may buy blind boxes, and synthesise", default: "0, 0 (any age)" },
+  { names: ["TOLRA_MAX_SALE_PRICE"], meaning: "highest resale price, in yuan", default: "100000" },
+  { names: ["TOLRA_RESALE_HOLD_HOURS"], meaning: "hours a piece must be held before it may be listed for resale, from when its holder got it (see [Resale rules](#resale-rules))", default: "0 (off)" },
+  { names: ["TOLRA_LISTINGS_PER_DAY"], meaning: "resale listings one user may make a day (China time), collectibles and boxes together", default: "0 (off)" },
+  { names: ["TOLRA_ANDROID_VERSION", "TOLRA_ANDROID_CONTENT", "TOLRA_ANDROID_URL"], meaning: "the newest app version the service announces, its notes and its package", default: "205, a short text, `/`" },
+  { names: ["TOLRA_PUBLIC_URL"], meaning: "the service's address as phones reach it, ending in \"/\", used in the addresses of the hosted payment and cloud-account pages", default: "taken from each request" },
+  { names: ["TOLRA_RECHARGE_MIN", "TOLRA_RECHARGE_MAX"], meaning: "smallest and largest recharge, in yuan", default: "1, 50000" },
+  { names: ["TOLRA_RECHARGE_PRESETS"], meaning: "the preset amounts of the recharge screen, in yuan, joined by \",\"", default: "50,100,200,500,1000,2000" },
+  { names: ["TOLRA_RECHARGE_METHODS"], meaning: "the recharge methods offered, in order, joined by \",\": 1 WeChat in its browser, 2 WeChat Pay app, 3 Alipay app, 4/5/8 quick-payment page, 6/7 payment form, 9 payment address, 10 cashier page, 11 cloud account", default: "4,10,11 (what works in a browser)" },
+  { names: ["TOLRA_RECHARGE_PAY_MINUTES"], meaning: "how long a recharge order waits for its payment", default: "30" },
+  { names: ["TOLRA_PAYMENT_DEMO"], meaning: "1: payment demo mode, the hosted payment pages stand in for a provider and their unsigned callback credits a recharge (anyone holding an order id can confirm it: a demonstration only, see [Recharge callbacks](#recharge-callbacks))", default: "0; `npm start` sets 1 unless `TOLRA_DEMO=0` or `TOLRA_PAYMENT_SECRET` is set" },
+  { names: ["TOLRA_PAYMENT_SECRET"], meaning: "the secret shared with the payment provider, at least 32 characters (`openssl rand -hex 32`), which signs every recharge callback; excludes `TOLRA_PAYMENT_DEMO=1`", default: "(none: without it and outside demo mode every callback is refused)" },
+  { names: ["TOLRA_DRAW_RATE"], meaning: "withdrawal fee, in percent of the amount", default: "0.6" },
+  { names: ["TOLRA_DRAW_MIN", "TOLRA_DRAW_MAX"], meaning: "smallest and largest withdrawal, in yuan", default: "10, 50000" },
+  { names: ["TOLRA_DRAW_CONTENT"], meaning: "the note under the withdrawal limits (HTML)", default: "a short text" },
+  { names: ["TOLRA_SECRET_KEY"], meaning: "the service's secret key (64 hex digits) behind the keyed hashes of payment passwords and identity-card numbers, and the keys that seal the draws' seeds and the identity-card numbers at rest (see [Security](#security)); the same on every instance and for the admin command, and never changed: a start with another key is refused", default: "made on first start into `<data dir>/secret.key`" },
+  { names: ["TOLRA_SESSION_IDLE_DAYS", "TOLRA_SESSION_MAX_DAYS"], meaning: "a login token ends after this many days unused, and at this age whatever its use", default: "30, 90" },
+  { names: ["TOLRA_LIMIT_LOGIN"], meaning: "logins per client address and minute", default: "20" },
+  { names: ["TOLRA_LIMIT_SMS"], meaning: "SMS code requests per client address and 10 minutes", default: "10" },
+  { names: ["TOLRA_LIMIT_CODE_CHECKS"], meaning: "requests that check an SMS code (registration, password recovery and changes) per client address and 10 minutes", default: "30" },
+  { names: ["TOLRA_LIMIT_VERIFY"], meaning: "verification tokens, and verify ids, per client address and minute", default: "60" },
+  { names: ["TOLRA_LIMIT_UPLOAD"], meaning: "uploads per client address and minute", default: "20" },
+  { names: ["TOLRA_LIMIT_STORE"], meaning: "where the limits per client address count: `database` (table `rate_limits`, shared by every instance on the database) or `memory` (in the process)", default: "database on PostgreSQL, memory on SQLite" },
+  { names: ["TOLRA_SMS_PER_MINUTE"], meaning: "SMS codes per minute to all numbers together", default: "100" },
+  { names: ["TOLRA_UPLOADS_PER_DAY"], meaning: "pictures one user may upload a day (China time)", default: "100" },
+  { names: ["TOLRA_VERIFY_IDS_PER_TOKEN"], meaning: "verify ids one verification token gives", default: "10" },
+  { names: ["TOLRA_LOGIN_NUMBER_CEILING", "TOLRA_LOGIN_SLOW_SECONDS"], meaning: "failed logins on one number (all addresses, 15 minutes) past which its tries are spaced this many seconds apart", default: "30, 2" },
+  { names: ["TOLRA_LOGIN_HASHES", "TOLRA_LOGIN_HASH_QUEUE"], meaning: "login-password hashes running at once, and waiting", default: "half the worker pool, 8 × that" },
+  { names: ["TOLRA_TRUST_PROXY"], meaning: "1: the client address is taken from `X-Forwarded-For` (only behind a proxy that sets it)", default: "0" },
+  { names: ["TOLRA_LOG_FORMAT"], meaning: "the log's lines: `pretty` (one readable line per entry, coloured on a terminal unless `NO_COLOR` is set) or `json` (one JSON object per line)", default: "pretty on a terminal, json elsewhere" },
+  { names: ["TOLRA_METRICS_PORT"], meaning: "port of the Prometheus metrics (`GET /metrics`), a listener of their own, never the service's port (see [Metrics](#metrics)); 0 takes a free port", default: "(empty: no metrics)" },
+  { names: ["TOLRA_METRICS_HOST"], meaning: "address the metrics listener binds to (`0.0.0.0` to be scraped from another machine or container)", default: "127.0.0.1" },
+  { names: ["TOLRA_METRICS_TOKEN"], meaning: "bearer token a scrape must send (`Authorization: Bearer …`), at least 16 characters (`openssl rand -hex 32`)", default: "(none)" },
+  { names: ["TOLRA_LEDGER_CHECK_MINUTES"], meaning: "the service checks its books (the ledger check) every this many minutes, logs an error when they do not hold, and shows the result in the metrics", default: "0 (never)" },
+  { names: ["TOLRA_CSP_CONNECT"], meaning: "origins the app may call besides its own (space-separated), for its content-security policy", default: "(none)" },
+  { names: ["TOLRA_WEBVIEW_ORIGINS"], meaning: "origins (`https://event.example.com`, space-separated) whose pages the app's web views may show besides the service's own, e.g. for a banner to an outside site; the app asks for the list (`api/login/serverConfig`) when a web view opens a page of another origin, and the content-security policy frames the same origins", default: "(none: only the service's own pages, the payment pages among them)" },
+]
+
+/** The README's table of the service's settings, from SETTING_DOCS. */
+export function settingsTable(): string {
+  const rows = SETTING_DOCS.map((d) => `| ${d.names.map((n) => `\`${n}\``).join(', ')} | ${d.meaning} | ${d.default} |`)
+  return ['| variable | meaning | default |', '|---|---|---|', ...rows].join('\n')
 }
 
 type Env = Record<string, string | undefined>
@@ -414,7 +486,7 @@ export function loadSettings(env: Env = process.env): Settings {
 }
 
 /** Shortest bearer token of the metrics listener. */
-export const METRICS_TOKEN_MIN = 16
+const METRICS_TOKEN_MIN = 16
 
 function metricsOf(env: Env): Settings['metrics'] {
   const raw = textOf(env, 'TOLRA_METRICS_PORT', '')
@@ -436,7 +508,7 @@ function requestIdHeaderOf(env: Env): string {
 }
 
 /** Shortest shared secret of the payment callbacks accepted (openssl rand -hex 32 gives 64). */
-export const PAYMENT_SECRET_MIN = 32
+const PAYMENT_SECRET_MIN = 32
 
 function paymentOf(env: Env): Settings['payment'] {
   // off unless asked for: `npm start` asks for it when it runs the demo (scripts/start.mjs)

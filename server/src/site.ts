@@ -6,7 +6,7 @@ import fastifyStatic from '@fastify/static'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { assetsDir } from './settings'
 
-export const NOT_BUILT_TEXT = 'Tolra 应用尚未构建：请在仓库根目录运行 npm run build（或 npm start，它会先构建应用）。\n'
+const NOT_BUILT_TEXT = 'Tolra 应用尚未构建：请在仓库根目录运行 npm run build（或 npm start，它会先构建应用）。\n'
 
 const noSniff = (reply: FastifyReply) => {
   reply.header('x-content-type-options', 'nosniff')

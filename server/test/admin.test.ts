@@ -400,6 +400,7 @@ describe('reviews', () => {
     for (const o of outputs) {
       expect(o).toMatchObject({ code: 0, err: '' })
       // nothing but the layout's own tabs and line breaks
+      // eslint-disable-next-line no-control-regex -- the check is that none is printed
       expect(o.out).not.toMatch(/[\x00-\x08\x0b-\x1f\x7f-\x9f\u202a-\u202e\u2066-\u2069]/)
     }
     const [feedback, user, withdrawals] = outputs.map((o) => o.out.split('\n'))

@@ -7,7 +7,7 @@ import { addBox, addGoods, PAY_PASSWORD, verifyId, type Buyer } from './commerce
 import type { TestApp } from './helpers'
 
 /** A box series with the given contents (collectible and weight). */
-export async function addBoxOf(t: TestApp, values: Partial<Insertable<BoxesTable>>, contents: { goodsId: number; weight: number }[]): Promise<number> {
+async function addBoxOf(t: TestApp, values: Partial<Insertable<BoxesTable>>, contents: { goodsId: number; weight: number }[]): Promise<number> {
   const boxId = await addBox(t, values)
   if (contents.length) {
     await t.db

@@ -19,11 +19,11 @@ export { TEST_ENGINE }
 export const TEST_COST: Settings['passwordCost'] = { login: { N: 2 ** 10, r: 8, p: 1 }, pay: { N: 2 ** 8, r: 8, p: 1 } }
 
 /** Argon2id at its smallest cost, for the same reason. */
-export const TEST_ARGON2: Settings['loginHash'] = { memoryKiB: 64, passes: 1, lanes: 1 }
+const TEST_ARGON2: Settings['loginHash'] = { memoryKiB: 64, passes: 1, lanes: 1 }
 
 const OFF = { max: 0, windowMs: 60_000 }
 /** The per-address limits, all off. */
-export const NO_LIMITS = { login: OFF, sms: OFF, codeChecks: OFF, verify: OFF, upload: OFF }
+const NO_LIMITS = { login: OFF, sms: OFF, codeChecks: OFF, verify: OFF, upload: OFF }
 
 /** Where the test clock starts (the demo data is written at this moment too). */
 export const TEST_START = Date.UTC(2026, 0, 15, 12, 0, 0)
@@ -48,7 +48,7 @@ export interface TestApp {
   register(phone: string, password?: string, uuid?: string): Promise<string>
 }
 
-export interface CallOptions {
+interface CallOptions {
   method?: 'GET' | 'POST'
   params?: Record<string, string>
   token?: string

@@ -69,12 +69,14 @@ describe('the log on a terminal', () => {
     await sendCode(app, '13912345679')
     await app.inject({ url: '/api/test/fails' })
     const text = tty.text()
-    // the code in bold black on yellow, the request's status in green
+    // the code in bold black on yellow, the request's status in green (ESC starts each colour code)
+    /* eslint-disable no-control-regex -- the colour codes are what is checked */
     expect(text).toMatch(/\x1b\[1;30;43m \d{6} \x1b\[0m/)
     expect(text).toMatch(/POST \/api\/login\/sendCode \x1b\[32m200\x1b\[0m/)
     const failed = text.split('\n').findIndex((l) => l.includes('request failed'))
     expect(failed).toBeGreaterThanOrEqual(0)
     const plain = text.replace(/\x1b\[[\d;]*m/g, '').split('\n')
+    /* eslint-enable no-control-regex */
     expect(plain[failed]).toMatch(/^\d\d:\d\d:\d\d ERROR request failed: disk on fire reqId=[0-9a-f-]{36}$/)
     expect(plain[failed + 1]).toMatch(/^ {4}at /)
   })

@@ -377,11 +377,10 @@ describe.skipIf(TEST_ENGINE === 'postgres')('query plans at 100 000 listings', (
       const stmt = prepare.call(this, source) as SQLite.Statement
       if (source.startsWith('select')) {
         const all = stmt.all
-        const sqlite = this
-        stmt.all = function (...params: unknown[]) {
-          statements.push({ sqlite, sql: source, params })
+        stmt.all = ((...params: unknown[]) => {
+          statements.push({ sqlite: this, sql: source, params })
           return all.apply(stmt, params)
-        } as typeof stmt.all
+        }) as typeof stmt.all
       }
       return stmt
     } as typeof prepare

@@ -17,7 +17,7 @@ function shown(el: Element): boolean {
 }
 
 /** The open pop-up on top (the highest layer; the later one among equals). */
-export function openDialog(root: ParentNode = document): HTMLElement | null {
+function openDialog(root: ParentNode = document): HTMLElement | null {
   let top: HTMLElement | null = null
   let layer = -Infinity
   for (const el of root.querySelectorAll<HTMLElement>(POPUPS)) {

@@ -1,6 +1,9 @@
 // The app-wide event channel.
 import { getCurrentInstance, onUnmounted } from 'vue'
 
+// a handler names the types of what its event carries (a `(token: string) => void` is no
+// `(...args: unknown[]) => void`)
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- see above
 type Handler = (...args: any[]) => void
 
 const handlers = new Map<string, Set<Handler>>()

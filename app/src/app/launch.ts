@@ -17,7 +17,7 @@ export interface LaunchOptions {
 }
 
 /** Fetches the verification token once and tells the open screens. */
-export async function fetchVerifyToken(): Promise<void> {
+async function fetchVerifyToken(): Promise<void> {
   try {
     const data = await http<{ token?: string }>('api/configs/verifyToken')
     const token = typeof data?.token === 'string' ? data.token : ''

@@ -23,7 +23,7 @@ export const onReachBottom = hook('reachBottom')
 export const onPullDownRefresh = hook('pullDownRefresh')
 export const onNavigationBarButtonTap = hook('navigationBarButtonTap')
 
-/** Stops the pull-down refresh indicator of the top screen. */
+/** Stops the pull-down refresh indicator of the top screen. @public (the framework's surface, see index.ts) */
 export function stopPullDownRefresh(): void {
   topPage()?.stopPullDownRefresh()
 }

@@ -111,7 +111,6 @@ export const routes: RouteDef[] = [
 export const routeByPath = new Map(routes.map((r) => [r.path, r]))
 
 export const HOME = 'pages/home/index'
-export const LOGIN = 'pages/login/index'
 
 export interface TabDef {
   path: string

@@ -15,6 +15,7 @@ export type HookName =
 
 /** What one live screen carries: its route, its query and its lifecycle. */
 export class PageContext {
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- each hook's handler names the type of its argument
   readonly hooks = new Map<HookName, Array<(arg?: any) => void>>()
   readonly title: Ref<string>
   readonly refreshing = ref(false)
@@ -33,6 +34,7 @@ export class PageContext {
     this.title = ref(route.title)
   }
 
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- as above
   on(name: HookName, fn: (arg?: any) => void): void {
     const list = this.hooks.get(name) ?? []
     list.push(fn)
@@ -143,7 +145,7 @@ export interface Target {
   url: string
 }
 
-export function parseQuery(text: string): Query {
+function parseQuery(text: string): Query {
   const query: Query = {}
   for (const part of text.split('&')) {
     if (!part) continue

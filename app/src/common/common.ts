@@ -9,7 +9,7 @@ export interface UploadResult {
   [field: string]: unknown
 }
 
-export const UPLOAD_PATH = 'api/upload/fileUpload'
+const UPLOAD_PATH = 'api/upload/fileUpload'
 
 /** The service answered but took no picture (not logged in, not a picture, too large). */
 class Refused extends Error {}

@@ -91,7 +91,7 @@ export async function changeHoldingPrice(kind: HoldingKind, id: Id, price: strin
 }
 
 /** The question before showing or hiding: "将此藏品下架?" for a shown listing, "将此藏品上架?" otherwise. */
-export function showQuestion(kind: HoldingKind, isShow: unknown): string {
+function showQuestion(kind: HoldingKind, isShow: unknown): string {
   return `将此${kind.noun}${isShown(isShow) ? '下架?' : '上架?'}`
 }
 

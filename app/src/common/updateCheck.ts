@@ -13,7 +13,7 @@ export interface VersionInfo {
   android_url: string
 }
 
-export const VERSION_PATH = 'api/version/version'
+const VERSION_PATH = 'api/version/version'
 
 const ignore = () => {}
 

@@ -13,8 +13,8 @@ import { successToast, toast } from '../ui'
 
 export type CountDownKind = 'tap' | 'confirmed'
 
-export const SEND_CODE_PATH = 'api/login/sendCode'
-export const COUNT_START = 60
+const SEND_CODE_PATH = 'api/login/sendCode'
+const COUNT_START = 60
 
 export interface CodeButtonOptions {
   kind: CountDownKind

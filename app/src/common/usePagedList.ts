@@ -12,18 +12,20 @@
 // A list whose first page failed (offline, say) is empty with nothing to come: the screen's `empty`
 // then offers "重新加载", which asks for page 1 again. The lists of a screen are known to its `empty`
 // components through the screen's page, so a screen writes nothing for it.
+/* eslint-disable @typescript-eslint/no-explicit-any -- a page's answer is the service's JSON, read as the
+   screen that owns the list knows it (its items are typed by T) */
 import { computed, getCurrentScope, onScopeDispose, ref, shallowReactive, shallowRef, type ComputedRef, type Ref } from 'vue'
 import { request, type Outcome, type Params } from '../request'
 import { onHide, onPullDownRefresh, onReachBottom, onShow, usePage } from '../app/lifecycle'
 import type { PageContext } from '../app/stack'
 import { useLatest } from './latest'
 
-export const PAGE_SIZE = 10
+const PAGE_SIZE = 10
 
-export type ListState = 'idle' | 'loading' | 'done' | 'failed'
+type ListState = 'idle' | 'loading' | 'done' | 'failed'
 
 /** What an end rule is given: the page's answer record, the number of items before it, its items. */
-export interface PageAnswer<T> {
+interface PageAnswer<T> {
   data: any
   before: number
   items: T[]
@@ -36,7 +38,7 @@ export interface PageAnswer<T> {
  *   the server reports), so the end is found one request after the last items came;
  * - a function of the page's answer.
  */
-export type EndRule<T> = 'short' | 'count' | ((page: PageAnswer<T>) => boolean)
+type EndRule<T> = 'short' | 'count' | ((page: PageAnswer<T>) => boolean)
 
 export interface PagedListOptions<T = any> {
   /** the endpoint of the list, or a function naming it at each request (a list of several kinds) */

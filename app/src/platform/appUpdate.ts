@@ -3,7 +3,7 @@
 // app is its newer deployment, which a download fetches afresh and a restart loads by reloading.
 import { appVersion } from '../config'
 
-export interface DownloadedPackage {
+interface DownloadedPackage {
   /** where the package came from */
   url: string
 }
@@ -21,7 +21,7 @@ export interface AppUpdater {
 
 const DOWNLOAD_TIMEOUT_MS = 60000
 
-export const webAppUpdate: AppUpdater = {
+const webAppUpdate: AppUpdater = {
   async versionCode() {
     return appVersion.code
   },

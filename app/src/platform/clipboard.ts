@@ -23,7 +23,7 @@ function copyWithTextArea(text: string): void {
   if (!done) throw new Error('copy refused')
 }
 
-export const webClipboard: Clipboard = {
+const webClipboard: Clipboard = {
   async write(text) {
     try {
       if (!navigator.clipboard?.writeText) throw new Error('no async clipboard')

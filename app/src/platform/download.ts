@@ -1,14 +1,14 @@
 // Files fetched from an address and the phone's photo album. On the web the download is a fetch
 // of the address, and saving to the album is a download of the picture by the browser.
 
-export interface DownloadedFile {
+interface DownloadedFile {
   /** an address the platform can read the file from again */
   url: string
   /** the name the file is saved under */
   name: string
 }
 
-export interface DownloadResult {
+interface DownloadResult {
   status: number
   file: DownloadedFile
 }
@@ -31,7 +31,7 @@ function nameOf(url: string, type: string): string {
   return `tolra-${Date.now()}.${type === 'image/jpeg' ? 'jpg' : 'png'}`
 }
 
-export const webDownloader: FileDownloader = {
+const webDownloader: FileDownloader = {
   async download(url) {
     const controller = new AbortController()
     const timer = setTimeout(() => controller.abort(), DOWNLOAD_TIMEOUT_MS)
@@ -45,7 +45,7 @@ export const webDownloader: FileDownloader = {
   },
 }
 
-export const webAlbum: PhotoAlbum = {
+const webAlbum: PhotoAlbum = {
   async saveImage(file) {
     const link = document.createElement('a')
     link.href = file.url

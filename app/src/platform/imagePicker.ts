@@ -1,6 +1,6 @@
 // The phone's image picker. On the web: a file input for pictures; null when the user cancels.
 
-export interface PickOptions {
+interface PickOptions {
   count: number
 }
 
@@ -8,7 +8,7 @@ export interface ImagePicker {
   pick(options: PickOptions): Promise<File[] | null>
 }
 
-export const webImagePicker: ImagePicker = {
+const webImagePicker: ImagePicker = {
   pick({ count }) {
     return new Promise((resolve) => {
       const input = document.createElement('input')

@@ -6,7 +6,7 @@ export interface KeyValueStorage {
   remove(key: string): void
 }
 
-export const webStorage: KeyValueStorage = {
+const webStorage: KeyValueStorage = {
   get: (key) => {
     try {
       return localStorage.getItem(key)

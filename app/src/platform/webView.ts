@@ -26,7 +26,7 @@ export function parseAddress(address: string, base: string = location.href): URL
 const isWeb = (url: URL) => url.protocol === 'http:' || url.protocol === 'https:'
 
 /** One of the app's own screens: its page ("/", "/index.html"), a screen by path ("/pages/...") or by hash ("#/pages/..."). */
-export function isAppScreen(url: URL): boolean {
+function isAppScreen(url: URL): boolean {
   if (url.origin !== appOrigin() && url.origin !== serviceOrigin()) return false
   return url.pathname === '/' || url.pathname === '/index.html' || url.pathname.startsWith('/pages/') || url.hash.startsWith('#/pages')
 }
@@ -47,7 +47,7 @@ function isAddress(value: string): boolean {
 }
 
 /** Hands on another address: a `url` value, or any value of its query (or of a query in its hash) that is one. */
-export function carriesAddress(url: URL): boolean {
+function carriesAddress(url: URL): boolean {
   const hashQuery = url.hash.includes('?') ? url.hash.slice(url.hash.indexOf('?') + 1) : ''
   for (const params of [url.searchParams, new URLSearchParams(hashQuery)]) {
     for (const [name, value] of params) if (name.toLowerCase() === 'url' || isAddress(value)) return true
@@ -62,7 +62,7 @@ export function isHostedPage(url: URL): boolean {
 }
 
 /** The origins the service lets web views show; the service's own when it does not answer. */
-export async function allowedOrigins(): Promise<Set<string>> {
+async function allowedOrigins(): Promise<Set<string>> {
   const origins = new Set([serviceOrigin()])
   const outcome = await request<{ webview_origins?: unknown }>('api/login/serverConfig')
   const listed = outcome.kind === 'ok' ? outcome.data?.webview_origins : undefined

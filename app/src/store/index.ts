@@ -2,7 +2,7 @@
 // Every read goes to storage, so a token written anywhere is seen by the next read everywhere.
 import { storage } from '../platform/storage'
 
-export const TOKEN_KEY = 'token'
+const TOKEN_KEY = 'token'
 
 export const store = {
   /** The stored token, or "" when none is stored. */

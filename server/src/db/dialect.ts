@@ -89,7 +89,7 @@ export async function lockKey(trx: Kysely<any>, key: string): Promise<void> {
 }
 
 /** A database error that a retry of the whole transaction may cure: serialization failure, deadlock. */
-export function isRetryable(error: unknown): boolean {
+function isRetryable(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code
   return code === '40001' || code === '40P01'
 }
@@ -100,7 +100,7 @@ export function isUniqueViolation(error: unknown): boolean {
   return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY'
 }
 
-export const RETRY_TRIES = 10
+const RETRY_TRIES = 10
 
 /** Runs `fn` again (after a short random pause) while it fails with a retryable error, a few times. */
 export async function withRetry<T>(fn: () => Promise<T>, tries: number = RETRY_TRIES): Promise<T> {

@@ -29,7 +29,7 @@ import {
 } from 'kysely'
 
 /** How many distinct statements are kept; the least recently used one goes first. */
-export const STATEMENT_CACHE_SIZE = 1000
+const STATEMENT_CACHE_SIZE = 1000
 
 /** A statement that changes the schema: kept statements may describe what is no longer there. */
 const SCHEMA_CHANGE = /^\s*(create|alter|drop)\s/i
@@ -104,7 +104,7 @@ class CachedSqliteConnection implements DatabaseConnection {
 }
 
 /** How a transaction begins: with the write lock, unless it only reads (see the top of this file). */
-export function beginStatement(settings: TransactionSettings): string {
+function beginStatement(settings: TransactionSettings): string {
   return settings.accessMode === 'read only' ? 'begin deferred' : 'begin immediate'
 }
 

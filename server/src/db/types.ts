@@ -1,13 +1,19 @@
 // Tables of the service's database, as Kysely sees them. Times are milliseconds since the epoch,
 // money is integer fen.
-import type { Generated, Insertable, Selectable } from 'kysely'
+import type { Generated } from 'kysely'
 
-export interface UsersTable {
+interface UsersTable {
   id: Generated<number>
   phone: string
-  /** scrypt hash of the login password (never sent in an answer). */
+  /**
+   * Hash of the login password (never sent in an answer): Argon2id; an older scrypt hash is replaced at
+   * the next right password (domain/passwords.ts).
+   */
   password_hash: string
-  /** scrypt hash of the payment password; null until one is set. */
+  /**
+   * Keyed hash of the payment password (HMAC-SHA-256 with the service's key, domain/payPasswords.ts);
+   * an older scrypt hash is replaced at the next right password; null until one is set.
+   */
   pay_password_hash: string | null
   nick_name: string
   head_image: string
@@ -32,7 +38,7 @@ export interface UsersTable {
   created_at: number
 }
 
-export interface SessionsTable {
+interface SessionsTable {
   id: Generated<number>
   user_id: number
   /** SHA-256 of the login token. */
@@ -43,7 +49,7 @@ export interface SessionsTable {
 }
 
 /** One failed login try on a phone number from a client address. */
-export interface LoginFailuresTable {
+interface LoginFailuresTable {
   id: Generated<number>
   phone: string
   /** The client address of the try ('' for failures older than the address count). */
@@ -51,7 +57,7 @@ export interface LoginFailuresTable {
   at: number
 }
 
-export interface VerifyTokensTable {
+interface VerifyTokensTable {
   /** SHA-256 of the verification token. */
   token_hash: string
   created_at: number
@@ -60,14 +66,14 @@ export interface VerifyTokensTable {
   uses: Generated<number>
 }
 
-export interface VerifyIdsTable {
+interface VerifyIdsTable {
   /** SHA-256 of the verify id. */
   id_hash: string
   expires_at: number
   used_at: number | null
 }
 
-export interface UploadsTable {
+interface UploadsTable {
   id: Generated<number>
   user_id: number
   /** Address of the file as answered, "/uploads/<name>". */
@@ -78,7 +84,7 @@ export interface UploadsTable {
 }
 
 /** A picture of the database upload store (migration 0013). */
-export interface UploadFilesTable {
+interface UploadFilesTable {
   name: string
   mime: string
   bytes: Buffer
@@ -86,13 +92,13 @@ export interface UploadFilesTable {
 }
 
 /** Service settings kept in the database: contact settings and help texts. */
-export interface SiteConfigTable {
+interface SiteConfigTable {
   key: string
   value: string
 }
 
 /** One SMS verification code sent; the code itself is kept only as a salted SHA-256. */
-export interface SmsCodesTable {
+interface SmsCodesTable {
   id: Generated<number>
   phone: string
   /** 1 registration, 2 password recovery and changes. */
@@ -109,7 +115,7 @@ export interface SmsCodesTable {
 
 // ---- content, primary sale, orders, holdings (migration 0003) ----
 
-export interface BannersTable {
+interface BannersTable {
   id: Generated<number>
   image: string
   /** 1 its own content, 2 an in-app route (`url`), anything else a web page (`url`). */
@@ -121,7 +127,7 @@ export interface BannersTable {
   created_at: number
 }
 
-export interface NoticesTable {
+interface NoticesTable {
   id: Generated<number>
   title: string
   content: string
@@ -129,7 +135,7 @@ export interface NoticesTable {
   created_at: number
 }
 
-export interface GoodsCategoriesTable {
+interface GoodsCategoriesTable {
   id: Generated<number>
   name: string
   sort: number
@@ -166,7 +172,7 @@ export interface GoodsTable {
 }
 
 /** An order of a collectible; `box_orders` has the same shape. */
-export interface GoodsOrdersTable {
+interface GoodsOrdersTable {
   id: Generated<number>
   order_num: string
   user_id: number
@@ -187,7 +193,7 @@ export interface GoodsOrdersTable {
   cancelled_at: number | null
 }
 
-export interface UsersGoodsTable {
+interface UsersGoodsTable {
   id: Generated<number>
   user_id: number
   goods_id: number
@@ -227,14 +233,14 @@ export interface BoxesTable {
   created_at: number
 }
 
-export interface BoxGoodsTable {
+interface BoxGoodsTable {
   id: Generated<number>
   box_id: number
   goods_id: number
   weight: number
 }
 
-export interface BoxOrdersTable {
+interface BoxOrdersTable {
   id: Generated<number>
   order_num: string
   user_id: number
@@ -252,7 +258,7 @@ export interface BoxOrdersTable {
   cancelled_at: number | null
 }
 
-export interface UsersBoxTable {
+interface UsersBoxTable {
   id: Generated<number>
   user_id: number
   box_id: number
@@ -271,7 +277,7 @@ export interface UsersBoxTable {
 }
 
 /** The record of one box opening: the chances used, the random number and the result. */
-export interface BoxDrawsTable {
+interface BoxDrawsTable {
   id: Generated<number>
   users_box_id: number
   user_id: number
@@ -288,7 +294,7 @@ export interface BoxDrawsTable {
   draw_no: number | null
 }
 
-export interface TransfersTable {
+interface TransfersTable {
   id: Generated<number>
   user_id: number
   to_user_id: number | null
@@ -299,7 +305,7 @@ export interface TransfersTable {
   created_at: number
 }
 
-export interface BillsTable {
+interface BillsTable {
   id: Generated<number>
   user_id: number
   /** 1 money in, 2 money out. */
@@ -317,7 +323,7 @@ export interface BillsTable {
 
 // ---- the ledger (migration 0004) ----
 
-export interface LedgerAccountsTable {
+interface LedgerAccountsTable {
   id: Generated<number>
   /** user, platform_revenue, channel_fees, royalty, recharge_transit, withdrawal_transit, adjustments, outside */
   kind: string
@@ -329,7 +335,7 @@ export interface LedgerAccountsTable {
 }
 
 /** One movement of money from one account to another. */
-export interface LedgerEntriesTable {
+interface LedgerEntriesTable {
   id: Generated<number>
   from_account_id: number
   to_account_id: number
@@ -339,7 +345,7 @@ export interface LedgerEntriesTable {
   created_at: number
 }
 
-export interface PayFailuresTable {
+interface PayFailuresTable {
   id: Generated<number>
   user_id: number
   at: number
@@ -348,7 +354,7 @@ export interface PayFailuresTable {
 // ---- invitations, poster, feedback (migration 0006) ----
 
 /** How many users this user invited directly have passed real-name authentication, and since when. */
-export interface InviteCountsTable {
+interface InviteCountsTable {
   user_id: number
   total_valid_direct: number
   /** When the count reached its present value (ties of the ranking go to the earlier). */
@@ -356,7 +362,7 @@ export interface InviteCountsTable {
 }
 
 /** The invitation poster drawn for a user, kept until the nickname or the link it shows changes. */
-export interface PostersTable {
+interface PostersTable {
   user_id: number
   /** Address of the picture, "/uploads/<name>". */
   path: string
@@ -365,7 +371,7 @@ export interface PostersTable {
   created_at: number
 }
 
-export interface FeedbackTable {
+interface FeedbackTable {
   id: Generated<number>
   user_id: number
   remark: string
@@ -377,7 +383,7 @@ export interface FeedbackTable {
 // ---- wallet: recharges, cloud accounts, withdrawals, operator audit (migration 0005) ----
 
 /** A recharge order, waiting for (or done with) its payment. */
-export interface RechargeOrdersTable {
+interface RechargeOrdersTable {
   id: Generated<number>
   /** The order's id as the app and the payment pages know it: random, not guessable. */
   order_no: string
@@ -394,14 +400,14 @@ export interface RechargeOrdersTable {
 }
 
 /** A ticket that opens the page of a user's cloud account; kept only as its SHA-256. */
-export interface CloudTicketsTable {
+interface CloudTicketsTable {
   ticket_hash: string
   user_id: number
   expires_at: number
 }
 
 /** A withdrawal request and its review. */
-export interface WithdrawalsTable {
+interface WithdrawalsTable {
   id: Generated<number>
   user_id: number
   /** 1 WeChat, 2 Alipay, 3 bank card. */
@@ -424,7 +430,7 @@ export interface WithdrawalsTable {
 }
 
 /** One change made by an operator's command. */
-export interface AdminAuditTable {
+interface AdminAuditTable {
   id: Generated<number>
   at: number
   /** Who ran it (--as, TOLRA_OPERATOR or the operating-system user). */
@@ -437,7 +443,7 @@ export interface AdminAuditTable {
 // ---- the operator's review of real-name submissions (migration 0011) ----
 
 /** One decision on a user's real-name submission. */
-export interface AuthReviewsTable {
+interface AuthReviewsTable {
   id: Generated<number>
   user_id: number
   /** 1 passed, 2 refused. */
@@ -450,7 +456,7 @@ export interface AuthReviewsTable {
 // ---- synthesis (migration 0008) ----
 
 /** A recipe: the collectible it makes, and the chance that a synthesis succeeds. */
-export interface ForgesTable {
+interface ForgesTable {
   id: Generated<number>
   goods_id: number
   /** Hundredths of a percent: 10000 always succeeds. */
@@ -462,7 +468,7 @@ export interface ForgesTable {
 }
 
 /** A material of a recipe: a collectible and how many of its pieces one synthesis uses up. */
-export interface ForgeMaterialsTable {
+interface ForgeMaterialsTable {
   id: Generated<number>
   forge_id: number
   goods_id: number
@@ -471,7 +477,7 @@ export interface ForgeMaterialsTable {
 }
 
 /** One synthesis, with what its draw used. */
-export interface ForgeRecordsTable {
+interface ForgeRecordsTable {
   id: Generated<number>
   user_id: number
   forge_id: number
@@ -490,14 +496,14 @@ export interface ForgeRecordsTable {
 }
 
 /** A piece used up by a synthesis. */
-export interface ForgeRecordMaterialsTable {
+interface ForgeRecordMaterialsTable {
   id: Generated<number>
   forge_record_id: number
   users_goods_id: number
 }
 
 /** Which secret key this database's sealed values are made with (one row). */
-export interface SecretKeyCheckTable {
+interface SecretKeyCheckTable {
   id: number
   /** HMAC-SHA-256 under the secret key of a fixed text, hex. */
   mac: string
@@ -505,7 +511,7 @@ export interface SecretKeyCheckTable {
 }
 
 /** The secret seed of a box series or a recipe's draws, and its public commitment. */
-export interface DrawSeedsTable {
+interface DrawSeedsTable {
   id: Generated<number>
   kind: 'box' | 'forge'
   ref_id: number
@@ -519,27 +525,27 @@ export interface DrawSeedsTable {
 }
 
 /** A request limit's count for one route and client address (the database limit store). */
-export interface RateLimitsTable {
+interface RateLimitsTable {
   key: string
   hits: number
   expires_at: number
 }
 
 /** A password try still being checked (the login and payment locks, PostgreSQL). */
-export interface RunningTriesTable {
+interface RunningTriesTable {
   key: string
   id: string
   expires_at: number
 }
 
 /** When the next login try on a slowed phone number may start. */
-export interface LoginNumberPaceTable {
+interface LoginNumberPaceTable {
   phone: string
   next_at: number
 }
 
 /** One listing of a held piece on the market (counted by the daily cap of listings). */
-export interface ResaleListingsTable {
+interface ResaleListingsTable {
   id: Generated<number>
   user_id: number
   kind: 'goods' | 'box'
@@ -593,6 +599,3 @@ export interface Database {
   login_number_pace: LoginNumberPaceTable
   resale_listings: ResaleListingsTable
 }
-
-export type User = Selectable<UsersTable>
-export type NewUser = Insertable<UsersTable>

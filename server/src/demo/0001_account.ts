@@ -8,7 +8,7 @@ import type { Settings } from '../settings'
 import { ABOUT_CONTENT, PRIVACY_CONTENT, REGISTER_CONTENT } from './texts'
 
 export const DEMO_BALANCE_FEN = 1_000_000
-export const DEMO_NICK_NAME = 'Tolra藏家'
+const DEMO_NICK_NAME = 'Tolra藏家'
 export const DEMO_INVITE_CODE = 'TL2026'
 
 /** A made-up identity-card number with a correct check digit. */

@@ -6,8 +6,8 @@ import { FieldProblem } from './fieldProblem'
 import { BalanceShort, balanceOf, serviceAccount, transfer, userAccount } from './ledger'
 import { formatFen, parseYuan } from './money'
 
-export const ADJUST_MAX_FEN = 100_000_000
-export const ADJUST_REASON_MAX = 200
+const ADJUST_MAX_FEN = 100_000_000
+const ADJUST_REASON_MAX = 200
 
 /** "+12.50" (to the user) or "-12.50" (from the user) → signed fen; the sign is required. */
 export function adjustmentFen(field: string, text: string): number {

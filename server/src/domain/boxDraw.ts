@@ -29,7 +29,7 @@ export interface Draw {
 }
 
 /** The contents that can be drawn now: a positive weight and at least one piece left. */
-export function drawable(contents: BoxContent[]): BoxContent[] {
+function drawable(contents: BoxContent[]): BoxContent[] {
   return contents.filter((c) => c.weight > 0 && c.left > 0)
 }
 

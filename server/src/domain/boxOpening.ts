@@ -18,7 +18,7 @@ import type { Random } from './random'
 import { Refusal } from './refusal'
 
 /** The holding status of an opened box. */
-export const OPENED = USED
+const OPENED = USED
 
 export interface Opening {
   /** The collectible the box gave, and the new held piece of it. */

@@ -15,12 +15,12 @@ import { refuseDrawnContents, sameContents } from './fixedOdds'
 import { formatDateTime } from './timeText'
 
 export const NAME_MAX = 64
-export const SHORT_TEXT_MAX = 64
-export const RICH_TEXT_MAX = 100_000
-export const PRICE_MAX_FEN = 1_000_000_000
+const SHORT_TEXT_MAX = 64
+const RICH_TEXT_MAX = 100_000
+const PRICE_MAX_FEN = 1_000_000_000
 export const ISSUE_MAX = 10_000_000
 /** A box's chances, in hundredths of a percent, add up to this. */
-export const CHANCES_TOTAL = 10_000
+const CHANCES_TOTAL = 10_000
 
 // ---- values as an operator types them ----
 
@@ -29,6 +29,7 @@ export function lineText(field: string, text: string, max = SHORT_TEXT_MAX, requ
   const value = text.trim()
   if (required && value === '') throw new FieldProblem(field, 'must not be empty')
   if ([...value].length > max) throw new FieldProblem(field, `must be at most ${max} characters`)
+  // eslint-disable-next-line no-control-regex -- refusing control characters is the point
   if (/[\u0000-\u001f\u007f]/.test(value)) throw new FieldProblem(field, 'must be one line without control characters')
   return value
 }
@@ -116,7 +117,7 @@ export function boxContents(field: string, text: string): ContentChance[] {
 }
 
 /** Why an issue size cannot be set on a series that has sold or made pieces, or null. */
-export function issueProblem(stock: number, sold: number, issued: number): string | null {
+function issueProblem(stock: number, sold: number, issued: number): string | null {
   if (stock < sold) return `cannot be lower than the ${sold} already sold`
   if (stock < issued) return `cannot be lower than the ${issued} pieces that exist`
   return null
@@ -147,7 +148,7 @@ export interface GoodsFields {
 const GOODS_REQUIRED: readonly (keyof GoodsFields)[] = ['name', 'image', 'author_name', 'price_fen', 'stock', 'sale_time']
 
 /** The option that gives each field, for the messages. */
-export const GOODS_FIELD_OPTION: Record<keyof GoodsFields, string> = {
+const GOODS_FIELD_OPTION: Record<keyof GoodsFields, string> = {
   name: 'name',
   image: 'image',
   images: 'detail-image',
@@ -333,7 +334,7 @@ export interface BoxFields {
 
 const BOX_REQUIRED: readonly (keyof BoxFields)[] = ['name', 'image', 'author_name', 'price_fen', 'stock', 'sale_time']
 
-export const BOX_FIELD_OPTION: Record<keyof BoxFields, string> = {
+const BOX_FIELD_OPTION: Record<keyof BoxFields, string> = {
   name: 'name',
   image: 'image',
   images: 'detail-image',

@@ -10,8 +10,8 @@ import { readSiteConfig } from './siteConfig'
 // ---- banners ----
 
 /** The kinds of banner, as the home tab opens them: its own page, a screen of the app, a web page. */
-export const BANNER_KINDS = { content: 1, route: 2, web: 3 } as const
-export type BannerKind = keyof typeof BANNER_KINDS
+const BANNER_KINDS = { content: 1, route: 2, web: 3 } as const
+type BannerKind = keyof typeof BANNER_KINDS
 
 export function bannerKindOf(field: string, text: string): number {
   const kind = BANNER_KINDS[text as BannerKind]
@@ -38,7 +38,7 @@ export interface BannerFields {
 }
 
 /** Why a banner cannot be shown as it is: what its kind needs. */
-export function bannerProblem(b: Pick<BannerFields, 'type' | 'url' | 'content'>): FieldProblem | null {
+function bannerProblem(b: Pick<BannerFields, 'type' | 'url' | 'content'>): FieldProblem | null {
   if (b.type === BANNER_KINDS.content && b.content.trim() === '') return new FieldProblem('content', 'a banner of kind content needs its text')
   if (b.type === BANNER_KINDS.route && !ROUTE.test(b.url)) return new FieldProblem('url', `a banner of kind route needs a screen of the app, "/pages/folder/name[?query]", got "${b.url}"`)
   if (b.type === BANNER_KINDS.web && !WEB.test(b.url)) return new FieldProblem('url', `a banner of kind web needs an http(s) address or a path beginning with "/", got "${b.url}"`)

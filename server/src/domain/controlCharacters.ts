@@ -4,10 +4,12 @@
 // (U+202A–U+202E, U+2066–U+2069), which reorder the text around them on any screen.
 
 /** Every control character of a text (a global pattern: for `replace`). */
+// eslint-disable-next-line no-control-regex -- matching them is the point of this module
 export const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/g
 
 /** Whether `text` holds a control character or a bidirectional override. */
-export function hasControlCharacter(text: string): boolean {
+function hasControlCharacter(text: string): boolean {
+  // eslint-disable-next-line no-control-regex -- as above
   return /[\u0000-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/.test(text)
 }
 

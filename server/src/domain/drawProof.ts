@@ -30,7 +30,7 @@ import { cryptoRandom, type Random } from './random'
 import { isSealed, openDrawSeed, SealError, sealDrawSeed } from './secretBox'
 import { formatDateTime } from './timeText'
 
-export const DRAW_SCHEME = 'tolra-draw-v1'
+const DRAW_SCHEME = 'tolra-draw-v1'
 export type DrawKind = 'box' | 'forge'
 
 /** What identifies one draw besides its seed. */
@@ -110,7 +110,7 @@ const currentSeed = (db: Db, kind: DrawKind, refId: number) =>
     .executeTakeFirst()
 
 /** Whether the series can draw no more: a sold-out series with every box opened, a recipe whose collectible is fully issued. */
-export async function isFinished(db: Db, kind: DrawKind, refId: number): Promise<boolean> {
+async function isFinished(db: Db, kind: DrawKind, refId: number): Promise<boolean> {
   if (kind === 'box') {
     const box = await db.selectFrom('boxes').select(['stock', 'sold']).where('id', '=', refId).executeTakeFirst()
     if (!box || box.sold < box.stock) return false
@@ -165,7 +165,7 @@ export async function endUnreadableSeed(db: Db, kind: DrawKind, refId: number, n
 }
 
 /** Reveals the current seed when it is due: the series is finished or the operator's time has come (outside a transaction). */
-export async function revealIfDue(db: Db, kind: DrawKind, refId: number, now: number): Promise<void> {
+async function revealIfDue(db: Db, kind: DrawKind, refId: number, now: number): Promise<void> {
   const current = await currentSeed(db, kind, refId)
   if (!current) return
   const due = (current.reveal_at !== null && current.reveal_at <= now) || (await isFinished(db, kind, refId))
@@ -227,12 +227,12 @@ export async function setRevealTime(db: Db, kind: DrawKind, refId: number, at: n
 
 // ---- the proof: what the page and the admin command check ----
 
-export interface ProofChance {
+interface ProofChance {
   goods_id: number
   weight: number
 }
 
-export interface ProofDraw {
+interface ProofDraw {
   /** The draw's number among its seed's draws; null for a draw made before seeds existed. */
   draw_no: number | null
   /** For a box draw: the held box opened. */
@@ -253,7 +253,7 @@ export interface ProofDraw {
   success?: number
 }
 
-export interface ProofSeed {
+interface ProofSeed {
   id: number
   commitment: string
   committed_at: string

@@ -4,11 +4,11 @@ import type { Database } from '../db/types'
 import { isOwnUpload } from './uploads'
 
 export const FEEDBACK_MAX_LENGTH = 2000
-export const FEEDBACK_MAX_IMAGES = 9
+const FEEDBACK_MAX_IMAGES = 9
 
 export const NO_REMARK_MSG = '请填写反馈信息'
 export const REMARK_TOO_LONG_MSG = `反馈信息不能超过${FEEDBACK_MAX_LENGTH}个字`
-export const TOO_MANY_IMAGES_MSG = `反馈图片最多${FEEDBACK_MAX_IMAGES}张`
+const TOO_MANY_IMAGES_MSG = `反馈图片最多${FEEDBACK_MAX_IMAGES}张`
 export const BAD_IMAGE_MSG = '反馈图片无效，请重新上传'
 
 /** The picture paths of the `images` parameter: joined by ","; the empty text is none. */

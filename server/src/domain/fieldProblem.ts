@@ -10,8 +10,3 @@ export class FieldProblem extends Error {
     super(problem)
   }
 }
-
-/** Refuses with `problem` for `field` unless it is null. */
-export function fieldCheck(field: string, problem: string | null): void {
-  if (problem !== null) throw new FieldProblem(field, problem)
-}

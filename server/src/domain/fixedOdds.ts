@@ -11,7 +11,7 @@ import { FieldProblem } from './fieldProblem'
  * The draws a series or recipe has made. In a transaction, and on PostgreSQL, it first takes the
  * series' draw lock (the one every draw takes), so that a draw running meanwhile is counted.
  */
-export async function drawsMade(db: DB, kind: 'box' | 'forge', id: number): Promise<number> {
+async function drawsMade(db: DB, kind: 'box' | 'forge', id: number): Promise<number> {
   if (db.isTransaction) await lockKey(db, `draw_seeds:${kind}:${id}`)
   const row =
     kind === 'box'

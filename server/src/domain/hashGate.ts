@@ -7,7 +7,7 @@ import { Refusal } from './refusal'
 
 export const HASH_BUSY_MSG = '服务繁忙，请稍后再试'
 
-export class Gate {
+class Gate {
   private running = 0
   private readonly queue: Array<() => void> = []
   /** Tasks refused since the process started (by `run` or `full`), every place being taken. */

@@ -23,7 +23,7 @@ export interface SaleRules {
 }
 
 /** The user's own piece (its id and status); refuses with the kind's "not found" otherwise. */
-export async function ownPiece(db: DB, book: OrderBook, userId: number, id: number): Promise<{ id: number; status: number; created_at: number }> {
+async function ownPiece(db: DB, book: OrderBook, userId: number, id: number): Promise<{ id: number; status: number; created_at: number }> {
   const piece = await db.selectFrom(book.pieces).select(['id', 'status', 'created_at']).where('id', '=', id).where('user_id', '=', userId).executeTakeFirst()
   if (!piece) throw new Refusal(book.holdingMsg.notFound)
   return piece

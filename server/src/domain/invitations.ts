@@ -5,10 +5,10 @@ import type { Database } from '../db/types'
 import { formatDateTime } from './timeText'
 
 /** Route of the registration screen that an invitation link opens. */
-export const REGISTER_ROUTE = 'pages/login/register?uuid='
+const REGISTER_ROUTE = 'pages/login/register?uuid='
 
 /** How many inviters the ranking shows. */
-export const RANKING_SIZE = 50
+const RANKING_SIZE = 50
 
 /** The invitation link: the hosted pages' base (ending in "/"), the registration route and the code. */
 export function registerUrl(base: string, uuid: string): string {

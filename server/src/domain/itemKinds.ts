@@ -69,5 +69,3 @@ export const BOX_BOOK: OrderBook = {
   itemMsg: { notFound: '盲盒不存在', notStarted: '盲盒尚未开售', soldOut: '盲盒已售罄' },
   holdingMsg: { notFound: '盲盒不存在', notForSale: '该盲盒当前不可出售', notRepriceable: '该盲盒当前不可改价', notListed: '该盲盒未在挂售中' },
 }
-
-export const BOOKS: readonly OrderBook[] = [GOODS_BOOK, BOX_BOOK]

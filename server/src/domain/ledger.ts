@@ -31,7 +31,7 @@ import { Refusal } from './refusal'
 export type Db = Kysely<Database>
 
 /** The service's own accounts, of which there is one each. */
-export const SERVICE_ACCOUNT_KINDS = [
+const SERVICE_ACCOUNT_KINDS = [
   'platform_revenue',
   'channel_fees',
   'recharge_transit',
@@ -56,14 +56,14 @@ export interface Account {
 /** What caused an entry; with `sourceId`, the record it belongs to. Also the `source` of its bills. */
 export type EntryReason = 'goods_order' | 'box_order' | 'recharge' | 'withdrawal' | 'adjustment' | 'opening' | 'demo'
 
-export const BILL_IN = 1
-export const BILL_OUT = 2
+const BILL_IN = 1
+const BILL_OUT = 2
 
 /**
  * The bills a user sees in the wallet: whether money came in (1) or went out (2), and the title
  * shown. The only place these texts are written.
  */
-export const BILL_KINDS = {
+const BILL_KINDS = {
   goodsPurchase: { type: BILL_OUT, text: '购买藏品' },
   boxPurchase: { type: BILL_OUT, text: '购买盲盒' },
   goodsSale: { type: BILL_IN, text: '出售藏品' },
@@ -76,7 +76,7 @@ export const BILL_KINDS = {
 } as const satisfies Record<string, { type: 1 | 2; text: string }>
 export type BillKind = keyof typeof BILL_KINDS
 
-export const LEDGER_MSG = { balanceShort: '余额不足，请先充值' } as const
+const LEDGER_MSG = { balanceShort: '余额不足，请先充值' } as const
 
 /** A transfer that would take a user's balance below zero; nothing of it was written. */
 export class BalanceShort extends Refusal {
@@ -128,14 +128,14 @@ export async function balanceOf(db: Db, account: Account): Promise<number> {
 // ---- moving money ----
 
 /** One entry of a posting. An amount of 0 moves nothing and is left out. */
-export interface Leg {
+interface Leg {
   from: Account
   to: Account
   amountFen: number
 }
 
 /** A bill to write for a user account of a posting, over the account's net change in it. */
-export interface BillSpec {
+interface BillSpec {
   account: Account
   kind: BillKind
 }

@@ -71,6 +71,7 @@ function keyText(key: TryKey): string {
 type AnyDb = Kysely<Record<string, { phone: string; address: string; user_id: number; at: number }>>
 
 function whereKey<Q>(q: Q, key: TryKey): Q {
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the key's columns depend on its table, which Kysely cannot type
   const query = q as any
   return key.table === 'login_failures' ? query.where('phone', '=', key.phone).where('address', '=', key.address) : query.where('user_id', '=', key.user_id)
 }
@@ -203,7 +204,7 @@ export async function attempt(db: DB, key: TryKey, rules: LockRules, now: number
 }
 
 /** Failed logins on a phone number within the window, from every address. */
-export async function numberFailures(db: DB, phone: string, rules: LockRules, now: number): Promise<number> {
+async function numberFailures(db: DB, phone: string, rules: LockRules, now: number): Promise<number> {
   const row = await db
     .selectFrom('login_failures')
     .select((eb) => eb.fn.countAll<number>().as('n'))

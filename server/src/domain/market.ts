@@ -8,8 +8,8 @@ import { sql, type Expression, type Kysely, type SelectQueryBuilder, type SqlBoo
 import type { DB } from '../db'
 
 /** Listing status as the market shows it: 2 "寄售" (can be bought), 3 "锁定中" (in a trade). */
-export const ON_SALE_STATUS = 2
-export const LOCKED_STATUS = 3
+const ON_SALE_STATUS = 2
+const LOCKED_STATUS = 3
 
 /** The tables and columns of one kind of item on the market. */
 export interface MarketSide {
@@ -32,15 +32,17 @@ const MARKET = (p: string) => sql<SqlBool>`${sql.ref(`${p}.status`)} IN (2, 3) A
 const ON_SALE = (p: string) => sql<SqlBool>`${sql.ref(`${p}.status`)} = 2 AND ${sql.ref(`${p}.is_show`)} = 1`
 
 /** `%` and `_` typed into the search field are matched as themselves. */
-export function likePattern(search: string): string {
+function likePattern(search: string): string {
   return '%' + search.replace(/[\\%_]/g, (c) => '\\' + c) + '%'
 }
 
 const nameMatches = (column: string, search: string): Expression<SqlBool> =>
   sql<SqlBool>`${sql.ref(column)} LIKE ${likePattern(search)} ESCAPE '\\'`
 
+// the tables of a side are chosen at run time (MarketSide), which Kysely cannot type
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- see above
 const loose = (db: DB) => db as unknown as Kysely<any>
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- see above
 type Loose = SelectQueryBuilder<any, any, any>
 
 export interface GroupQuery {

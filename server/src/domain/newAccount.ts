@@ -3,7 +3,7 @@ import { randomBytes, randomInt } from 'node:crypto'
 
 /** Letters and digits of invitation codes: upper case, without 0, O, 1 and I, which read alike. */
 const INVITE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789'
-export const INVITE_CODE_LENGTH = 8
+const INVITE_CODE_LENGTH = 8
 
 /** A random invitation code, 8 characters of 32 (40 bits). Uniqueness is the caller's check. */
 export function newInviteCode(): string {

@@ -34,7 +34,6 @@ import { saleState } from './saleState'
 export { BOX_BOOK, GOODS_BOOK, type OrderBook }
 
 export const GOODS_MSG = GOODS_BOOK.itemMsg
-export const BOX_MSG = BOX_BOOK.itemMsg
 
 export interface OrderRules {
   payWindowMs: number
@@ -162,11 +161,6 @@ export async function orderProblem(db: DB, book: OrderBook, userId: number, item
   return primaryPurchaseProblem(db, book, userId, item.price_fen, rules.purchase ?? NO_PURCHASE_RULES, now)
 }
 
-/** Why a collectible cannot be ordered now, or null when it can. */
-export function goodsOrderProblem(db: DB, userId: number, goodsId: number, rules: OrderRules, now: number): Promise<string | null> {
-  return orderProblem(db, GOODS_BOOK, userId, goodsId, rules, now)
-}
-
 /**
  * Creates an unpaid primary-sale order of an item for the user, holding one piece of its stock
  * until the order is paid, cancelled or runs out. Refuses with the reason when it cannot.
@@ -251,11 +245,6 @@ export async function insertOrder(trx: Db, book: OrderBook, values: NewOrder, it
     if (row) return row.id
   }
   throw new Error(`no free order number after ${ORDER_NUMBER_TRIES} tries`)
-}
-
-/** Creates an unpaid order of a collectible (see `createOrder`). */
-export function createGoodsOrder(db: DB, userId: number, goodsId: number, rules: OrderRules, now: number): Promise<number> {
-  return createOrder(db, GOODS_BOOK, userId, goodsId, rules, now)
 }
 
 export interface Payment {

@@ -2,10 +2,10 @@
 // the message the user is shown, or null when the value is fine.
 
 export const BAD_PHONE_MSG = '请输入正确的手机号码'
-export const BAD_PASSWORD_MSG = '密码须为8-16位字符，且同时包含字母和数字'
-export const BAD_PAY_PASSWORD_MSG = '支付密码须为6位数字'
-export const PASSWORDS_DIFFER_MSG = '两次输入的密码不一致'
-export const BAD_NICK_NAME_MSG = '昵称须为1-20个字符'
+const BAD_PASSWORD_MSG = '密码须为8-16位字符，且同时包含字母和数字'
+const BAD_PAY_PASSWORD_MSG = '支付密码须为6位数字'
+const PASSWORDS_DIFFER_MSG = '两次输入的密码不一致'
+const BAD_NICK_NAME_MSG = '昵称须为1-20个字符'
 
 /** A mainland mobile number: 11 digits, the first one 1. */
 export function isMainlandPhone(phone: string): boolean {

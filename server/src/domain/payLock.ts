@@ -9,7 +9,7 @@ import { hashPayPassword, isKeyedPayHash, verifyPayPassword } from './payPasswor
 import { NoPayPassword, Refusal } from './refusal'
 import { serviceKeys } from './serviceKeys'
 
-export type PayCheck = 'right' | 'wrong' | 'locked'
+type PayCheck = 'right' | 'wrong' | 'locked'
 
 /** True when `password` matches the stored hash; an old scrypt hash that matches is replaced by the keyed hash. */
 async function matches(db: DB, userId: number, password: string, stored: string): Promise<boolean> {
@@ -26,7 +26,7 @@ async function matches(db: DB, userId: number, password: string, stored: string)
 }
 
 /** Checks a payment password against the stored hash, counting wrong ones towards the lock. */
-export function checkPayPassword(db: DB, userId: number, password: string, stored: string, rules: LockRules, now: number): Promise<PayCheck> {
+function checkPayPassword(db: DB, userId: number, password: string, stored: string, rules: LockRules, now: number): Promise<PayCheck> {
   return attempt(db, { table: 'pay_failures', user_id: userId }, rules, now, () => matches(db, userId, password, stored))
 }
 
@@ -35,11 +35,11 @@ export function newPayPasswordHash(db: DB, password: string): string {
   return hashPayPassword(password, serviceKeys(db).payPassword)
 }
 
-export const PAY_PASSWORD_EMPTY_MSG = '请输入支付密码'
-export const PAY_PASSWORD_WRONG_MSG = '支付密码错误'
+const PAY_PASSWORD_EMPTY_MSG = '请输入支付密码'
+const PAY_PASSWORD_WRONG_MSG = '支付密码错误'
 
 /** The refusal while payments are locked after wrong payment passwords. */
-export function payLockMessage(lockMs: number): string {
+function payLockMessage(lockMs: number): string {
   return `支付密码错误次数过多，请${Math.ceil(lockMs / 60_000)}分钟后再试`
 }
 

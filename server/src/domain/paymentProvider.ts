@@ -12,7 +12,7 @@ import type { Settings } from '../settings'
 import { parseYuan } from './money'
 
 /** A callback as it arrived: its body exactly as sent, its headers and when it arrived. */
-export interface CallbackRequest {
+interface CallbackRequest {
   /** The raw body, byte for byte (a signature covers these bytes, not a parse of them). */
   body: Buffer
   /** A header's value by its name (any case); undefined when it is absent. */
@@ -22,7 +22,7 @@ export interface CallbackRequest {
 }
 
 /** What a verified callback says. */
-export interface PaymentNotification {
+interface PaymentNotification {
   /** The provider's id of this notification: each id is accepted once. */
   id: string
   /** The recharge order's id (`order_id` of api/remittance/remittance). */
@@ -34,7 +34,7 @@ export interface PaymentNotification {
   replayableUntil: number
 }
 
-export type CallbackVerdict = { ok: true; notification: PaymentNotification } | { ok: false; reason: string }
+type CallbackVerdict = { ok: true; notification: PaymentNotification } | { ok: false; reason: string }
 
 /**
  * The adapter of a payment provider. `verifyCallback` decides whether a callback comes from the
@@ -56,10 +56,10 @@ export const PAYMENT_MSG = {
 } as const
 
 /** How far a callback's timestamp may be from the service's clock, either way. */
-export const REPLAY_WINDOW_MS = 5 * 60_000
+const REPLAY_WINDOW_MS = 5 * 60_000
 
-export const TIMESTAMP_HEADER = 'x-tolra-timestamp'
-export const SIGNATURE_HEADER = 'x-tolra-signature'
+const TIMESTAMP_HEADER = 'x-tolra-timestamp'
+const SIGNATURE_HEADER = 'x-tolra-signature'
 
 /**
  * The signature of a callback in the reference scheme: HMAC-SHA-256 with the shared secret over the
@@ -77,7 +77,7 @@ const FIELDS = ['notify_id', 'order_id', 'status', 'amount'] as const
  * 1 paid or 2 cancelled, `amount` in yuan, needed with status 1) with the headers
  * `X-Tolra-Timestamp` and `X-Tolra-Signature` (see `signCallback`).
  */
-export function hmacProvider(secret: string): PaymentProvider {
+function hmacProvider(secret: string): PaymentProvider {
   if (secret === '') throw new Error('the payment callbacks need a shared secret')
   const refuse = (reason: string): CallbackVerdict => ({ ok: false, reason })
   return {
@@ -154,7 +154,7 @@ export class NotificationLog {
 }
 
 /** True for an address that only this machine reaches. */
-export function isLoopbackHost(host: string): boolean {
+function isLoopbackHost(host: string): boolean {
   const h = host.trim().toLowerCase().replace(/^\[(.*)\]$/, '$1')
   return h === 'localhost' || h === '::1' || /^127(\.\d{1,3}){3}$/.test(h)
 }

@@ -11,8 +11,8 @@ import { assetsDir } from '../settings'
 import { CONTROL_CHARACTERS } from './controlCharacters'
 import type { UploadStore } from './uploadStore'
 
-export const POSTER_WIDTH = 750
-export const POSTER_HEIGHT = 1624
+const POSTER_WIDTH = 750
+const POSTER_HEIGHT = 1624
 /** Where the QR code stands on the poster (inside the background's white card). */
 const QR = { x: 215, y: 1166, size: 320 }
 const NICK_Y = 1090
@@ -33,7 +33,7 @@ const NOT_XML = /[\ufffe\uffff]|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\
  * should not act on (control characters, bidirectional overrides), which a nickname saved before
  * they were refused may still hold.
  */
-export function svgText(text: string): string {
+function svgText(text: string): string {
   return text
     .replace(CONTROL_CHARACTERS, '')
     .replace(NOT_XML, '')
@@ -41,7 +41,7 @@ export function svgText(text: string): string {
 }
 
 /** The QR code of `text` (error correction level Q) as one SVG path of unit squares, and its size. */
-export function qrPath(text: string): { d: string; modules: number } {
+function qrPath(text: string): { d: string; modules: number } {
   const { modules } = QRCode.create(text, { errorCorrectionLevel: 'Q' })
   const parts: string[] = []
   for (let row = 0; row < modules.size; row++) {
@@ -51,7 +51,7 @@ export function qrPath(text: string): { d: string; modules: number } {
 }
 
 /** Draws the poster of a user: the PNG's bytes. */
-export async function drawPoster(nickName: string, link: string): Promise<Buffer> {
+async function drawPoster(nickName: string, link: string): Promise<Buffer> {
   const qr = qrPath(link)
   const scale = QR.size / qr.modules
   const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${POSTER_WIDTH}" height="${POSTER_HEIGHT}" viewBox="0 0 ${POSTER_WIDTH} ${POSTER_HEIGHT}">

@@ -25,7 +25,7 @@ export type PurchaseRules = Settings['purchaseRules']
 /** Every rule off: what the service does unless an operator turns one on. */
 export const NO_PURCHASE_RULES: PurchaseRules = { boxDailyCount: 0, boxDailyAmountFen: 0, minAgeBox: 0, minAgeForge: 0 }
 
-export const PURCHASE_MSG = {
+const PURCHASE_MSG = {
   boxDailyCount: '今日盲盒购买数量已达上限，请明天再试',
   boxDailyAmount: (capFen: number) => `今日盲盒购买金额已达上限（每日${formatFen(capFen)}元），请明天再试`,
   boxAge: (age: number) => `未满${age}周岁不能购买盲盒`,
@@ -34,7 +34,7 @@ export const PURCHASE_MSG = {
 } as const
 
 /** The birth date (YYYYMMDD) in an 18-character identity-card number, or null for any other number. */
-export function birthDateOfCard(card: string): string | null {
+function birthDateOfCard(card: string): string | null {
   return /^\d{17}[\dX]$/i.test(card) ? card.slice(6, 14) : null
 }
 
@@ -72,7 +72,7 @@ async function ageProblem(db: Db, userId: number, minAge: number, refusal: (age:
 }
 
 /** The user's box orders of the primary sale that count today: their number and total price. */
-export async function boxOrdersToday(db: Db, userId: number, now: number): Promise<{ count: number; amountFen: number }> {
+async function boxOrdersToday(db: Db, userId: number, now: number): Promise<{ count: number; amountFen: number }> {
   const row = await db
     .selectFrom('box_orders')
     .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.sum<number | null>('price_fen').as('fen')])

@@ -15,8 +15,6 @@ export const RECHARGE_PAID = 1
 export const RECHARGE_CANCELLED = 2
 export const RECHARGE_EXPIRED = 3
 
-export const RECHARGE_STATUS_TEXT: Record<number, string> = { 0: '待支付', 1: '已支付', 2: '已取消', 3: '已过期' }
-
 export const RECHARGE_MSG = {
   amount: '请输入正确的充值金额',
   method: '该支付方式暂不可用，请选择其他方式',
@@ -32,7 +30,7 @@ export function amountRangeMsg(r: Settings['recharge']): string {
 }
 
 /** How a method's payment goes on after the order is made. */
-export type MethodRoad = 'wxBridge' | 'wxApp' | 'alipay' | 'page' | 'form' | 'address' | 'pays' | 'cloud'
+type MethodRoad = 'wxBridge' | 'wxApp' | 'alipay' | 'page' | 'form' | 'address' | 'pays' | 'cloud'
 
 export interface RechargeMethod {
   id: number
@@ -86,7 +84,7 @@ export function presetText(fen: number): number | string {
 }
 
 /** A new order's id: 24 hex characters, not guessable, since it opens the order's payment page. */
-export function newOrderNo(): string {
+function newOrderNo(): string {
   return randomBytes(12).toString('hex')
 }
 

@@ -8,7 +8,7 @@ import { FieldProblem } from './fieldProblem'
 import { createDrawSeed } from './drawProof'
 import { refuseDrawnChance } from './fixedOdds'
 
-export const MATERIAL_MAX = 1000
+const MATERIAL_MAX = 1000
 
 export interface Material {
   goodsId: number

@@ -16,7 +16,7 @@ export interface ResaleRules {
   listingsPerDay: number
 }
 
-export const RESALE_MSG = {
+const RESALE_MSG = {
   dailyCap: '今日挂售次数已达上限，请明天再试',
 } as const
 
@@ -32,7 +32,7 @@ export function timeLeftText(ms: number): string {
 }
 
 /** The refusal of a piece still cooling off: the period and the time left. */
-export function holdMessage(book: OrderBook, holdMs: number, leftMs: number): string {
+function holdMessage(book: OrderBook, holdMs: number, leftMs: number): string {
   const noun = book.kind === 'box' ? '盲盒' : '藏品'
   const hours = Math.round((holdMs / HOUR) * 100) / 100
   return `该${noun}需持有满${hours}小时后方可出售，请${timeLeftText(leftMs)}后再试`

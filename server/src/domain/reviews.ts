@@ -7,14 +7,14 @@ import { FieldProblem } from './fieldProblem'
 import { recordValidInvite } from './invitations'
 import { readableIdCard } from './secretBox'
 
-export const AUTH_NONE = 0
-export const AUTH_PASSED = 1
-export const AUTH_WAITING = 2
+const AUTH_NONE = 0
+const AUTH_PASSED = 1
+const AUTH_WAITING = 2
 
-export const REVIEW_PASSED = 1
-export const REVIEW_REFUSED = 2
+const REVIEW_PASSED = 1
+const REVIEW_REFUSED = 2
 
-export const REASON_MAX = 200
+const REASON_MAX = 200
 
 export interface WaitingSubmission {
   userId: number

@@ -3,9 +3,9 @@ import { SECOND } from './timeText'
 import { formatMonthDayTime } from './timeText'
 
 /** 1 on sale, 2 sold out, 3 not yet on sale, 4 counting down to the sale. */
-export type SaleStatus = 1 | 2 | 3 | 4
+type SaleStatus = 1 | 2 | 3 | 4
 
-export const SALE_STATUS_TEXT: Record<SaleStatus, string> = {
+const SALE_STATUS_TEXT: Record<SaleStatus, string> = {
   1: '抢购中',
   2: '已售罄',
   3: '即将开售',

@@ -12,7 +12,7 @@ import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto'
 import type { DB } from '../db'
 import { registeredServiceKeys, serviceKeys } from './serviceKeys'
 
-export const SEALED_PREFIX = 'v1:'
+const SEALED_PREFIX = 'v1:'
 
 const IV_BYTES = 12
 const TAG_BYTES = 16
@@ -114,7 +114,7 @@ export class OtherKeyError extends Error {
  * by the first start); a wrong key would leave every sealed value unreadable and seal new ones that
  * the right key cannot open.
  */
-export async function checkSecretKey(db: DB, now: number = Date.now()): Promise<void> {
+async function checkSecretKey(db: DB, now: number = Date.now()): Promise<void> {
   const { check } = serviceKeys(db)
   await db
     .insertInto('secret_key_check')

@@ -29,7 +29,7 @@ function readKeyFile(file: string): Buffer {
  * The secret key: the setting when there is one, else the key file in `dataDir`, written with 32
  * random bytes when it does not exist yet (readable by the service's user only).
  */
-export function loadSecretKey(setting: string, dataDir: string): Buffer {
+function loadSecretKey(setting: string, dataDir: string): Buffer {
   if (setting !== '') return Buffer.from(setting, 'hex')
   const file = path.join(dataDir, KEY_FILE)
   try {

@@ -11,7 +11,7 @@ export interface SessionRules {
 }
 
 /** A session's last use is written at most this often (a read of every request must not write). */
-export function touchIntervalMs(rules: SessionRules): number {
+function touchIntervalMs(rules: SessionRules): number {
   return Math.min(10 * 60_000, Math.floor(rules.idleMs / 10))
 }
 
@@ -24,7 +24,7 @@ export function sessionLive(s: { created_at: number; last_seen_at: number | null
 const sweptAt = new WeakMap<object, number>()
 
 /** Deletes the sessions that can no longer log anyone in. */
-export async function sweepSessions(db: DB, rules: SessionRules, now: number): Promise<void> {
+async function sweepSessions(db: DB, rules: SessionRules, now: number): Promise<void> {
   sweptAt.set(db, now)
   await db
     .deleteFrom('sessions')

@@ -74,7 +74,7 @@ export function judgeCode(stored: StoredCode | undefined, code: string, now: num
 }
 
 /** Every outcome but 'ok' refuses the request with its message. */
-export const CODE_MSGS: Record<Exclude<CodeOutcome, 'ok'>, string> = {
+const CODE_MSGS: Record<Exclude<CodeOutcome, 'ok'>, string> = {
   none: '请先获取验证码',
   used: '验证码已失效，请重新获取',
   expired: '验证码已过期，请重新获取',
@@ -152,7 +152,7 @@ export async function dropCode(db: Db, id: number): Promise<void> {
  * the right one uses the code up. Both are conditional updates, so of tries sent at once no more
  * than the allowed number count and only one can use the code.
  */
-export async function useCode(db: Db, phone: string, purpose: CodePurpose, code: string, rules: CodeRules, now: number): Promise<CodeOutcome> {
+async function useCode(db: Db, phone: string, purpose: CodePurpose, code: string, rules: CodeRules, now: number): Promise<CodeOutcome> {
   const stored = await db
     .selectFrom('sms_codes')
     .select(['id', 'code_salt', 'code_hash', 'expires_at', 'tries', 'used_at'])

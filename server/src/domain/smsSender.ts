@@ -24,7 +24,7 @@ export interface InfoLog {
 }
 
 /** The log line of one code: "SMS code: phone 13900000000, purpose 1 (registration), code 123456". */
-export function smsLogLine({ phone, purpose, code }: SmsMessage): string {
+function smsLogLine({ phone, purpose, code }: SmsMessage): string {
   return `SMS code: phone ${phone}, purpose ${purpose} (${CODE_PURPOSES[purpose]}), code ${code}`
 }
 

@@ -27,7 +27,7 @@ import { handOver } from './pieces'
 import { cryptoRandom, type Random } from './random'
 import { Refusal } from './refusal'
 
-export const TRADE_ORDER_MSG = {
+const TRADE_ORDER_MSG = {
   goods: { gone: '该藏品已不在寄售中', own: '不能购买自己挂售的藏品', locked: '该藏品正在交易中，请稍后再试' },
   box: { gone: '该盲盒已不在寄售中', own: '不能购买自己挂售的盲盒', locked: '该盲盒正在交易中，请稍后再试' },
 } as const

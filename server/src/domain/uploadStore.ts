@@ -7,7 +7,7 @@ import { readFile, unlink, writeFile } from 'node:fs/promises'
 import path from 'node:path'
 import type { DB } from '../db'
 
-export interface StoredPicture {
+interface StoredPicture {
   bytes: Buffer
   mime: string
 }
@@ -23,12 +23,12 @@ export interface UploadStore {
 }
 
 /** A name as this service makes them: nothing else is ever looked up. */
-export const UPLOAD_NAME = /^[a-z]*-?[0-9a-f]{32}\.(png|jpg|gif|webp)$/
+const UPLOAD_NAME = /^[a-z]*-?[0-9a-f]{32}\.(png|jpg|gif|webp)$/
 
 const MIME_OF: Record<string, string> = { png: 'image/png', jpg: 'image/jpeg', gif: 'image/gif', webp: 'image/webp' }
 
 /** The pictures in a folder of the file system (served by the static file handler). */
-export function folderStore(dir: string): UploadStore {
+function folderStore(dir: string): UploadStore {
   return {
     kind: 'folder',
     async put(name, bytes) {
@@ -47,7 +47,7 @@ export function folderStore(dir: string): UploadStore {
 }
 
 /** The pictures in the database's `upload_files` table. */
-export function databaseStore(db: DB): UploadStore {
+function databaseStore(db: DB): UploadStore {
   return {
     kind: 'database',
     async put(name, bytes, mime, at) {

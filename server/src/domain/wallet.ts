@@ -55,7 +55,7 @@ export async function billPage(db: DB, userId: number, range: BillRange, limit: 
 
 // ---- the cloud account ----
 
-export const CLOUD_TICKET_TTL_MS = 30 * 60 * 1000
+const CLOUD_TICKET_TTL_MS = 30 * 60 * 1000
 
 /** A new cloud-account number: "YZH" and 16 digits. */
 function newCloudAccountNo(): string {

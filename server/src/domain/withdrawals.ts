@@ -13,8 +13,6 @@ export const DRAW_PASSED = 1
 export const DRAW_REFUSED = 2
 export const DRAW_BANK = 3
 
-export const DRAW_STATUS_TEXT: Record<number, string> = { 0: '待审核', 1: '已通过', 2: '已拒绝' }
-
 export const DRAW_MSG = {
   type: '暂只支持提现到银行卡',
   amount: '请输入正确的提现金额',
@@ -35,7 +33,7 @@ export function amountRangeMsg(w: Settings['withdrawal']): string {
  * What reaches the card: the amount less `rate` percent, to the nearest fen (a half fen up), as the
  * withdrawal screen shows it.
  */
-export function realFenOf(amountFen: number, rate: number): number {
+function realFenOf(amountFen: number, rate: number): number {
   const keptBp = 10_000 - Math.round(rate * 100)
   return Math.floor((amountFen * keptBp + 5_000) / 10_000)
 }
@@ -91,7 +89,7 @@ export async function requestWithdrawal(db: DB, userId: number, req: DrawRequest
 }
 
 /** "************1234": every character but the last four hidden. */
-export function maskCardNumber(number: string): string {
+function maskCardNumber(number: string): string {
   const chars = [...number]
   return chars.map((c, i) => (i < chars.length - 4 ? '*' : c)).join('')
 }

@@ -59,7 +59,7 @@ const plainSession = compiled((db, tokenHash: string) => sessionOfToken(db, toke
  * The logged-in user and the row `query` (built on `sessionOfToken`) read for them, or null when the
  * request carries no live login token (unknown, expired, logged out).
  */
-export async function optionalUserRow<R extends SessionRow>(req: FastifyRequest, query: CompiledFixedQuery<[string], R>): Promise<{ user: SessionUser; row: R } | null> {
+async function optionalUserRow<R extends SessionRow>(req: FastifyRequest, query: CompiledFixedQuery<[string], R>): Promise<{ user: SessionUser; row: R } | null> {
   const token = tokenOf(req)
   if (token === null) return null
   const { db, settings, now } = req.server.ctx
@@ -72,7 +72,7 @@ export async function optionalUserRow<R extends SessionRow>(req: FastifyRequest,
 }
 
 /** The logged-in user, or null when the request carries no live login token (unknown, expired, logged out). */
-export async function optionalUser(req: FastifyRequest): Promise<SessionUser | null> {
+async function optionalUser(req: FastifyRequest): Promise<SessionUser | null> {
   return (await optionalUserRow(req, plainSession))?.user ?? null
 }
 

@@ -8,7 +8,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 export const COMPRESS_FROM = 32 * 1024
 
 /** Whether the request accepts gzip (named in Accept-Encoding, or `*`, with a q-value above 0). */
-export function acceptsGzip(req: FastifyRequest): boolean {
+function acceptsGzip(req: FastifyRequest): boolean {
   const header = req.headers['accept-encoding']
   if (!header) return false
   for (const part of (Array.isArray(header) ? header.join(',') : header).split(',')) {

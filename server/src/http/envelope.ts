@@ -6,7 +6,7 @@ export interface Envelope<T = unknown> {
   data: T
 }
 
-export const OK_MSG = '操作成功'
+const OK_MSG = '操作成功'
 export const BUSY_MSG = '服务繁忙，请稍后重试'
 export const NO_ENDPOINT_MSG = '接口不存在'
 export const BAD_REQUEST_MSG = '参数错误'

@@ -11,16 +11,16 @@ import type { RateRule, Settings } from '../settings'
 import { databaseLimitStore, DatabaseLimitCounter } from './limitStore'
 
 export const TOO_OFTEN_MSG = '操作过于频繁，请稍后再试'
-export const SMS_TOO_OFTEN_MSG = '获取验证码过于频繁，请稍后再试'
+const SMS_TOO_OFTEN_MSG = '获取验证码过于频繁，请稍后再试'
 
 /** A limit: its rule and the refusal's message. */
-export interface Limit {
+interface Limit {
   rule: RateRule
   msg: string
 }
 
 /** The limited endpoints and their limits. */
-export function limitsByPath(settings: Settings): Record<string, Limit> {
+function limitsByPath(settings: Settings): Record<string, Limit> {
   const { limits } = settings
   const often = (rule: RateRule): Limit => ({ rule, msg: TOO_OFTEN_MSG })
   return {

@@ -27,6 +27,8 @@ function refuse(name: string, msg?: string): never {
   throw new Refusal(msg ?? `${BAD_REQUEST_MSG}：${name}`)
 }
 
+// each kind's overloads say when its value can be undefined (optional, no default)
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- see above
 function field<T>(opts: Presence<T>, parse: (raw: string) => T | undefined, absent?: () => T): Field<any> {
   return {
     read(raw, name) {

@@ -8,7 +8,7 @@ import type { Settings } from '../settings'
 import { isApiPath } from './errors'
 
 /** Names of stored uploads (see routes/upload.ts) and of the posters the service draws (domain/poster.ts), and the type each was checked to be. */
-export const UPLOAD_TYPES: Record<string, string> = { png: 'image/png', jpg: 'image/jpeg', gif: 'image/gif', webp: 'image/webp' }
+const UPLOAD_TYPES: Record<string, string> = { png: 'image/png', jpg: 'image/jpeg', gif: 'image/gif', webp: 'image/webp' }
 const UPLOAD_NAME = /^\/uploads\/(?:poster-)?[0-9a-f]{32}\.(png|jpg|gif|webp)$/
 
 /** What the app's policy lets it reach besides its own origin. */
@@ -29,7 +29,7 @@ export function frameSources(settings: Pick<Settings, 'publicUrl' | 'webviewOrig
  * and collectibles may name other hosts); the web-view screens frame only the app's own origin and
  * the origins the operator allows them; only the app itself may frame it.
  */
-export function contentSecurityPolicy(sources: PolicySources, inlineScripts: readonly string[] = []): Record<string, string[]> {
+function contentSecurityPolicy(sources: PolicySources, inlineScripts: readonly string[] = []): Record<string, string[]> {
   return {
     'default-src': ["'self'"],
     'script-src': ["'self'", ...inlineScripts],
@@ -52,7 +52,7 @@ export function contentSecurityPolicy(sources: PolicySources, inlineScripts: rea
  * The hashes of the inline scripts of the built app's page (the early requests of the first screen),
  * so that the policy lets exactly those run; none when the app is not built.
  */
-export function inlineScriptHashes(appDir: string): string[] {
+function inlineScriptHashes(appDir: string): string[] {
   let page: string
   try {
     page = readFileSync(path.join(appDir, 'index.html'), 'utf8')
@@ -68,7 +68,7 @@ export function inlineScriptHashes(appDir: string): string[] {
 }
 
 /** The headers of the app's pages and files (the set helmet sets, with the policy above). */
-export function pageHeaders(sources: PolicySources, inlineScripts: readonly string[] = []): Record<string, string> {
+function pageHeaders(sources: PolicySources, inlineScripts: readonly string[] = []): Record<string, string> {
   const csp = Object.entries(contentSecurityPolicy(sources, inlineScripts))
     .map(([name, values]) => `${name} ${values.join(' ')}`)
     .join('; ')

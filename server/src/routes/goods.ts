@@ -12,7 +12,7 @@ import { paged, pageParams, pageWindow } from '../http/paged'
 import { int, read } from '../http/params'
 
 /** The collectibles offered in the primary sale, with their category name. */
-export function sellableGoods(db: DB) {
+function sellableGoods(db: DB) {
   return db
     .selectFrom('goods')
     .leftJoin('goods_categories', 'goods_categories.id', 'goods.goods_category_id')

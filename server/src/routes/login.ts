@@ -22,14 +22,14 @@ import { int, read, text } from '../http/params'
 import { MINUTE } from '../settings'
 
 export const WRONG_LOGIN_MSG = '账号或密码错误'
-export const PHONE_TAKEN_MSG = '该手机号已注册'
-export const PHONE_UNKNOWN_MSG = '该手机号未注册'
-export const NO_INVITER_MSG = '邀请码不存在'
-export const DAILY_CAP_MSG = '今日获取验证码次数已达上限，请明天再试'
-export const SMS_FAILED_MSG = '验证码发送失败，请稍后重试'
-export const SMS_BUSY_MSG = '验证码发送繁忙，请稍后再试'
+const PHONE_TAKEN_MSG = '该手机号已注册'
+const PHONE_UNKNOWN_MSG = '该手机号未注册'
+const NO_INVITER_MSG = '邀请码不存在'
+const DAILY_CAP_MSG = '今日获取验证码次数已达上限，请明天再试'
+const SMS_FAILED_MSG = '验证码发送失败，请稍后重试'
+const SMS_BUSY_MSG = '验证码发送繁忙，请稍后再试'
 
-export function sendRefusalMsg(refusal: SendRefusal): string {
+function sendRefusalMsg(refusal: SendRefusal): string {
   if (refusal.kind === 'interval') return `请${refusal.waitSeconds}秒后再获取验证码`
   return refusal.kind === 'dailyCap' ? DAILY_CAP_MSG : SMS_BUSY_MSG
 }

@@ -23,7 +23,7 @@ import { endpoint } from '../http/endpoint'
 import { paged, pageParams, pageWindow } from '../http/paged'
 import { idList, int, read, text } from '../http/params'
 
-export const TRADE_MSG = {
+const TRADE_MSG = {
   goodsNotFound: '藏品不存在',
   boxNotFound: '盲盒不存在',
   goodsGone: '该藏品已不在寄售中',

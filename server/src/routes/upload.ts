@@ -7,13 +7,13 @@ import { requireUser } from '../http/auth'
 import { BAD_REQUEST_MSG, Refusal } from '../http/envelope'
 import { endpoint } from '../http/endpoint'
 
-export const UPLOAD_FIELD = 'image'
-export const NO_PICTURE_MSG = '请选择图片'
-export const NOT_PICTURE_MSG = '只能上传图片'
-export const DAILY_UPLOADS_MSG = '今日上传次数已达上限，请明天再试'
+const UPLOAD_FIELD = 'image'
+const NO_PICTURE_MSG = '请选择图片'
+const NOT_PICTURE_MSG = '只能上传图片'
+const DAILY_UPLOADS_MSG = '今日上传次数已达上限，请明天再试'
 
 /** 5 MiB → "5M", 300 KiB → "300K". */
-export function sizeText(bytes: number): string {
+function sizeText(bytes: number): string {
   if (bytes % (1024 * 1024) === 0) return `${bytes / (1024 * 1024)}M`
   if (bytes % 1024 === 0) return `${bytes / 1024}K`
   return `${bytes}B`

@@ -21,16 +21,16 @@ import { Refusal } from '../http/envelope'
 import { endpoint } from '../http/endpoint'
 import { read, text } from '../http/params'
 
-export const AUTH_DONE_MSG = '您已完成实名认证'
-export const AUTH_WAITING_MSG = '实名认证审核中，请耐心等待'
-export const BAD_NAME_MSG = '真实姓名须为2-30个字符'
-export const ID_CARD_MSGS: Record<IdCardProblem, string> = {
+const AUTH_DONE_MSG = '您已完成实名认证'
+const AUTH_WAITING_MSG = '实名认证审核中，请耐心等待'
+const BAD_NAME_MSG = '真实姓名须为2-30个字符'
+const ID_CARD_MSGS: Record<IdCardProblem, string> = {
   format: '身份证号须为18位，最后一位可以是数字或X',
   checkDigit: '身份证号校验不通过，请检查后重新输入',
   birthDate: '身份证号中的出生日期有误，请检查后重新输入',
 }
-export const BAD_AVATAR_MSG = '头像无效，请重新上传'
-export const CARD_TAKEN_MSG = '该身份证已被认证'
+const BAD_AVATAR_MSG = '头像无效，请重新上传'
+const CARD_TAKEN_MSG = '该身份证已被认证'
 
 /** The session and what userInfo shows of its user, in one statement. */
 const userInfoQuery = compiled((db, tokenHash: string) =>

@@ -5,7 +5,7 @@ import { Refusal } from '../http/envelope'
 import { endpoint } from '../http/endpoint'
 import { read, text } from '../http/params'
 
-export const VERIFY_FAILED_MSG = '验证失败'
+const VERIFY_FAILED_MSG = '验证失败'
 
 export async function verifyRoutes(app: FastifyInstance): Promise<void> {
   const { db, settings, now } = app.ctx

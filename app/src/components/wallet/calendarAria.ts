@@ -20,7 +20,7 @@ function set(el: Element, name: string, value: string | null): void {
 }
 
 /** Gives the calendars under `root` the attributes above, as they are now. */
-export function mendCalendarMarkup(root: ParentNode): void {
+function mendCalendarMarkup(root: ParentNode): void {
   for (const days of root.querySelectorAll('.van-calendar__days')) {
     set(days, 'role', 'group')
     const title = days.parentElement?.querySelector('.van-calendar__month-title')?.textContent?.trim()

@@ -1,0 +1,101 @@
+// The lint rules of the whole tree. They catch faults, not taste: layout is Prettier's (eslint-config-prettier
+// turns off every rule that would fight it), and the type checks are tsc's and vue-tsc's.
+import comments from '@eslint-community/eslint-plugin-eslint-comments'
+import js from '@eslint/js'
+import prettier from 'eslint-config-prettier'
+import { defineConfig } from 'eslint/config'
+import vue from 'eslint-plugin-vue'
+import globals from 'globals'
+import tseslint from 'typescript-eslint'
+
+export default defineConfig(
+  {
+    ignores: ['**/node_modules/', 'app/dist/', 'data/', 'server/data/', 'e2e/screens/'],
+  },
+  js.configs.recommended,
+  tseslint.configs.recommended,
+  vue.configs['flat/essential'],
+  {
+    files: ['**/*.vue'],
+    languageOptions: { parserOptions: { parser: tseslint.parser } },
+    rules: {
+      // rich text from the service is shown only through the one sanitising component (RichText.vue)
+      'vue/no-v-html': 'error',
+      // names in the template and the script are vue-tsc's to check (as tsc's in .ts files)
+      'no-undef': 'off',
+    },
+  },
+  {
+    languageOptions: {
+      ecmaVersion: 2022,
+      sourceType: 'module',
+      globals: { ...globals.node },
+    },
+    linterOptions: { reportUnusedDisableDirectives: 'error' },
+    plugins: { '@eslint-community/eslint-comments': comments },
+    rules: {
+      // a rule turned off says why beside it (`// eslint-disable-next-line rule -- why`), and names its rule
+      '@eslint-community/eslint-comments/require-description': ['error', { ignore: ['eslint-enable'] }],
+      '@eslint-community/eslint-comments/no-unlimited-disable': 'error',
+      // an unused name is a leftover or a mistake; a name starting with _ is kept on purpose (a parameter
+      // a signature needs, a part of a destructuring left out of the rest)
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrorsIgnorePattern: '^_', ignoreRestSiblings: true },
+      ],
+      // screens are named after their route (pages/my/index.vue) and the shared pieces after what the
+      // screens call them (<empty>, <tab>); none of them is used where an HTML element of that name could be
+      'vue/multi-word-component-names': 'off',
+    },
+  },
+  {
+    // the app and its tests run in the browser (or happy-dom)
+    files: ['app/src/**', 'app/test/**'],
+    languageOptions: { globals: { ...globals.browser } },
+  },
+  {
+    files: ['app/build/serviceWorker.js'],
+    // __FILES__ is filled in by app/build/sw.ts when the app is built
+    languageOptions: { sourceType: 'script', globals: { ...globals.serviceworker, __FILES__: 'readonly' } },
+  },
+  {
+    // browser tests hand functions to the page (page.evaluate), which run there
+    files: ['e2e/**'],
+    languageOptions: { globals: { ...globals.browser } },
+  },
+  {
+    files: ['server/assets/**/*.js'],
+    languageOptions: { sourceType: 'script', globals: { ...globals.browser } },
+  },
+  {
+    // Code that reads the service's JSON answers to check them (tests, benchmarks) takes them untyped.
+    files: ['app/test/**', 'server/test/**', 'server/bench/**', 'e2e/**'],
+    rules: { '@typescript-eslint/no-explicit-any': 'off' },
+  },
+  {
+    // A migration or a demo data step is written against the tables as they stood at its time, not
+    // against today's typed schema (db/types.ts), so it takes an untyped Kysely; so do the helpers that
+    // serve both kinds of database (dialect, migrate) and the driver (Kysely's own Dialect signatures).
+    files: [
+      'server/src/db/migrations/**',
+      'server/src/demo/**',
+      'server/src/db/dialect.ts',
+      'server/src/db/migrate.ts',
+      'server/src/db/sqliteDriver.ts',
+    ],
+    rules: { '@typescript-eslint/no-explicit-any': 'off' },
+  },
+  {
+    // the service: a promise nobody awaits loses its error and its ordering, so every one is awaited,
+    // returned, or marked `void` where running on alone is meant. Type-aware, so only here.
+    files: ['server/src/**/*.ts'],
+    languageOptions: {
+      parserOptions: { project: './server/tsconfig.json', tsconfigRootDir: import.meta.dirname },
+    },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+    },
+  },
+  prettier,
+)
