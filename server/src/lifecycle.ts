@@ -21,7 +21,8 @@ export interface StopParts {
 const wait = (ms: number, cut?: Promise<unknown>) =>
   new Promise<void>((resolve) => {
     const timer = setTimeout(resolve, ms)
-    cut?.then(() => {
+    // the cut is a signal that never fails
+    void cut?.then(() => {
       clearTimeout(timer)
       resolve()
     })

@@ -17,7 +17,7 @@ export const TEST_ENGINE: Engine = process.env.TOLRA_TEST_ENGINE === 'postgres' 
 export const TEST_DB_PREFIX = 'tolra_test_'
 
 /** The server's address with another database name. */
-function withDatabase(url: string, name: string): string {
+export function withDatabase(url: string, name: string): string {
   const u = new URL(url)
   u.pathname = '/' + name
   return u.toString()

@@ -23,8 +23,8 @@ import { KEY_FILE } from '../domain/serviceKeys'
 import type { Settings } from '../settings'
 import { AdminError, parseArgs, positionals, type AdminCommand, type AdminContext } from './command'
 
-export const MANIFEST = 'manifest.json'
-export const BACKUP_DB = 'tolra.db'
+const MANIFEST = 'manifest.json'
+const BACKUP_DB = 'tolra.db'
 const FORMAT = 'tolra-backup'
 const VERSION = 1
 
@@ -34,7 +34,7 @@ interface FileEntry {
   sha256: string
 }
 
-export interface Manifest {
+interface Manifest {
   format: typeof FORMAT
   version: typeof VERSION
   /** When the snapshot of the database was taken (ISO time). */
@@ -72,7 +72,7 @@ function keyAtHand(settings: Settings): { key: Buffer | null; source: Manifest['
 }
 
 /** Names the key without giving it away: a keyed hash of a fixed text, 16 hex digits. */
-export function keyFingerprint(key: Buffer): string {
+function keyFingerprint(key: Buffer): string {
   return createHmac('sha256', key).update('tolra:backup-fingerprint').digest('hex').slice(0, 16)
 }
 

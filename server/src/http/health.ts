@@ -7,18 +7,18 @@ import { sql } from 'kysely'
 import type { DB } from '../db'
 import { migrations } from '../db/migrate'
 
-export const HEALTH_PATH = '/healthz'
-export const READY_PATH = '/readyz'
+const HEALTH_PATH = '/healthz'
+const READY_PATH = '/readyz'
 
 /** Why the service is not ready. */
 export type NotReady = 'stopping' | 'database' | 'migrations'
 
 /** How long a readiness check of the database may take before it counts as failed. */
-export const READY_TIMEOUT_MS = 2000
+const READY_TIMEOUT_MS = 2000
 /** A database check is reused this long: probes sent in a flood cost one query each time. */
 const READY_REUSE_MS = 1000
 
-export interface Readiness {
+interface Readiness {
   /** Set once the service begins to stop: readiness answers 503 from then on. */
   stopping: boolean
 }

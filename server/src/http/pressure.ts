@@ -71,7 +71,7 @@ export function processPressure(sampleMs = 1000): PressureGauge {
 }
 
 /** What overloads the process by these limits, or null. */
-export function overload(reading: PressureReading, limits: Settings['shedding']): string | null {
+function overload(reading: PressureReading, limits: Settings['shedding']): string | null {
   if (limits.eventLoopMs > 0 && reading.eventLoopDelayMs > limits.eventLoopMs) return 'event loop delay'
   if (limits.heapPercent > 0 && reading.heapUsedBytes > (reading.heapLimitBytes * limits.heapPercent) / 100) return 'heap'
   return null

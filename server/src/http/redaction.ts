@@ -8,13 +8,13 @@
 // and its wildcards cost some 90 µs a line; this walk costs nothing on the common lines (flat
 // fields only) and finds a secret at any depth.
 
-export const REDACTED = '[redacted]'
+const REDACTED = '[redacted]'
 
 /** Headers that carry a credential. */
-export const SECRET_HEADERS = ['authorization', 'proxy-authorization', 'cookie', 'set-cookie', 'token', 'x-api-key']
+const SECRET_HEADERS = ['authorization', 'proxy-authorization', 'cookie', 'set-cookie', 'token', 'x-api-key']
 
 /** Fields that are secret wherever they are. */
-export const SECRET_FIELDS = [
+const SECRET_FIELDS = [
   'password', 'password_re', 'password_hash', 'pay_password', 'pay_password_re', 'pay_password_hash',
   'card', 'card_hash', 'bank_number', 'app_token', 'secret', 'secret_key', 'sign',
 ]
@@ -42,7 +42,7 @@ function errorCopy(error: Error, changes: Record<string, unknown>): Error {
 }
 
 /** `value` with every secret replaced; the same object when it holds none (nothing is copied). */
-export function withoutSecrets(value: unknown, parent = '', depth = 0): unknown {
+function withoutSecrets(value: unknown, parent = '', depth = 0): unknown {
   if (!walked(value) || depth > DEPTH) return value
   if (Array.isArray(value)) {
     let out: unknown[] | null = null

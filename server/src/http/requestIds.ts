@@ -7,7 +7,7 @@ import type { IncomingMessage } from 'node:http'
 import type { FastifyInstance } from 'fastify'
 import type { Settings } from '../settings'
 
-export const REQUEST_ID_HEADER = 'x-request-id'
+const REQUEST_ID_HEADER = 'x-request-id'
 
 /** What an id taken from a proxy may be: the ids proxies make (hex, UUIDs, trace ids), short. */
 const PASSED_ID = /^[A-Za-z0-9._~:;@/+=-]{1,128}$/
