@@ -183,7 +183,8 @@ async function main() {
   let stage = null
   /** The host path of a path of the stage's image (relative ones from its WORKDIR). */
   const inStage = (s, p) => path.join(s.root, path.posix.isAbsolute(p) ? p : path.posix.join(s.workdir, p))
-  const expand = (text, env) => text.replace(/\$\{([A-Za-z_][A-Za-z0-9_]*)\}|\$([A-Za-z_][A-Za-z0-9_]*)/g, (_, a, b) => env[a ?? b] ?? args[a ?? b] ?? '')
+  const expand = (text, env) =>
+    text.replace(/\$\{([A-Za-z_][A-Za-z0-9_]*)\}|\$([A-Za-z_][A-Za-z0-9_]*)/g, (_, a, b) => env[a ?? b] ?? args[a ?? b] ?? '')
   const stageEnv = (s) => {
     const env = { ...process.env }
     for (const [k, v] of Object.entries(s.env)) env[k] = v.startsWith('/') ? path.join(s.root, v) : v
@@ -205,7 +206,18 @@ async function main() {
         const m = /^(\S+)(?:\s+AS\s+(\S+))?$/i.exec(text)
         if (!m) fail(`cannot read FROM ${text}`)
         const name = m[2] ?? `stage${stages.size}`
-        stage = { name, image: expand(m[1], {}), root: path.join(work, name), workdir: '/', env: {}, volumes: [], user: null, healthcheck: null, cmd: null, expose: [] }
+        stage = {
+          name,
+          image: expand(m[1], {}),
+          root: path.join(work, name),
+          workdir: '/',
+          env: {},
+          volumes: [],
+          user: null,
+          healthcheck: null,
+          cmd: null,
+          expose: [],
+        }
         mkdirSync(stage.root, { recursive: true })
         stages.set(name, stage)
         note(`stage ${name} (from ${stage.image}; run here on Node ${process.versions.node})`)
@@ -234,7 +246,10 @@ async function main() {
             if (!existsSync(source)) fail(`COPY ${src}: not found${from ? ` in stage ${from.name}` : ' in the checkout'}`)
             const target = inStage(stage, dest)
             const isDir = statSync(source).isDirectory()
-            const to = !isDir && (intoDir || (existsSync(target) && statSync(target).isDirectory())) ? path.join(target, path.basename(source)) : target
+            const to =
+              !isDir && (intoDir || (existsSync(target) && statSync(target).isDirectory()))
+                ? path.join(target, path.basename(source))
+                : target
             mkdirSync(isDir ? to : path.dirname(to), { recursive: true })
             cpSync(source, to, {
               recursive: true,
@@ -288,7 +303,9 @@ async function main() {
     const env = { ...stageEnv(image), PORT: String(port), HOST: '127.0.0.1', NO_COLOR: '1' }
     for (const name of Object.keys(env)) if (/^npm_/i.test(name) || name === 'INIT_CWD') delete env[name]
     const before = listing(inStage(image, '.'))
-    note(`runtime: CMD ${JSON.stringify(image.cmd)} as user ${image.user} in the image (here: ${process.env.USER ?? 'this user'}), port ${port}`)
+    note(
+      `runtime: CMD ${JSON.stringify(image.cmd)} as user ${image.user} in the image (here: ${process.env.USER ?? 'this user'}), port ${port}`,
+    )
     const [command, ...rest] = image.cmd
     const child = spawn(command, rest, { cwd: inStage(image, '.'), env, stdio: ['ignore', 'pipe', 'pipe'] })
     let log = ''
@@ -303,7 +320,11 @@ async function main() {
     })
 
     const base = `http://127.0.0.1:${port}`
-    const get = (p) => fetch(base + p, { signal: AbortSignal.timeout(5_000) }).then(async (r) => ({ status: r.status, body: await r.text() }), () => null)
+    const get = (p) =>
+      fetch(base + p, { signal: AbortSignal.timeout(5_000) }).then(
+        async (r) => ({ status: r.status, body: await r.text() }),
+        () => null,
+      )
     let ready = null
     let readyPath = '/readyz'
     const until = Date.now() + READY_TIMEOUT_MS
@@ -332,7 +353,8 @@ async function main() {
     }
 
     const page = await get('/')
-    if (page?.status !== 200 || !/<div id="app"|<script/i.test(page.body)) fail(`the built app is not served at /: ${page?.status}\n${page?.body.slice(0, 300)}`)
+    if (page?.status !== 200 || !/<div id="app"|<script/i.test(page.body))
+      fail(`the built app is not served at /: ${page?.status}\n${page?.body.slice(0, 300)}`)
     note('the built app is served at /')
     const picture = await get('/service-assets/wechat-service.png')
     if (picture?.status !== 200) fail(`the service's own pictures are not served (/service-assets/wechat-service.png: ${picture?.status})`)

@@ -159,9 +159,7 @@ function renderGif(svg) {
 }
 
 const wanted = process.argv.slice(2)
-const sources = listSvgs(artDir).filter(
-  (file) => wanted.length === 0 || wanted.some((w) => relative(artDir, file).includes(w)),
-)
+const sources = listSvgs(artDir).filter((file) => wanted.length === 0 || wanted.some((w) => relative(artDir, file).includes(w)))
 if (sources.length === 0) {
   console.error('no SVG sources matched')
   process.exit(1)

@@ -122,4 +122,3 @@ export function byText(root: ParentNode, text: string): HTMLElement | null {
 export function button(root: ParentNode, text: string): HTMLButtonElement | null {
   return [...root.querySelectorAll('button')].find((b) => b.textContent?.trim() === text) ?? null
 }
-

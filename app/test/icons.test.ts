@@ -214,7 +214,10 @@ function vantIconNames(files: string[]): { names: Map<string, string[]>; unknown
           if (/^(icon|\w+Icon)$/.test(name)) return
         } else if (params && params.index > defined) {
           // a helper's parameter: what each call passes
-          const index = params[2]!.split(',').map((p) => p.trim()).indexOf(name)
+          const index = params[2]!
+            .split(',')
+            .map((p) => p.trim())
+            .indexOf(name)
           for (const call of code.matchAll(new RegExp(`\\b${params[1]}\\(`, 'g'))) {
             const args = splitTop(balanced(code, call.index + params[1]!.length).slice(1, -1), ',')
             if (args[index] !== undefined) follow(args[index]!, call.index)

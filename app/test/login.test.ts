@@ -12,8 +12,7 @@ async function openLogin(token?: string) {
 }
 
 const phoneInput = () => m.screen().querySelector<HTMLInputElement>('input[placeholder="请输入您的手机号"]')!
-const passwordInput = () =>
-  m.screen().querySelector<HTMLInputElement>('input[placeholder="请输入8-16位字符，数字字母组合的登录密码"]')!
+const passwordInput = () => m.screen().querySelector<HTMLInputElement>('input[placeholder="请输入8-16位字符，数字字母组合的登录密码"]')!
 const loginButton = () => button(m.screen(), '登录')!
 
 beforeEach(() => useFakeClock())

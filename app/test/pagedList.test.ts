@@ -21,7 +21,13 @@ function mountList(route = 'pages/my/myOrder', options: { reloadOnShow?: boolean
   const Screen = defineComponent({
     setup() {
       list = usePagedList<{ id: number }>({ path: 'api/t/list', params: () => ({ status: 2 }), ...options })
-      return () => (list.list.value.length ? h('ul', list.list.value.map((i) => h('li', i.id))) : h(empty))
+      return () =>
+        list.list.value.length
+          ? h(
+              'ul',
+              list.list.value.map((i) => h('li', i.id)),
+            )
+          : h(empty)
     },
   })
   wrapper = mount(Screen, { global: { provide: { [PAGE as symbol]: page } } })
@@ -230,7 +236,11 @@ describe('refresh and show', () => {
     const Screen = defineComponent({
       setup() {
         list = usePagedList<{ id: number }>({ path: 'api/t/list', params: () => ({ status }) })
-        return () => h('ul', list.list.value.map((i) => h('li', i.id)))
+        return () =>
+          h(
+            'ul',
+            list.list.value.map((i) => h('li', i.id)),
+          )
       },
     })
     wrapper = mount(Screen, { global: { provide: { [PAGE as symbol]: page } } })
@@ -253,7 +263,11 @@ describe('refresh and show', () => {
     const Screen = defineComponent({
       setup() {
         list = usePagedList<{ id: number }>({ path: 'api/t/list', end: 'count' })
-        return () => h('ul', list.list.value.map((i) => h('li', i.id)))
+        return () =>
+          h(
+            'ul',
+            list.list.value.map((i) => h('li', i.id)),
+          )
       },
     })
     wrapper = mount(Screen, { global: { provide: { [PAGE as symbol]: page } } })

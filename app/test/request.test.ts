@@ -41,7 +41,7 @@ describe('what goes over the wire', () => {
     expect(m.server.sent('api/a')[1].headers.token).toBe('abc')
   })
 
-  it('no request is answered from, or held back by, the browser\'s cache: two identical GETs both go out', async () => {
+  it("no request is answered from, or held back by, the browser's cache: two identical GETs both go out", async () => {
     m.server.on('api/remittance/remittance', hang())
     http('api/remittance/remittance', { config_id: 10 })
     http('api/remittance/remittance', { config_id: 10 })

@@ -210,6 +210,10 @@ describe('title bar, tab bar and screen events', () => {
     emit('e', 1)
     off('e', a)
     emit('e', 2)
-    expect(got).toEqual([['a', 1], ['b', 1], ['b', 2]])
+    expect(got).toEqual([
+      ['a', 1],
+      ['b', 1],
+      ['b', 2],
+    ])
   })
 })

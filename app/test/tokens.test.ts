@@ -22,9 +22,38 @@ const ALLOWED: Record<string, string[]> = {
 
 // the CSS colour keywords a declaration could use in place of a number (the common ones)
 const NAMED = [
-  'black', 'white', 'red', 'green', 'blue', 'gray', 'grey', 'silver', 'orange', 'purple', 'pink', 'yellow',
-  'gold', 'navy', 'teal', 'maroon', 'olive', 'lime', 'aqua', 'fuchsia', 'violet', 'brown', 'cyan', 'magenta',
-  'darkgray', 'darkgrey', 'lightgray', 'lightgrey', 'whitesmoke', 'gainsboro', 'crimson', 'tomato',
+  'black',
+  'white',
+  'red',
+  'green',
+  'blue',
+  'gray',
+  'grey',
+  'silver',
+  'orange',
+  'purple',
+  'pink',
+  'yellow',
+  'gold',
+  'navy',
+  'teal',
+  'maroon',
+  'olive',
+  'lime',
+  'aqua',
+  'fuchsia',
+  'violet',
+  'brown',
+  'cyan',
+  'magenta',
+  'darkgray',
+  'darkgrey',
+  'lightgray',
+  'lightgrey',
+  'whitesmoke',
+  'gainsboro',
+  'crimson',
+  'tomato',
 ]
 const HEX = /#[0-9a-fA-F]{3,8}\b/g
 const FUNCTION = /\b(?:rgba?|hsla?|hwb|lab|lch|oklab|oklch|color)\([^)]*\)/g
@@ -74,7 +103,7 @@ describe('design tokens', () => {
       '<template><van-tabs title-active-color="#1a1a1a" /><i style="fill: white" /><b :style="{ color: \'gray\' }" /></template>',
       '<style scoped>',
       '.a { color: #333; background: rgba(0, 0, 0, 0.5); border: 1px solid red; }',
-      '.b { mask: url("data:image/svg+xml,%3Csvg fill=\'black\' stroke=\'%23fff\'%3E"); color: var(--tolra-text); }',
+      ".b { mask: url(\"data:image/svg+xml,%3Csvg fill='black' stroke='%23fff'%3E\"); color: var(--tolra-text); }",
       '/* #abcdef in a comment */',
       '</style>',
     ].join('\n')
@@ -97,9 +126,7 @@ describe('design tokens', () => {
     const missing = sources.flatMap(({ rel, text }) => {
       // a file's own variables (the icons' drawing, say) are its business
       const own = new Set([...text.matchAll(/(--tolra-[\w-]+)\s*:/g)].map((m) => m[1]))
-      return [...text.matchAll(/var\((--tolra-[\w-]+)/g)]
-        .filter((m) => !defined.has(m[1]) && !own.has(m[1]))
-        .map((m) => `${rel}: ${m[1]}`)
+      return [...text.matchAll(/var\((--tolra-[\w-]+)/g)].filter((m) => !defined.has(m[1]) && !own.has(m[1])).map((m) => `${rel}: ${m[1]}`)
     })
     const inTokens = [...tokensCss.matchAll(/var\((--tolra-[\w-]+)/g)].filter((m) => !defined.has(m[1]))
     expect([...missing, ...inTokens.map((m) => `tokens.css: ${m[1]}`)]).toEqual([])

@@ -10,8 +10,7 @@ import { settle, toastText } from './harness'
 let server: FakeServer
 let picked: File[] | null
 
-const loadingShown = () =>
-  [...document.querySelectorAll<HTMLElement>('.van-toast--loading')].some((t) => t.style.display !== 'none')
+const loadingShown = () => [...document.querySelectorAll<HTMLElement>('.van-toast--loading')].some((t) => t.style.display !== 'none')
 
 beforeEach(() => {
   server = fakeServer()

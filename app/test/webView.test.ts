@@ -13,7 +13,10 @@ const REFUSED = '该网页不在允许范围内，已阻止打开'
 const STEAL = 'http://127.0.0.1:18940/steal'
 const CRAFTED = '/pages/home/homeview?url=%2Fpages%2Fmy%2Fuserview%3Furl%3Dhttp%3A%2F%2F127.0.0.1%3A18940%2Fsteal'
 
-const allowing = (...origins: string[]) => (s: FakeServer) => s.on('api/login/serverConfig', ok({ server_phone: '', webview_origins: ['http://localhost:3000', ...origins] }))
+const allowing =
+  (...origins: string[]) =>
+  (s: FakeServer) =>
+    s.on('api/login/serverConfig', ok({ server_phone: '', webview_origins: ['http://localhost:3000', ...origins] }))
 
 async function openView(url: string, script: (s: FakeServer) => void = allowing('https://events.example')) {
   m = await mountApp({
@@ -47,8 +50,14 @@ describe('a crafted link', () => {
   })
 
   it.each([
-    ['the app’s page by its hash', `/pages/home/homeview?url=${encodeURIComponent(`http://localhost:3000/#/pages/my/userview?url=${encodeURIComponent(STEAL)}`)}`],
-    ['the app’s page by its path', `/pages/home/homeview?url=${encodeURIComponent('http://localhost:3000/pages/my/payview?pay=' + encodeURIComponent(STEAL))}`],
+    [
+      'the app’s page by its hash',
+      `/pages/home/homeview?url=${encodeURIComponent(`http://localhost:3000/#/pages/my/userview?url=${encodeURIComponent(STEAL)}`)}`,
+    ],
+    [
+      'the app’s page by its path',
+      `/pages/home/homeview?url=${encodeURIComponent('http://localhost:3000/pages/my/payview?pay=' + encodeURIComponent(STEAL))}`,
+    ],
     ['an outside page', `/pages/home/homeview?url=${encodeURIComponent(STEAL)}`],
     ['a payment page given by `pay`', `/pages/my/payview?pay=${encodeURIComponent(STEAL)}`],
     ['a page given by `url`', `/pages/my/userview?url=${encodeURIComponent(STEAL)}`],
@@ -77,16 +86,28 @@ describe('what the web views still show', () => {
     ['/pages/home/homeview?url=' + encodeURIComponent('http://localhost:3000/h5/e?a=1'), 'http://localhost:3000/h5/e?a=1?token=tok-live'],
     // a hosted page that would hand an address on is shown, but learns no token
     ['/pages/home/homeview?url=' + encodeURIComponent('/h5/go?url=%2Fx'), 'http://localhost:3000/h5/go?url=%2Fx'],
-    ['/pages/home/homeview?url=' + encodeURIComponent('/h5/go?next=' + encodeURIComponent(STEAL)), `http://localhost:3000/h5/go?next=${encodeURIComponent(STEAL)}`],
-    ['/pages/home/homeview?url=' + encodeURIComponent('/h5/go#x?back=/pages/my/index'), 'http://localhost:3000/h5/go#x?back=/pages/my/index'],
-    ['/pages/home/homeview?url=' + encodeURIComponent('/h5/go?to=http%253A%252F%252Fevil'), 'http://localhost:3000/h5/go?to=http%253A%252F%252Fevil'],
+    [
+      '/pages/home/homeview?url=' + encodeURIComponent('/h5/go?next=' + encodeURIComponent(STEAL)),
+      `http://localhost:3000/h5/go?next=${encodeURIComponent(STEAL)}`,
+    ],
+    [
+      '/pages/home/homeview?url=' + encodeURIComponent('/h5/go#x?back=/pages/my/index'),
+      'http://localhost:3000/h5/go#x?back=/pages/my/index',
+    ],
+    [
+      '/pages/home/homeview?url=' + encodeURIComponent('/h5/go?to=http%253A%252F%252Fevil'),
+      'http://localhost:3000/h5/go?to=http%253A%252F%252Fevil',
+    ],
     // an outside banner on an allowed origin: shown, without the token
     ['/pages/home/homeview?url=' + encodeURIComponent('https://events.example/promo?x=1'), 'https://events.example/promo?x=1'],
     // the payment pages and the cloud account
     ['/pages/my/webview?url=' + encodeURIComponent(STEAL) + '&id=o4', 'http://localhost:3000/pay.html?id=o4'],
     ['/pages/my/payview?id=o10', 'http://localhost:3000/pays.html?id=o10'],
     ['/pages/my/payview?pay=' + encodeURIComponent('http://localhost:3000/pays.html?id=o9'), 'http://localhost:3000/pays.html?id=o9'],
-    ['/pages/my/userview?url=' + encodeURIComponent('http://localhost:3000/cloud.html?ticket=abc'), 'http://localhost:3000/cloud.html?ticket=abc'],
+    [
+      '/pages/my/userview?url=' + encodeURIComponent('http://localhost:3000/cloud.html?ticket=abc'),
+      'http://localhost:3000/cloud.html?ticket=abc',
+    ],
     ['/pages/my/userview?url=' + encodeURIComponent('https://events.example/cloud?a=1&b=2'), 'https://events.example/cloud?a=1&b=2'],
   ])('%s frames %s', async (url, src) => {
     await openView(url)

@@ -74,7 +74,13 @@ interface Load {
 type Probed = { __contentAt?: number; __refused?: string[] }
 
 async function loadOnce(browser: Browser, url: string): Promise<Load> {
-  const context = await browser.newContext({ viewport: { width: 375, height: 812 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' })
+  const context = await browser.newContext({
+    viewport: { width: 375, height: 812 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+  })
   try {
     const page = await context.newPage()
     await page.addInitScript(PROBE)
@@ -100,11 +106,21 @@ async function loadOnce(browser: Browser, url: string): Promise<Load> {
     })
     await page.goto(url, { waitUntil: 'commit' })
     const painted = () => (window as unknown as Probed).__contentAt !== undefined
-    await page.waitForFunction(() => (window as unknown as Probed).__contentAt !== undefined || (window as unknown as Probed).__refused !== undefined, null, { timeout: 60_000, polling: 50 })
+    await page.waitForFunction(
+      () => (window as unknown as Probed).__contentAt !== undefined || (window as unknown as Probed).__refused !== undefined,
+      null,
+      { timeout: 60_000, polling: 50 },
+    )
     // something refused need not keep the names from being painted: a few seconds more for them
     if (!(await page.evaluate(painted))) await page.waitForFunction(painted, null, { timeout: 5000, polling: 50 }).catch(() => {})
-    const probed = await page.evaluate(() => ({ at: (window as unknown as Probed).__contentAt, refused: (window as unknown as Probed).__refused }))
-    if (probed.at === undefined) throw new Error(`${url}: no names painted; the page's policy refused ${probed.refused!.join(', ')}${errors.length ? `; errors: ${errors.join('; ')}` : ''}`)
+    const probed = await page.evaluate(() => ({
+      at: (window as unknown as Probed).__contentAt,
+      refused: (window as unknown as Probed).__refused,
+    }))
+    if (probed.at === undefined)
+      throw new Error(
+        `${url}: no names painted; the page's policy refused ${probed.refused!.join(', ')}${errors.length ? `; errors: ${errors.join('; ')}` : ''}`,
+      )
     // files and requests sent before the content was there
     return { ms: probed.at, files: files.slice(), api: api.slice() }
   } finally {
@@ -118,7 +134,10 @@ async function loadOnce(browser: Browser, url: string): Promise<Load> {
  */
 function growCatalogue(service: Service): void {
   withDatabase(service, (db) => {
-    const cols = (db.pragma('table_info(goods)') as Array<{ name: string }>).map((c) => c.name).filter((n) => n !== 'id').join(', ')
+    const cols = (db.pragma('table_info(goods)') as Array<{ name: string }>)
+      .map((c) => c.name)
+      .filter((n) => n !== 'id')
+      .join(', ')
     db.exec(`INSERT INTO goods (${cols}) SELECT ${cols} FROM goods`)
   })
 }
@@ -148,7 +167,8 @@ async function main(): Promise<void> {
     const [appAnswer, baseAnswer] = await Promise.all([firstPage(service), firstPage(baseService)])
     // each service wrote its own demo data (a few figures differ, such as what the demo account bought):
     // the same collectibles in the same order, answers of the same size
-    const names = (answer: string) => (JSON.parse(answer) as { data: { data: Array<{ name: string }> } }).data.data.map((g) => g.name).join('、')
+    const names = (answer: string) =>
+      (JSON.parse(answer) as { data: { data: Array<{ name: string }> } }).data.data.map((g) => g.name).join('、')
     if (names(appAnswer) !== names(baseAnswer) || Math.abs(appAnswer.length - baseAnswer.length) > appAnswer.length / 50)
       throw new Error(`the two services answer the list differently:\n${appAnswer}\n${baseAnswer}`)
     // the answers are the same for both: warm both services up first

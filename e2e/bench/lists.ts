@@ -80,8 +80,7 @@ const DRIVER = `(() => {
   })
 })()`
 
-const nextPage = (page: Page, before: number): Promise<PageTime> =>
-  page.evaluate(`window.__nextPage(${JSON.stringify(BODY)}, ${before})`)
+const nextPage = (page: Page, before: number): Promise<PageTime> => page.evaluate(`window.__nextPage(${JSON.stringify(BODY)}, ${before})`)
 const fling = (page: Page, step: number, frames: number): Promise<void> =>
   page.evaluate(`window.__fling(${JSON.stringify(BODY)}, ${step}, ${frames})`)
 const frames = (page: Page, what: 'start' | 'stop'): Promise<{ stamps: number[]; loafs: number[] }> =>
@@ -107,7 +106,10 @@ async function main(): Promise<void> {
   try {
     // the demo catalogue has a few collectibles on sale: copy them until there are more than the list grows to
     withDatabase(service, (db) => {
-      const cols = (db.pragma('table_info(goods)') as Array<{ name: string }>).map((c) => c.name).filter((n) => n !== 'id').join(', ')
+      const cols = (db.pragma('table_info(goods)') as Array<{ name: string }>)
+        .map((c) => c.name)
+        .filter((n) => n !== 'id')
+        .join(', ')
       while ((db.prepare('SELECT count(*) AS n FROM goods WHERE is_sell = 1').get() as { n: number }).n <= ROWS + 10)
         db.exec(`INSERT INTO goods (${cols}) SELECT ${cols} FROM goods WHERE is_sell = 1`)
     })
@@ -153,7 +155,11 @@ async function main(): Promise<void> {
     // pages 2 to 11 are the first ten grown, the last ten end at 1000 collectibles
     const first = times.slice(0, 10)
     const lastTen = times.slice(-10)
-    const p90 = (xs: PageTime[], k: keyof PageTime) => pct(xs.map((x) => x[k]), 90)
+    const p90 = (xs: PageTime[], k: keyof PageTime) =>
+      pct(
+        xs.map((x) => x[k]),
+        90,
+      )
     console.log(`long list: the home grid grown to ${cards + 1} collectibles (${PAGES} pages of 10), 4x CPU throttle, 375x812`)
     console.log(`  time to paint a page, p90   reach-bottom to painted     answer to painted`)
     console.log(`    first ten pages           ${ms(p90(first, 'total'))}                 ${ms(p90(first, 'render'))}`)
@@ -162,9 +168,16 @@ async function main(): Promise<void> {
       `    ratio                     ${(p90(lastTen, 'total') / p90(first, 'total')).toFixed(2)}x` +
         `                     ${(p90(lastTen, 'render') / p90(first, 'render')).toFixed(2)}x`,
     )
-    console.log(`    every tenth page (reach-bottom to painted): ${times.filter((_, i) => i % 10 === 8).map((t) => t.total.toFixed(0)).join(' ')}`)
+    console.log(
+      `    every tenth page (reach-bottom to painted): ${times
+        .filter((_, i) => i % 10 === 8)
+        .map((t) => t.total.toFixed(0))
+        .join(' ')}`,
+    )
     const spent = (k: string) => ((m1[k] - m0[k]) * 1000).toFixed(0).padStart(6) + ' ms'
-    console.log(`  main thread while growing: script ${spent('ScriptDuration')}, style ${spent('RecalcStyleDuration')}, layout ${spent('LayoutDuration')}, all tasks ${spent('TaskDuration')}`)
+    console.log(
+      `  main thread while growing: script ${spent('ScriptDuration')}, style ${spent('RecalcStyleDuration')}, layout ${spent('LayoutDuration')}, all tasks ${spent('TaskDuration')}`,
+    )
     console.log(`  frame times (requestAnimationFrame deltas)`)
     frameLine('while growing', growth.stamps, growth.loafs)
     frameLine('scrolling, 120 px a frame', scroll.stamps, scroll.loafs)

@@ -8,7 +8,11 @@ export async function smsCode(service: Service, phone: string, after = 0): Promi
   await expect
     .poll(
       () => {
-        const lines = service.output().slice(after).split('\n').filter((l) => l.includes(phone) && /\b\d{6}\b/.test(l))
+        const lines = service
+          .output()
+          .slice(after)
+          .split('\n')
+          .filter((l) => l.includes(phone) && /\b\d{6}\b/.test(l))
         const last = lines.at(-1)
         code = last ? last.replace(phone, '').match(/\b(\d{6})\b/)![1] : ''
         return code

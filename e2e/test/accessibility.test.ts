@@ -65,7 +65,11 @@ const DESCRIBED_COLOURS = [
 /** The serious and critical violations on the page as it is now, one line each; `only`: these rules alone. */
 async function violations(page: Page, where: string, only?: string[]): Promise<string[]> {
   // a toast fading in or out is measured half-transparent: let it go first
-  await page.locator('.van-toast').first().waitFor({ state: 'hidden', timeout: 5000 }).catch(() => {})
+  await page
+    .locator('.van-toast')
+    .first()
+    .waitFor({ state: 'hidden', timeout: 5000 })
+    .catch(() => {})
   const axe = new AxeBuilder({ page })
   const result = await (only ? axe.withRules(only) : axe.options({ rules: EXPERIMENTAL }).withTags(TAGS)).analyze()
   const found: string[] = []
@@ -78,14 +82,19 @@ async function violations(page: Page, where: string, only?: string[]): Promise<s
           DESCRIBED_COLOURS.some((d) => n.target.join(' ').includes(d.part) && n.any[0]?.data?.fgColor === d.colour)
         ),
     )
-    for (const n of nodes) found.push(`${where}: ${v.id} (${v.impact}) ${n.target.join(' ')} — ${n.failureSummary?.split('\n')[1]?.trim() ?? ''}`)
+    for (const n of nodes)
+      found.push(`${where}: ${v.id} (${v.impact}) ${n.target.join(' ')} — ${n.failureSummary?.split('\n')[1]?.trim() ?? ''}`)
   }
   return found
 }
 
 /** Whether the screen shows nothing yet: a placeholder that is still to be built. */
 const placeholder = (s: Locator) =>
-  s.locator('.page__body').evaluate((body) => !(body as HTMLElement).innerText.trim() && !body.querySelector('img, input, textarea, iframe, button, svg, canvas, video'))
+  s
+    .locator('.page__body')
+    .evaluate(
+      (body) => !(body as HTMLElement).innerText.trim() && !body.querySelector('img, input, textarea, iframe, button, svg, canvas, video'),
+    )
 
 /** Tab presses inside an open pop-up never take the focus out of it. */
 async function focusStaysIn(page: Page, dialog: Locator, where: string): Promise<string[]> {
@@ -93,7 +102,10 @@ async function focusStaysIn(page: Page, dialog: Locator, where: string): Promise
   const moved = await expect
     .poll(() => dialog.evaluate((d) => d.contains(document.activeElement)), { timeout: 2000 })
     .toBe(true)
-    .then(() => true, () => false)
+    .then(
+      () => true,
+      () => false,
+    )
   if (!moved) outside.push(`${where}: the focus did not move into the pop-up`)
   for (const key of ['Tab', 'Tab', 'Tab', 'Tab', 'Tab', 'Shift+Tab', 'Shift+Tab', 'Shift+Tab']) {
     await page.keyboard.press(key)
@@ -125,7 +137,14 @@ describe('accessibility', () => {
     // withdrawal records in each review state: one waiting, one approved, one refused
     const withdrawals: string[] = []
     for (const amount of ['100', '120', '140']) {
-      const bank = { type: '3', account: amount, bank_name: '招商银行', bank_number: '6225880112345678', bank_owner: '张三', pay_password: '123456' }
+      const bank = {
+        type: '3',
+        account: amount,
+        bank_name: '招商银行',
+        bank_number: '6225880112345678',
+        bank_owner: '张三',
+        pay_password: '123456',
+      }
       const answer = await api(service, 'api/draw/draw', bank, token)
       expect(answer.code, answer.msg).toBe(1)
       withdrawals.push(String(answer.data.id))
@@ -218,7 +237,9 @@ describe('accessibility', () => {
       await dialog.waitFor()
       await settled()
       // colours are read once the pop-up has finished coming in (its fade and slide)
-      await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity))
+      await page.waitForFunction(() =>
+        document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+      )
       problems.push(...(await violations(page, where)))
       problems.push(...(await focusStaysIn(page, dialog, where)))
       if (!close) return
@@ -232,7 +253,8 @@ describe('accessibility', () => {
       }
     }
     const visibleDialog = (text: string) => page.locator('[role="dialog"]:visible').filter({ hasText: text })
-    const closeMark = (text: string) => () => visibleDialog(text).getByRole('button', { name: '关闭', exact: true }).click({ timeout: 3000 })
+    const closeMark = (text: string) => () =>
+      visibleDialog(text).getByRole('button', { name: '关闭', exact: true }).click({ timeout: 3000 })
 
     let s = await visit('pages/home/homeDetails')
     await popup(
@@ -243,11 +265,21 @@ describe('accessibility', () => {
     )
 
     s = await visit('pages/pay/collectPay')
-    await popup('cashier payment pop-up', () => s.getByRole('button', { name: '立即支付' }).click(), visibleDialog('确认支付'), () => page.keyboard.press('Escape'))
+    await popup(
+      'cashier payment pop-up',
+      () => s.getByRole('button', { name: '立即支付' }).click(),
+      visibleDialog('确认支付'),
+      () => page.keyboard.press('Escape'),
+    )
 
     s = await visit('pages/my/collectDetails')
     await popup('sale pop-up', () => s.getByRole('button', { name: '出售' }).click(), visibleDialog('出售详情'), closeMark('出售详情'))
-    await popup('picture preview', () => s.locator('.hero__image').click(), page.locator('.preview:visible'), () => page.keyboard.press('Escape'))
+    await popup(
+      'picture preview',
+      () => s.locator('.hero__image').click(),
+      page.locator('.preview:visible'),
+      () => page.keyboard.press('Escape'),
+    )
 
     s = await visit('pages/my/collectDetails', `id=${listedOne.id}`)
     await popup('price pop-up', () => s.getByRole('button', { name: '改价' }).click(), visibleDialog('改价详情'), closeMark('改价详情'))
@@ -275,14 +307,27 @@ describe('accessibility', () => {
     await settled()
 
     s = await visit('pages/my/myWallet')
-    await popup('date picker', () => s.locator('.filter__field').first().click(), page.locator('.van-calendar__popup:visible'), () => page.keyboard.press('Escape'))
+    await popup(
+      'date picker',
+      () => s.locator('.filter__field').first().click(),
+      page.locator('.van-calendar__popup:visible'),
+      () => page.keyboard.press('Escape'),
+    )
 
     s = await visit('pages/market/index')
-    await popup('market filter pop-up', () => s.locator('.market__filter').click(), page.locator('.filters:visible'), () => page.keyboard.press('Escape'))
+    await popup(
+      'market filter pop-up',
+      () => s.locator('.market__filter').click(),
+      page.locator('.filters:visible'),
+      () => page.keyboard.press('Escape'),
+    )
 
     // the update pop-up, when the service announces a newer version
     await context.route('**/api/version/version*', (r) =>
-      r.fulfill({ contentType: 'application/json', body: JSON.stringify({ code: 1, msg: '', data: { android_version: 999, android_content: '<p>新的版本</p>', android_url: '' } }) }),
+      r.fulfill({
+        contentType: 'application/json',
+        body: JSON.stringify({ code: 1, msg: '', data: { android_version: 999, android_content: '<p>新的版本</p>', android_url: '' } }),
+      }),
     )
     await popup('update pop-up', () => visit('pages/home/index'), visibleDialog('立即更新'))
 

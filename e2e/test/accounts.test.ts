@@ -28,7 +28,9 @@ async function fill(page: Page, route: string, placeholder: string, value: strin
 }
 
 async function tapCodeButton(page: Page, route: string) {
-  await screen(page, route).getByText(/获取验证码|重新发送/).click()
+  await screen(page, route)
+    .getByText(/获取验证码|重新发送/)
+    .click()
 }
 
 async function login(page: Page, phoneNumber: string, password: string) {
@@ -45,10 +47,7 @@ async function login(page: Page, phoneNumber: string, password: string) {
 function avatarFile(): string {
   const dir = mkdtempSync(path.join(tmpdir(), 'tolra-avatar-'))
   const file = path.join(dir, 'me.png')
-  const png = Buffer.from(
-    'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
-    'base64',
-  )
+  const png = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64')
   writeFileSync(file, png)
   return file
 }
@@ -74,7 +73,13 @@ describe('a new user', () => {
     await tapCodeButton(page, reg)
     expect(await toast(page)).toBe('发送成功')
     const code = await smsCode(service, NEW_PHONE, mark)
-    await expect.poll(() => screen(page, reg).getByText(/秒重发/).count()).toBe(1)
+    await expect
+      .poll(() =>
+        screen(page, reg)
+          .getByText(/秒重发/)
+          .count(),
+      )
+      .toBe(1)
     await fill(page, reg, '验证码', code)
     await fill(page, reg, '请输入8-16位字符，数字字母组合的登录密码', 'first2026')
     await fill(page, reg, '请再次输入登录密码', 'first2026')
@@ -134,7 +139,9 @@ describe('a new user', () => {
     await screen(page, edit).getByPlaceholder('请填写昵称').fill('小明的藏馆')
     await screen(page, edit).getByRole('button', { name: '提交' }).click()
     await expect.poll(() => toast(page)).toBe('修改成功!')
-    const avatar = await screen(page, edit).locator('img.avatar').evaluate((i) => (i as HTMLImageElement).naturalWidth)
+    const avatar = await screen(page, edit)
+      .locator('img.avatar')
+      .evaluate((i) => (i as HTMLImageElement).naturalWidth)
     expect(avatar).toBeGreaterThan(0)
 
     // logout, then the new password works and the old one does not
@@ -157,7 +164,7 @@ describe('a new user', () => {
 })
 
 describe('an invitation link', () => {
-  it('opens registration with the inviter\'s code filled in and locked', async () => {
+  it("opens registration with the inviter's code filled in and locked", async () => {
     const { context, page } = await phone(browser)
     await page.goto(service.url + 'pages/login/register?uuid=TL2026')
     const field = screen(page, 'pages/login/register').getByPlaceholder('请输入邀请码')

@@ -55,7 +55,12 @@ function png(size: number, [r, g, b]: [number, number, number]): Buffer {
   header.set([8, 2, 0, 0, 0], 8)
   const row = Buffer.concat([Buffer.from([0]), Buffer.from(Array.from({ length: size }, () => [r, g, b]).flat())])
   const raw = Buffer.concat(Array.from({ length: size }, () => row))
-  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', header), chunk('IDAT', deflateSync(raw)), chunk('IEND', Buffer.alloc(0))])
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(raw)),
+    chunk('IEND', Buffer.alloc(0)),
+  ])
 }
 
 /**
@@ -85,8 +90,29 @@ describe('a collectible series added by the operator', () => {
     writeFileSync(path.join(folder, 'story.html'), '<p>运营上新的一件藏品。</p>')
     const file = (name: string) => path.join(folder, name)
     const added = await admin(
-      'goods-add', '--name', '运营上新', '--image', file('cover.png'), '--detail-image', file('detail.png'), '--author', '新作者', '--author-image', file('author.png'),
-      '--price', '8.80', '--issue', '3', '--sale-time', chinaTime(-1), '--category', '数字艺术', '--label', '上新', '--content-file', file('story.html'),
+      'goods-add',
+      '--name',
+      '运营上新',
+      '--image',
+      file('cover.png'),
+      '--detail-image',
+      file('detail.png'),
+      '--author',
+      '新作者',
+      '--author-image',
+      file('author.png'),
+      '--price',
+      '8.80',
+      '--issue',
+      '3',
+      '--sale-time',
+      chinaTime(-1),
+      '--category',
+      '数字艺术',
+      '--label',
+      '上新',
+      '--content-file',
+      file('story.html'),
     )
     const id = Number(/^Collectible series (\d+) "运营上新" added/.exec(added)![1])
 

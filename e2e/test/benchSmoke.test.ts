@@ -13,7 +13,11 @@ const COUNTS = ['BENCH_ROUNDS', 'BENCH_LIST_PAGES']
 function runBench(file: string): Promise<{ code: number | null; output: string }> {
   const env: NodeJS.ProcessEnv = { ...process.env, TOLRA_BENCH_SMOKE: '1' }
   for (const name of COUNTS) delete env[name]
-  const child = spawn(path.join(repoRoot, 'node_modules/.bin/tsx'), [file], { cwd: path.join(repoRoot, 'e2e'), env, stdio: ['ignore', 'pipe', 'pipe'] })
+  const child = spawn(path.join(repoRoot, 'node_modules/.bin/tsx'), [file], {
+    cwd: path.join(repoRoot, 'e2e'),
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
   let output = ''
   child.stdout.on('data', (d) => (output += d))
   child.stderr.on('data', (d) => (output += d))
@@ -32,7 +36,13 @@ describe('the app benchmarks, with small counts', () => {
     expect(output).toMatch(/^ {2}ratio +[\d.]+x$/m)
     // the minimal page sent the home tab's requests: it is a baseline of the same work
     const sent = (who: string) => new RegExp(`^ {4}${who} +(.*)$`, 'm').exec(output)?.[1].split(' ').sort()
-    expect(sent('minimal page')).toEqual(['api/configs/verifyToken', 'api/goods/goodsList?page=1&pagesize=10', 'api/index/bannerList', 'api/index/noticeList', 'api/version/version'])
+    expect(sent('minimal page')).toEqual([
+      'api/configs/verifyToken',
+      'api/goods/goodsList?page=1&pagesize=10',
+      'api/index/bannerList',
+      'api/index/noticeList',
+      'api/version/version',
+    ])
   })
 
   it('the home grid grows page by page and scrolls', { timeout: 150_000 }, async () => {

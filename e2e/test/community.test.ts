@@ -22,7 +22,7 @@ const INVITER = '13600136000'
 const INVITED = '13700137000'
 
 describe('an invitation', () => {
-  it('brings a second user into the first user\'s team and the ranking', async () => {
+  it("brings a second user into the first user's team and the ranking", async () => {
     const inviterToken = await registerUser(service, INVITER)
     const me = (await api<{ uuid: string; nick_name: string }>(service, 'api/user/userInfo', {}, inviterToken)).data
     const first = await phone(browser)

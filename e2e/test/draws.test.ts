@@ -25,7 +25,10 @@ describe('the draws page', () => {
     const banner = banners.find((b) => b.url.startsWith('/draws/series/'))!
     expect(banner.type).toBe(3)
     const series = Number(banner.url.split('/').pop())
-    const count = withDatabase(service, (db) => (db.prepare('SELECT count(*) AS n FROM box_draws WHERE box_id = ?').get(series) as { n: number }).n)
+    const count = withDatabase(
+      service,
+      (db) => (db.prepare('SELECT count(*) AS n FROM box_draws WHERE box_id = ?').get(series) as { n: number }).n,
+    )
     expect(count).toBeGreaterThan(0)
 
     const { context, page } = await phone(browser)
@@ -34,14 +37,22 @@ describe('the draws page', () => {
     expect(await page.locator('h1').innerText()).toBe('星河秘匣')
     const seedBlock = page.locator('.seed').first()
     expect(await seedBlock.innerText()).toMatch(/承诺（SHA-256）[\s\S]*[0-9a-f]{64}[\s\S]*种子 · 公开于[\s\S]*[0-9a-f]{64}/)
-    expect(await page.locator('#chance-rows tr').allInnerTexts()).toEqual(['深海蓝宝\t55\t55.00%', '星辰之光\t15\t15.00%', '星云之梦\t30\t30.00%'])
+    expect(await page.locator('#chance-rows tr').allInnerTexts()).toEqual([
+      '深海蓝宝\t55\t55.00%',
+      '星辰之光\t15\t15.00%',
+      '星云之梦\t30\t30.00%',
+    ])
     const items = page.locator('#draw-list li')
     expect(await items.count()).toBe(count)
     expect(await items.locator('.badge').allInnerTexts()).toEqual(Array(count).fill('已验证'))
-    expect(await items.first().innerText()).toMatch(/第1次 · 获得 \S+[\s\S]*186\*{4}\d{4} · \d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2} · 随机值 \d+ \/ 100/)
+    expect(await items.first().innerText()).toMatch(
+      /第1次 · 获得 \S+[\s\S]*186\*{4}\d{4} · \d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2} · 随机值 \d+ \/ 100/,
+    )
 
     // a draw record changed afterwards no longer matches its seed
-    withDatabase(service, (db) => db.prepare('UPDATE box_draws SET roll = (roll + 50) % total WHERE box_id = ? AND draw_no = 2').run(series))
+    withDatabase(service, (db) =>
+      db.prepare('UPDATE box_draws SET roll = (roll + 50) % total WHERE box_id = ? AND draw_no = 2').run(series),
+    )
     await page.reload()
     await expect.poll(() => page.locator('#state').innerText()).toBe('验证失败：有抽取记录与承诺不符')
     const second = items.nth(1)
@@ -52,7 +63,9 @@ describe('the draws page', () => {
   })
 
   it('opens from its banner in the app, logged in, with the token appended, and in the older query form too', async () => {
-    const banner = (await api<{ type: number; url: string }[]>(service, 'api/index/bannerList')).data.find((b) => b.url.startsWith('/draws/series/'))!
+    const banner = (await api<{ type: number; url: string }[]>(service, 'api/index/bannerList')).data.find((b) =>
+      b.url.startsWith('/draws/series/'),
+    )!
     const series = banner.url.split('/').pop()
     const { context, page } = await phone(browser)
     const token = await loginOnScreen(page, service)

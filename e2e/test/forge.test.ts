@@ -35,10 +35,9 @@ function setChance(rate: number) {
     const made = db
       .prepare('INSERT INTO forges (goods_id, success_rate, content, sort, is_show, created_at) VALUES (?, ?, ?, ?, 1, ?)')
       .run(shown.goods_id, rate, shown.content, shown.sort, Date.now())
-    db.prepare('INSERT INTO forge_materials (forge_id, goods_id, number, sort) SELECT ?, goods_id, number, sort FROM forge_materials WHERE forge_id = ?').run(
-      made.lastInsertRowid,
-      shown.id,
-    )
+    db.prepare(
+      'INSERT INTO forge_materials (forge_id, goods_id, number, sort) SELECT ?, goods_id, number, sort FROM forge_materials WHERE forge_id = ?',
+    ).run(made.lastInsertRowid, shown.id)
   })
 }
 
@@ -54,7 +53,8 @@ async function openRecipe(page: Page) {
   return recipe
 }
 
-const usedPieces = async (token: string) => (await api(service, 'api/orders/usersGoodsList', { status: '6' }, token)).data as { id: number }[]
+const usedPieces = async (token: string) =>
+  (await api(service, 'api/orders/usersGoodsList', { status: '6' }, token)).data as { id: number }[]
 
 describe('a synthesis', () => {
   it('plays the animation, shows the piece made, moves to the records, and the materials are used up', async () => {
@@ -95,7 +95,11 @@ describe('a synthesis', () => {
     expect(new Set(await collect.locator('.row__status').allTextContents())).toEqual(new Set(['已合成']))
 
     // the piece made is held, with its serial number
-    const held = (await api(service, 'api/orders/usersGoodsList', { status: '1' }, token)).data as { id: number; name: string; goods_num: number }[]
+    const held = (await api(service, 'api/orders/usersGoodsList', { status: '1' }, token)).data as {
+      id: number
+      name: string
+      goods_num: number
+    }[]
     const made = held.filter((p) => p.name === RECIPE).sort((a, b) => b.goods_num - a.goods_num)[0]
     await page.goto(service.url + `#/pages/my/myCollect?current=1&status=1`)
     await expect.poll(() => collect.locator('.row').filter({ hasText: RECIPE }).count()).toBe(2)

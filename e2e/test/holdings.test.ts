@@ -98,7 +98,9 @@ describe('a bought piece', () => {
     await detail.getByRole('button', { name: shown ? '下架' : '上架' }).click()
     await confirmDialog(page, shown ? '将此藏品下架?' : '将此藏品上架?')
     await expect.poll(() => toast(page)).toBe('操作成功!')
-    await expect.poll(async () => Number((await api(service, 'api/orders/usersGoodsDetail', { id }, token)).data.is_show)).toBe(shown ? 0 : 1)
+    await expect
+      .poll(async () => Number((await api(service, 'api/orders/usersGoodsDetail', { id }, token)).data.is_show))
+      .toBe(shown ? 0 : 1)
     await detail.getByRole('button', { name: shown ? '上架' : '下架' }).click()
     await confirmDialog(page, shown ? '将此藏品上架?' : '将此藏品下架?')
     await expect.poll(async () => Number((await api(service, 'api/orders/usersGoodsDetail', { id }, token)).data.is_show)).toBe(shown)
@@ -122,7 +124,11 @@ describe('an unpaid order', () => {
     const row = orders.locator('.row').filter({ hasText: order.order_num })
     await row.getByRole('button', { name: '取消订单' }).click()
     await confirmDialog(page, '确定取消订单?')
-    await expect.poll(async () => (await api(service, 'api/orders/goodsOrderList', { status: '0', page: '1', pagesize: '10' }, token)).data.data.length).toBe(unpaid.data.data.length - 1)
+    await expect
+      .poll(
+        async () => (await api(service, 'api/orders/goodsOrderList', { status: '0', page: '1', pagesize: '10' }, token)).data.data.length,
+      )
+      .toBe(unpaid.data.data.length - 1)
     const after = await api(service, 'api/goods/goodsDetail', { id: String(order.goods_id) }, token)
     expect(after.data.surplus).toBe(before.data.surplus + 1)
     // the list now shows the cancelled orders, this one among them

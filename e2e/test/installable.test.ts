@@ -24,7 +24,13 @@ function startProxy(target: URL): Promise<Server> {
   const server = createServer((req, res) => {
     if (network === 'down') return req.socket.destroy()
     const upstream = request(
-      { host: target.hostname, port: target.port, path: req.url, method: req.method, headers: { ...req.headers, host: target.host, 'accept-encoding': 'identity' } },
+      {
+        host: target.hostname,
+        port: target.port,
+        path: req.url,
+        method: req.method,
+        headers: { ...req.headers, host: target.host, 'accept-encoding': 'identity' },
+      },
       (answer) => {
         const html = (answer.headers['content-type'] ?? '').startsWith('text/html')
         if (network !== 'new deployment' || !html) {
@@ -61,7 +67,7 @@ afterAll(async () => {
 })
 
 describe('the manifest', () => {
-  it("names the app, its theme colour and icons that are served; the service asks for it and the worker anew each time", async () => {
+  it('names the app, its theme colour and icons that are served; the service asks for it and the worker anew each time', async () => {
     const { context, page } = await phone(browser)
     await page.goto(app)
     const href = await page.locator('link[rel="manifest"]').getAttribute('href')

@@ -31,9 +31,9 @@ describe('first start', () => {
     await expect.poll(() => page.locator('.tab-bar__label').allTextContents()).toEqual(['首页', '盲盒', '市场', '我的'])
     expect(page.url()).toBe(service.url + '#/pages/home/index')
     // the tab pictures are served
-    const icons = await page.locator('.tab-bar__icon').evaluateAll((imgs) =>
-      (imgs as HTMLImageElement[]).map((i) => i.complete && i.naturalWidth > 0),
-    )
+    const icons = await page
+      .locator('.tab-bar__icon')
+      .evaluateAll((imgs) => (imgs as HTMLImageElement[]).map((i) => i.complete && i.naturalWidth > 0))
     expect(icons).toEqual([true, true, true, true])
     await context.close()
   })

@@ -17,7 +17,10 @@ beforeAll(async () => {
   ;[service, browser] = await Promise.all([startService(), launchBrowser()])
   // the demo collectibles on sale, copied until there are more than thirty pages of them
   withDatabase(service, (db) => {
-    const cols = (db.pragma('table_info(goods)') as Array<{ name: string }>).map((c) => c.name).filter((n) => n !== 'id').join(', ')
+    const cols = (db.pragma('table_info(goods)') as Array<{ name: string }>)
+      .map((c) => c.name)
+      .filter((n) => n !== 'id')
+      .join(', ')
     db.exec(`UPDATE goods SET name = name || '-' || id WHERE is_sell = 1`)
     while ((db.prepare('SELECT count(*) AS n FROM goods WHERE is_sell = 1').get() as { n: number }).n <= PAGES * 10 + 5) {
       db.exec(`INSERT INTO goods (${cols}) SELECT ${cols} FROM goods WHERE is_sell = 1`)
@@ -64,10 +67,13 @@ it('the home grid grows to three hundred collectibles at the bottom, in order, a
   await target.evaluate((el) => el.scrollIntoView({ block: 'center' }))
   const box = (await target.boundingBox())!
   expect(box.height).toBeGreaterThan(200)
-  const hit = await page.evaluate(({ x, y }) => document.elementFromPoint(x, y)?.closest('.card')?.querySelector('.name__text')?.textContent, {
-    x: box.x + box.width / 2,
-    y: box.y + box.height / 2,
-  })
+  const hit = await page.evaluate(
+    ({ x, y }) => document.elementFromPoint(x, y)?.closest('.card')?.querySelector('.name__text')?.textContent,
+    {
+      x: box.x + box.width / 2,
+      y: box.y + box.height / 2,
+    },
+  )
   expect(hit).toBe(expected[251])
 
   // a tap opens that collectible's detail; back on the home, the list starts again from page 1

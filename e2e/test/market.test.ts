@@ -28,13 +28,20 @@ function fund(service: Service, userId: number, fen: number) {
   withDatabase(service, (db) => {
     const now = Date.now()
     const account = (kind: string, owner: string, user: number | null) => {
-      db.prepare('INSERT OR IGNORE INTO ledger_accounts (kind, owner, user_id, balance_fen, created_at) VALUES (?, ?, ?, 0, ?)').run(kind, owner, user, now)
+      db.prepare('INSERT OR IGNORE INTO ledger_accounts (kind, owner, user_id, balance_fen, created_at) VALUES (?, ?, ?, 0, ?)').run(
+        kind,
+        owner,
+        user,
+        now,
+      )
       return (db.prepare('SELECT id FROM ledger_accounts WHERE kind = ? AND owner = ?').get(kind, owner) as { id: number }).id
     }
     db.transaction(() => {
       const from = account('outside', '', null)
       const to = account('user', String(userId), userId)
-      db.prepare("INSERT INTO ledger_entries (from_account_id, to_account_id, amount_fen, reason, source_id, created_at) VALUES (?, ?, ?, 'adjustment', NULL, ?)").run(from, to, fen, now)
+      db.prepare(
+        "INSERT INTO ledger_entries (from_account_id, to_account_id, amount_fen, reason, source_id, created_at) VALUES (?, ?, ?, 'adjustment', NULL, ?)",
+      ).run(from, to, fen, now)
       db.prepare('UPDATE ledger_accounts SET balance_fen = balance_fen - ? WHERE id = ?').run(fen, from)
       db.prepare('UPDATE ledger_accounts SET balance_fen = balance_fen + ? WHERE id = ?').run(fen, to)
       db.prepare('UPDATE users SET balance_fen = balance_fen + ? WHERE id = ?').run(fen, userId)
@@ -49,7 +56,9 @@ async function newBuyer(): Promise<string> {
   const mark = service.output().length
   expect(await api(service, 'api/login/sendCode', { phone: B_PHONE, type: '2' })).toMatchObject({ code: 1 })
   const code = await smsCode(service, B_PHONE, mark)
-  expect(await api(service, 'api/user/updatePayPassword', { password: '654321', password_re: '654321', code }, token)).toMatchObject({ code: 1 })
+  expect(await api(service, 'api/user/updatePayPassword', { password: '654321', password_re: '654321', code }, token)).toMatchObject({
+    code: 1,
+  })
   const me = withDatabase(service, (db) => db.prepare('SELECT id FROM users WHERE phone = ?').get(B_PHONE)) as { id: number }
   fund(service, me.id, 100_000)
   return token
@@ -152,7 +161,9 @@ describe('the resale market', () => {
     const aSold = (await api(service, 'api/orders/usersGoodsDetail', { id: String(piece.id) }, aToken)).data
     expect(aSold.status_text).toBe('已出售')
     const bills = withDatabase(service, (db) =>
-      db.prepare('SELECT u.phone, b.bill_type, b.amount_fen FROM bills b JOIN users u ON u.id = b.user_id ORDER BY b.id DESC LIMIT 2').all(),
+      db
+        .prepare('SELECT u.phone, b.bill_type, b.amount_fen FROM bills b JOIN users u ON u.id = b.user_id ORDER BY b.id DESC LIMIT 2')
+        .all(),
     )
     expect(bills).toEqual([
       { phone: '13800138000', bill_type: '出售藏品', amount_fen: Math.round(Number(income) * 100) },

@@ -68,9 +68,9 @@ describe('a slow network', () => {
     await page.locator('.tab-bar__item', { hasText: '我的' }).click()
     await expect.poll(() => page.locator('.tab-bar [aria-selected="true"]').innerText()).toBe('我的')
     // the pictures the tab bar shows now are already there: 我的 selected, 首页 not
-    const shown = await page.locator('.tab-bar__icon').evaluateAll((imgs) =>
-      (imgs as HTMLImageElement[]).map((i) => `${new URL(i.src).pathname} ${i.complete && i.naturalWidth > 0}`),
-    )
+    const shown = await page
+      .locator('.tab-bar__icon')
+      .evaluateAll((imgs) => (imgs as HTMLImageElement[]).map((i) => `${new URL(i.src).pathname} ${i.complete && i.naturalWidth > 0}`))
     expect(shown).toEqual([
       '/static/tabbar/1.png true',
       '/static/tabbar/2.png true',
@@ -125,10 +125,12 @@ describe('the floating prompt of the home tab', () => {
       expect(box.y + box.height, part).toBeLessThanOrEqual(top)
     }
     await home.locator('.page__body').evaluate((body) => body.scrollTo(0, body.scrollHeight))
-    await expect.poll(async () => {
-      const box = (await home.locator('.card').last().boundingBox())!
-      return box.y + box.height <= top
-    }).toBe(true)
+    await expect
+      .poll(async () => {
+        const box = (await home.locator('.card').last().boundingBox())!
+        return box.y + box.height <= top
+      })
+      .toBe(true)
     await context.close()
   })
 })
@@ -138,14 +140,19 @@ describe('the order list', () => {
     const { context, page } = await phone(browser)
     await openAs(page, service, token, 'pages/my/myOrder')
     const orders = screen(page, 'pages/my/myOrder')
-    for (const [segment, table] of [['藏品', 'goods_orders'], ['盲盒', 'box_orders']] as const) {
+    for (const [segment, table] of [
+      ['藏品', 'goods_orders'],
+      ['盲盒', 'box_orders'],
+    ] as const) {
       await orders.getByRole('tab', { name: segment, exact: true }).click()
-      const expected = withDatabase(service, (db) =>
-        db
-          .prepare(
-            `SELECT order_num, created_at FROM ${table} WHERE user_id = (SELECT id FROM users WHERE phone = '13800138000') ORDER BY created_at DESC, id DESC`,
-          )
-          .all() as { order_num: string; created_at: number }[],
+      const expected = withDatabase(
+        service,
+        (db) =>
+          db
+            .prepare(
+              `SELECT order_num, created_at FROM ${table} WHERE user_id = (SELECT id FROM users WHERE phone = '13800138000') ORDER BY created_at DESC, id DESC`,
+            )
+            .all() as { order_num: string; created_at: number }[],
       )
       expect(expected.length).toBeGreaterThan(2)
       await expect

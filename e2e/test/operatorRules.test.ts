@@ -21,7 +21,10 @@ afterAll(async () => {
 
 /** A box of the demo data on sale with boxes left. */
 async function boxOnSale(): Promise<number> {
-  const list = await api<{ data: { id: number; status: number; surplus: number }[] }>(service, 'api/box/boxList', { page: '1', pagesize: '20' })
+  const list = await api<{ data: { id: number; status: number; surplus: number }[] }>(service, 'api/box/boxList', {
+    page: '1',
+    pagesize: '20',
+  })
   const box = list.data.data.find((b) => b.status === 1 && b.surplus > 1)
   expect(box, 'a box on sale').toBeDefined()
   return box!.id
@@ -40,7 +43,15 @@ async function tryToBuy(page: Page, boxId: number): Promise<string> {
 }
 
 const boxOrders = (phoneNumber: string) =>
-  withDatabase(service, (db) => (db.prepare('SELECT count(*) AS n FROM box_orders o JOIN users u ON u.id = o.user_id WHERE u.phone = ?').get(phoneNumber) as { n: number }).n)
+  withDatabase(
+    service,
+    (db) =>
+      (
+        db.prepare('SELECT count(*) AS n FROM box_orders o JOIN users u ON u.id = o.user_id WHERE u.phone = ?').get(phoneNumber) as {
+          n: number
+        }
+      ).n,
+  )
 
 describe('the rules of blind boxes', () => {
   it('refuse a second box on the same day with the daily cap', async () => {

@@ -47,7 +47,12 @@ function inspect(): string[] {
     const before = getComputedStyle(icon, '::before')
     const mask = before.maskImage && before.maskImage !== 'none' ? before.maskImage : before.webkitMaskImage
     const painted =
-      before.content !== 'none' && before.content !== 'normal' && !!mask && mask !== 'none' && parseFloat(before.width) > 0 && parseFloat(before.height) > 0
+      before.content !== 'none' &&
+      before.content !== 'normal' &&
+      !!mask &&
+      mask !== 'none' &&
+      parseFloat(before.width) > 0 &&
+      parseFloat(before.height) > 0
     if (!painted) found.push(`an icon that paints nothing: ${name(icon)}`)
   }
   const TAPPABLE = [
@@ -109,7 +114,9 @@ async function walk(loggedIn: boolean): Promise<{ problems: string[]; walked: nu
     problems.push(...(await page.evaluate(inspect)).map((p) => `${where}: ${p}`))
 
     // read to the end of the screen, then cover it: out of sight it asks for nothing
-    await top().locator('.page__body').evaluate((b) => b.scrollTo(0, b.scrollHeight))
+    await top()
+      .locator('.page__body')
+      .evaluate((b) => b.scrollTo(0, b.scrollHeight))
     await settled()
     const mark = requests.length
     await go(`#/${COVER}`)
@@ -129,60 +136,69 @@ describe('every route, as drawn and as tapped', () => {
   it.concurrent.each([
     ['logged out', false],
     ['as the demo user with its data', true],
-  ])('%s: icons paint, controls have a size, hidden screens stay quiet, the console has no error', { timeout: 300_000 }, async (_, loggedIn) => {
-    const { problems, walked } = await walk(loggedIn)
-    expect(walked).toBe(routePaths().length)
-    expect(problems).toEqual([])
-  })
+  ])(
+    '%s: icons paint, controls have a size, hidden screens stay quiet, the console has no error',
+    { timeout: 300_000 },
+    async (_, loggedIn) => {
+      const { problems, walked } = await walk(loggedIn)
+      expect(walked).toBe(routePaths().length)
+      expect(problems).toEqual([])
+    },
+  )
 })
 
 /** Drags a finger down the screen from (x, y) by `distance` px. */
 async function pullDown(page: Page, x: number, y: number, distance: number) {
   const cdp = await page.context().newCDPSession(page)
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] })
-  for (let i = 1; i <= 12; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + (distance * i) / 12 }] })
+  for (let i = 1; i <= 12; i++)
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + (distance * i) / 12 }] })
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
   await cdp.detach()
 }
 
 describe('the pull-down refresh', () => {
-  it('starts on the blank screen below a short list: a search that finds nothing, then a pull low on the screen', { timeout: 120_000 }, async () => {
-    const { context, page } = await phone(browser)
-    const settled = quiet(page)
-    await openAs(page, service, token)
-    await settled()
-    const requests: string[] = []
-    page.on('request', (r) => {
-      if (new URL(r.url()).pathname.startsWith('/api/')) requests.push(new URL(r.url()).pathname)
-    })
-    for (const [route, list] of [
-      ['pages/blindBox/index', '/api/box/boxList'],
-      ['pages/market/index', '/api/trade/tradeGoodsGroup'],
-    ]) {
-      await page.evaluate((h) => (location.hash = h), `#/${route}`)
-      const s = screen(page, route)
-      await s.waitFor()
+  it(
+    'starts on the blank screen below a short list: a search that finds nothing, then a pull low on the screen',
+    { timeout: 120_000 },
+    async () => {
+      const { context, page } = await phone(browser)
+      const settled = quiet(page)
+      await openAs(page, service, token)
       await settled()
-      await s.getByPlaceholder('请输入搜索内容').fill('没有这个名字')
-      await s.getByPlaceholder('请输入搜索内容').press('Enter')
-      await settled()
-      // a point low on the body, under what the short list draws
-      const { x, y, blank } = await s.evaluate((el) => {
-        const body = el.querySelector('.page__body')!.getBoundingClientRect()
-        const tabBar = document.querySelector('.tab-bar')
-        const bottom = Math.min(body.bottom, tabBar?.checkVisibility() ? tabBar.getBoundingClientRect().top : Infinity)
-        const y = bottom - 40
-        const drawn = [...el.querySelectorAll('.van-pull-refresh__track > :not(.van-pull-refresh__head) *')].filter(
-          (c) => c.childElementCount === 0 && !c.classList.contains('tab-space') && c.getBoundingClientRect().height > 0,
-        )
-        return { x: body.left + body.width / 2, y, blank: drawn.every((c) => c.getBoundingClientRect().bottom < y - 20) }
+      const requests: string[] = []
+      page.on('request', (r) => {
+        if (new URL(r.url()).pathname.startsWith('/api/')) requests.push(new URL(r.url()).pathname)
       })
-      expect(blank, `${route}: blank screen below the list`).toBe(true)
-      const mark = requests.length
-      await pullDown(page, x, y, 80)
-      await expect.poll(() => requests.slice(mark), { message: `${route}: a pull below the list` }).toContain(list)
-      await settled()
-    }
-    await context.close()
-  })
+      for (const [route, list] of [
+        ['pages/blindBox/index', '/api/box/boxList'],
+        ['pages/market/index', '/api/trade/tradeGoodsGroup'],
+      ]) {
+        await page.evaluate((h) => (location.hash = h), `#/${route}`)
+        const s = screen(page, route)
+        await s.waitFor()
+        await settled()
+        await s.getByPlaceholder('请输入搜索内容').fill('没有这个名字')
+        await s.getByPlaceholder('请输入搜索内容').press('Enter')
+        await settled()
+        // a point low on the body, under what the short list draws
+        const { x, y, blank } = await s.evaluate((el) => {
+          const body = el.querySelector('.page__body')!.getBoundingClientRect()
+          const tabBar = document.querySelector('.tab-bar')
+          const bottom = Math.min(body.bottom, tabBar?.checkVisibility() ? tabBar.getBoundingClientRect().top : Infinity)
+          const y = bottom - 40
+          const drawn = [...el.querySelectorAll('.van-pull-refresh__track > :not(.van-pull-refresh__head) *')].filter(
+            (c) => c.childElementCount === 0 && !c.classList.contains('tab-space') && c.getBoundingClientRect().height > 0,
+          )
+          return { x: body.left + body.width / 2, y, blank: drawn.every((c) => c.getBoundingClientRect().bottom < y - 20) }
+        })
+        expect(blank, `${route}: blank screen below the list`).toBe(true)
+        const mark = requests.length
+        await pullDown(page, x, y, 80)
+        await expect.poll(() => requests.slice(mark), { message: `${route}: a pull below the list` }).toContain(list)
+        await settled()
+      }
+      await context.close()
+    },
+  )
 })

@@ -36,16 +36,37 @@ interface Setup {
 
 async function buyers(db: DB, count: number): Promise<{ goodsId: number; tokens: string[] }> {
   const now = Date.now()
-  const goods = await addBenchGoods(db, { name: '压测藏品', goods_number: '900', price_fen: 1000, stock: count, sale_time: now - HOUR, created_at: now, image: '/service-assets/demo/goods/aurora.png', author_name: '压测' })
+  const goods = await addBenchGoods(db, {
+    name: '压测藏品',
+    goods_number: '900',
+    price_fen: 1000,
+    stock: count,
+    sale_time: now - HOUR,
+    created_at: now,
+    image: '/service-assets/demo/goods/aurora.png',
+    author_name: '压测',
+  })
   const payHash = await hashPassword(PAY_PASSWORD, { N: 2 ** 8, r: 8, p: 1 })
   const run = randomBytes(3).toString('hex')
   const users = await db
     .insertInto('users')
     .values(
       Array.from({ length: count }, (_, i) => ({
-        phone: `139${String(i).padStart(8, '0')}`, password_hash: 'scrypt$unused', pay_password_hash: payHash,
-        nick_name: `压测${i}`, head_image: '', name: '', card: '', is_auth: 1, wallet_address: '', uuid: `B${run}${i}`, inviter_id: null,
-        master_account: '', is_wx_auth: 0, balance_fen: 0, created_at: now,
+        phone: `139${String(i).padStart(8, '0')}`,
+        password_hash: 'scrypt$unused',
+        pay_password_hash: payHash,
+        nick_name: `压测${i}`,
+        head_image: '',
+        name: '',
+        card: '',
+        is_auth: 1,
+        wallet_address: '',
+        uuid: `B${run}${i}`,
+        inviter_id: null,
+        master_account: '',
+        is_wx_auth: 0,
+        balance_fen: 0,
+        created_at: now,
       })),
     )
     .returning('id')
@@ -53,8 +74,12 @@ async function buyers(db: DB, count: number): Promise<{ goodsId: number; tokens:
   const tokens = users.map(() => newSecret())
   await db.transaction().execute(async (trx) => {
     const adjustments = await serviceAccount(trx, 'adjustments', now)
-    for (const u of users) await transfer(trx, { from: adjustments, to: await userAccount(trx, u.id, now), amountFen: 1000, reason: 'adjustment', at: now })
-    await trx.insertInto('sessions').values(users.map((u, i) => ({ user_id: u.id, token_hash: hashSecret(tokens[i]), created_at: now }))).execute()
+    for (const u of users)
+      await transfer(trx, { from: adjustments, to: await userAccount(trx, u.id, now), amountFen: 1000, reason: 'adjustment', at: now })
+    await trx
+      .insertInto('sessions')
+      .values(users.map((u, i) => ({ user_id: u.id, token_hash: hashSecret(tokens[i]), created_at: now })))
+      .execute()
   })
   return { goodsId: goods.id, tokens }
 }
@@ -77,7 +102,9 @@ async function measure(setup: Setup): Promise<{ reads: number[]; roads: number; 
     for (const p of READS) {
       // warm, then the connections split over the instances
       await Promise.all(ports.map((port) => load({ port, path: p, headers, connections: 4, durationMs: 300 })))
-      const parts = await Promise.all(ports.map((port) => load({ port, path: p, headers, connections: CONNECTIONS / ports.length, durationMs: SECONDS * 1000 })))
+      const parts = await Promise.all(
+        ports.map((port) => load({ port, path: p, headers, connections: CONNECTIONS / ports.length, durationMs: SECONDS * 1000 })),
+      )
       if (parts.some((r) => r.errors)) throw new Error(`${p}: failed requests`)
       reads.push(parts.reduce((s, r) => s + r.rps, 0))
     }
@@ -95,10 +122,23 @@ async function measure(setup: Setup): Promise<{ reads: number[]; roads: number; 
           while (next < sale.tokens.length) {
             const token = sale.tokens[next++]
             const verify = await callInstance<{ token: string }>(pick(), '/api/configs/verifyToken')
-            const check = await callInstance<{ verify_id: string }>(pick(), '/api/verify/check', { token: verify.data.token, trust_level: '5' })
-            const order = await callInstance<{ order_id: number }>(pick(), '/api/orders/goodsApply', { id: String(sale.goodsId), verify_id: check.data.verify_id }, token)
+            const check = await callInstance<{ verify_id: string }>(pick(), '/api/verify/check', {
+              token: verify.data.token,
+              trust_level: '5',
+            })
+            const order = await callInstance<{ order_id: number }>(
+              pick(),
+              '/api/orders/goodsApply',
+              { id: String(sale.goodsId), verify_id: check.data.verify_id },
+              token,
+            )
             if (order.code !== 1) throw new Error(`goodsApply: ${order.msg}`)
-            const pay = await callInstance(pick(), '/api/orders/goodsPay', { id: String(order.data.order_id), pay_type: '1', pay_password: PAY_PASSWORD }, token)
+            const pay = await callInstance(
+              pick(),
+              '/api/orders/goodsPay',
+              { id: String(order.data.order_id), pay_type: '1', pay_password: PAY_PASSWORD },
+              token,
+            )
             if (pay.code !== 1) throw new Error(`goodsPay: ${pay.msg}`)
             paid++
           }
@@ -107,7 +147,8 @@ async function measure(setup: Setup): Promise<{ reads: number[]; roads: number; 
       const seconds = (performance.now() - t0) / 1000
       const row = await db.selectFrom('goods').select(['sold', 'issued']).where('id', '=', sale.goodsId).executeTakeFirstOrThrow()
       const books = await ledgerCheck(db)
-      if (row.sold !== BUYERS || row.issued !== BUYERS || paid !== BUYERS || !books.ok) throw new Error(`the sale did not add up: ${JSON.stringify({ row, paid, problems: books.problems })}`)
+      if (row.sold !== BUYERS || row.issued !== BUYERS || paid !== BUYERS || !books.ok)
+        throw new Error(`the sale did not add up: ${JSON.stringify({ row, paid, problems: books.problems })}`)
       return { reads, roads: paid / seconds, requests: (paid * 4) / seconds }
     } finally {
       await db.destroy()
@@ -119,7 +160,9 @@ async function measure(setup: Setup): Promise<{ reads: number[]; roads: number; 
 
 export async function enginesBench(): Promise<void> {
   const dir = mkdtempSync(path.join(tmpdir(), 'tolra-bench-'))
-  const setups: Setup[] = [{ label: 'SQLite, 1 instance', instances: 1, target: path.join(dir, 'tolra.db'), env: { TOLRA_DB: path.join(dir, 'tolra.db') } }]
+  const setups: Setup[] = [
+    { label: 'SQLite, 1 instance', instances: 1, target: path.join(dir, 'tolra.db'), env: { TOLRA_DB: path.join(dir, 'tolra.db') } },
+  ]
   const server = process.env.TOLRA_BENCH_DATABASE_URL
   const made: string[] = []
   let admin: pg.Client | null = null
@@ -133,19 +176,33 @@ export async function enginesBench(): Promise<void> {
       made.push(name)
       const u = new URL(server)
       u.pathname = '/' + name
-      setups.push({ label: `PostgreSQL, ${instances} instance${instances > 1 ? 's' : ''}`, instances, target: u.toString(), env: { TOLRA_DATABASE_URL: u.toString(), TOLRA_UPLOAD_STORE: 'database', TOLRA_SECRET_KEY: secret } })
+      setups.push({
+        label: `PostgreSQL, ${instances} instance${instances > 1 ? 's' : ''}`,
+        instances,
+        target: u.toString(),
+        env: { TOLRA_DATABASE_URL: u.toString(), TOLRA_UPLOAD_STORE: 'database', TOLRA_SECRET_KEY: secret },
+      })
     }
   }
   console.log()
   console.log(`engines: the real service over HTTP, ${CONNECTIONS} connections for ${SECONDS} s per read (split over the instances);`)
-  console.log(`  the flash sale: ${BUYERS} buyers, ${BUYER_CONCURRENCY} at a time, each verify token + verify id + order + payment, steps spread over the instances`)
-  if (!server) console.log('  (PostgreSQL left out: set TOLRA_BENCH_DATABASE_URL=postgres://user@127.0.0.1:port/postgres, a server where the benchmark may create databases)')
+  console.log(
+    `  the flash sale: ${BUYERS} buyers, ${BUYER_CONCURRENCY} at a time, each verify token + verify id + order + payment, steps spread over the instances`,
+  )
+  if (!server)
+    console.log(
+      '  (PostgreSQL left out: set TOLRA_BENCH_DATABASE_URL=postgres://user@127.0.0.1:port/postgres, a server where the benchmark may create databases)',
+    )
   const names = READS.map((p) => p.split('?')[0].replace('/api/', ''))
-  console.log(`  ${'setup'.padEnd(24)} ${names.map((n) => n.padStart(18)).join('')} ${'sale roads/s'.padStart(14)} ${'sale req/s'.padStart(12)}`)
+  console.log(
+    `  ${'setup'.padEnd(24)} ${names.map((n) => n.padStart(18)).join('')} ${'sale roads/s'.padStart(14)} ${'sale req/s'.padStart(12)}`,
+  )
   try {
     for (const setup of setups) {
       const r = await measure(setup)
-      console.log(`  ${setup.label.padEnd(24)} ${r.reads.map((x) => x.toFixed(0).padStart(18)).join('')} ${r.roads.toFixed(0).padStart(14)} ${r.requests.toFixed(0).padStart(12)}`)
+      console.log(
+        `  ${setup.label.padEnd(24)} ${r.reads.map((x) => x.toFixed(0).padStart(18)).join('')} ${r.roads.toFixed(0).padStart(14)} ${r.requests.toFixed(0).padStart(12)}`,
+      )
     }
   } finally {
     if (admin) {

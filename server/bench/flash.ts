@@ -53,7 +53,14 @@ async function main() {
     return res.json()
   }
 
-  const goods = await addBenchGoods(db, { name: '限量首发', goods_number: '200', price_fen: PRICE_FEN, stock: STOCK, sale_time: Date.now() - 1000, created_at: Date.now() - 7_200_000 })
+  const goods = await addBenchGoods(db, {
+    name: '限量首发',
+    goods_number: '200',
+    price_fen: PRICE_FEN,
+    stock: STOCK,
+    sale_time: Date.now() - 1000,
+    created_at: Date.now() - 7_200_000,
+  })
 
   // the buyers: copies of the demo account (authenticated, its payment password as a password set
   // now is kept: the keyed hash), each with the price
@@ -69,9 +76,18 @@ async function main() {
       .values({ ...template, phone: `1350000${String(i).padStart(4, '0')}`, uuid: `F${i}`, balance_fen: 0, card_hash: null })
       .returning('id')
       .executeTakeFirstOrThrow()
-    await transfer(db, { from: adjustments, to: await userAccount(db, user.id), amountFen: PRICE_FEN, reason: 'adjustment', at: Date.now() })
+    await transfer(db, {
+      from: adjustments,
+      to: await userAccount(db, user.id),
+      amountFen: PRICE_FEN,
+      reason: 'adjustment',
+      at: Date.now(),
+    })
     const token = newSecret()
-    await db.insertInto('sessions').values({ user_id: user.id, token_hash: hashSecret(token), created_at: Date.now(), last_seen_at: Date.now() }).execute()
+    await db
+      .insertInto('sessions')
+      .values({ user_id: user.id, token_hash: hashSecret(token), created_at: Date.now(), last_seen_at: Date.now() })
+      .execute()
     buyers.push({ id: user.id, token, address: nextAddress() })
   }
 
@@ -109,7 +125,12 @@ async function main() {
   await Promise.all(
     winners.map(async (w) => {
       const t = performance.now()
-      const paid = await call('/api/orders/goodsPay', { id: String(w.orderId), pay_type: '1', pay_password: settings.demoAccount.payPassword }, w.address, w.token)
+      const paid = await call(
+        '/api/orders/goodsPay',
+        { id: String(w.orderId), pay_type: '1', pay_password: settings.demoAccount.payPassword },
+        w.address,
+        w.token,
+      )
       payTimes.push(performance.now() - t)
       if (paid.code !== 1) throw new Error(`goodsPay: ${paid.msg}`)
     }),
@@ -124,29 +145,63 @@ async function main() {
     .where('goods_id', '=', goods.id)
     .where('status', '=', 1)
     .executeTakeFirstOrThrow()
-  const pieces = await db.selectFrom('users_goods').select((eb) => eb.fn.countAll<number>().as('n')).where('goods_id', '=', goods.id).executeTakeFirstOrThrow()
+  const pieces = await db
+    .selectFrom('users_goods')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('goods_id', '=', goods.id)
+    .executeTakeFirstOrThrow()
   const bills = await db
     .selectFrom('bills')
     .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.coalesce(eb.fn.sum<number>('amount_fen'), eb.lit(0)).as('fen')])
     .where('source', '=', 'goods_order')
-    .where('source_id', 'in', winners.map((w) => w.orderId))
+    .where(
+      'source_id',
+      'in',
+      winners.map((w) => w.orderId),
+    )
     .executeTakeFirstOrThrow()
-  const lowest = await db.selectFrom('users').select((eb) => eb.fn.min<number>('balance_fen').as('min')).executeTakeFirstOrThrow()
-  const lowestBill = await db.selectFrom('bills').select((eb) => eb.fn.min<number>('balance_fen').as('min')).executeTakeFirstOrThrow()
+  const lowest = await db
+    .selectFrom('users')
+    .select((eb) => eb.fn.min<number>('balance_fen').as('min'))
+    .executeTakeFirstOrThrow()
+  const lowestBill = await db
+    .selectFrom('bills')
+    .select((eb) => eb.fn.min<number>('balance_fen').as('min'))
+    .executeTakeFirstOrThrow()
   const books = await ledgerCheck(db)
 
   const checks: Array<[string, boolean]> = [
-    [`sold ${item.sold}, issued ${item.issued}, paid orders ${paidOrders.n}, pieces ${pieces.n} == stock ${STOCK}`, [item.sold, item.issued, Number(paidOrders.n), Number(pieces.n), winners.length].every((n) => Number(n) === STOCK)],
-    [`refused ${refused} == buyers - stock, all as sold out (${[...soldOut].join(' / ')})`, refused === BUYERS - STOCK && soldOut.size <= 1],
-    [`lowest balance ${lowest.min} fen, lowest balance on a bill ${lowestBill.min} fen, never below zero`, Number(lowest.min) >= 0 && Number(lowestBill.min ?? 0) >= 0],
-    [`bills ${bills.n} for ${bills.fen} fen == payments ${paidOrders.n} for ${paidOrders.fen} fen`, Number(bills.n) === Number(paidOrders.n) && Number(bills.fen) === Number(paidOrders.fen)],
+    [
+      `sold ${item.sold}, issued ${item.issued}, paid orders ${paidOrders.n}, pieces ${pieces.n} == stock ${STOCK}`,
+      [item.sold, item.issued, Number(paidOrders.n), Number(pieces.n), winners.length].every((n) => Number(n) === STOCK),
+    ],
+    [
+      `refused ${refused} == buyers - stock, all as sold out (${[...soldOut].join(' / ')})`,
+      refused === BUYERS - STOCK && soldOut.size <= 1,
+    ],
+    [
+      `lowest balance ${lowest.min} fen, lowest balance on a bill ${lowestBill.min} fen, never below zero`,
+      Number(lowest.min) >= 0 && Number(lowestBill.min ?? 0) >= 0,
+    ],
+    [
+      `bills ${bills.n} for ${bills.fen} fen == payments ${paidOrders.n} for ${paidOrders.fen} fen`,
+      Number(bills.n) === Number(paidOrders.n) && Number(bills.fen) === Number(paidOrders.fen),
+    ],
     [`ledger check${books.ok ? ' holds' : ': ' + books.problems.join('; ')}`, books.ok],
   ]
 
-  console.log(`flash sale: ${BUYERS} buyers at once on a stock of ${STOCK}, each from its own address, on ${MEMORY ? 'an in-memory database' : 'a database file (every commit flushed)'}`)
-  console.log(`  order road (verifyToken, verify/check, goodsApply) of all buyers in ${fmt(roadMs)}: ${((BUYERS / roadMs) * 1000).toFixed(0)} buyers/s`)
-  console.log(`  goodsApply: ${BUYERS} order requests from the first sent to the last answered in ${fmt(orderMs)}: ${((BUYERS / orderMs) * 1000).toFixed(0)}/s, p50 ${fmt(pct(orderTimes, 0.5))}, p99 ${fmt(pct(orderTimes, 0.99))}`)
-  console.log(`  payments of the ${winners.length} winners at once: ${((winners.length / payMs) * 1000).toFixed(0)}/s, p50 ${fmt(pct(payTimes, 0.5))}, p99 ${fmt(pct(payTimes, 0.99))}`)
+  console.log(
+    `flash sale: ${BUYERS} buyers at once on a stock of ${STOCK}, each from its own address, on ${MEMORY ? 'an in-memory database' : 'a database file (every commit flushed)'}`,
+  )
+  console.log(
+    `  order road (verifyToken, verify/check, goodsApply) of all buyers in ${fmt(roadMs)}: ${((BUYERS / roadMs) * 1000).toFixed(0)} buyers/s`,
+  )
+  console.log(
+    `  goodsApply: ${BUYERS} order requests from the first sent to the last answered in ${fmt(orderMs)}: ${((BUYERS / orderMs) * 1000).toFixed(0)}/s, p50 ${fmt(pct(orderTimes, 0.5))}, p99 ${fmt(pct(orderTimes, 0.99))}`,
+  )
+  console.log(
+    `  payments of the ${winners.length} winners at once: ${((winners.length / payMs) * 1000).toFixed(0)}/s, p50 ${fmt(pct(payTimes, 0.5))}, p99 ${fmt(pct(payTimes, 0.99))}`,
+  )
   for (const [text, ok] of checks) console.log(`  ${ok ? 'ok  ' : 'FAIL'} ${text}`)
 
   await app.close()

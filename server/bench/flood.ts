@@ -58,7 +58,14 @@ async function main() {
   const demoUser = await db.selectFrom('users').select('id').where('phone', '=', demo.phone).executeTakeFirstOrThrow()
 
   // one collectible with stock for every order of the bench, one fen each
-  const goods = await addBenchGoods(db, { name: 'bench', goods_number: '999', price_fen: 1, stock: 1_000_000, sale_time: Date.now() - 3_600_000, created_at: Date.now() - 7_200_000 })
+  const goods = await addBenchGoods(db, {
+    name: 'bench',
+    goods_number: '999',
+    price_fen: 1,
+    stock: 1_000_000,
+    sale_time: Date.now() - 3_600_000,
+    created_at: Date.now() - 7_200_000,
+  })
 
   async function newOrder(token: string): Promise<number> {
     const { data } = await call('/api/configs/verifyToken')
@@ -67,7 +74,8 @@ async function main() {
     if (applied.code !== 1) throw new Error(`goodsApply: ${applied.msg}`)
     return applied.data.order_id
   }
-  const pay = (token: string, orderId: number) => call('/api/orders/goodsPay', { id: String(orderId), pay_type: '1', pay_password: demo.payPassword }, token)
+  const pay = (token: string, orderId: number) =>
+    call('/api/orders/goodsPay', { id: String(orderId), pay_type: '1', pay_password: demo.payPassword }, token)
   const noHash = () => call('/api/login/helpContent')
 
   const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
@@ -124,11 +132,19 @@ async function main() {
   const floodMs = performance.now() - floodStarted
   const max = (values: number[]) => Math.max(...values)
 
-  console.log(`login flood: ${FLOOD} logins at once with made-up numbers, ${availableParallelism()} CPUs, UV_THREADPOOL_SIZE=${process.env.UV_THREADPOOL_SIZE ?? '(default)'}`)
+  console.log(
+    `login flood: ${FLOOD} logins at once with made-up numbers, ${availableParallelism()} CPUs, UV_THREADPOOL_SIZE=${process.env.UV_THREADPOOL_SIZE ?? '(default)'}`,
+  )
   console.log(`  flood answered in ${fmt(floodMs)}; refused at once as busy: ${busy}`)
-  console.log(`  payment           idle median ${fmt(median(idlePay))}   during flood median ${fmt(median(floodPay))}, max ${fmt(max(floodPay))} of ${floodPay.length}   (median ${(median(floodPay) / median(idlePay)).toFixed(1)}x)`)
-  console.log(`  no-hash request   idle median ${fmt(median(idleNoHash))}   during flood median ${fmt(median(floodNoHash))}, max ${fmt(max(floodNoHash))} of ${floodNoHash.length}   (median ${(median(floodNoHash) / median(idleNoHash)).toFixed(1)}x)`)
-  console.log(`  real login        idle ${fmt(idleLogin)}   during flood ${fmt(real.ms)} (${real.answer.code === 1 ? 'logged in' : real.answer.msg})`)
+  console.log(
+    `  payment           idle median ${fmt(median(idlePay))}   during flood median ${fmt(median(floodPay))}, max ${fmt(max(floodPay))} of ${floodPay.length}   (median ${(median(floodPay) / median(idlePay)).toFixed(1)}x)`,
+  )
+  console.log(
+    `  no-hash request   idle median ${fmt(median(idleNoHash))}   during flood median ${fmt(median(floodNoHash))}, max ${fmt(max(floodNoHash))} of ${floodNoHash.length}   (median ${(median(floodNoHash) / median(idleNoHash)).toFixed(1)}x)`,
+  )
+  console.log(
+    `  real login        idle ${fmt(idleLogin)}   during flood ${fmt(real.ms)} (${real.answer.code === 1 ? 'logged in' : real.answer.msg})`,
+  )
   console.log(`  memory (rss)      before ${(memoryBefore / 2 ** 20).toFixed(0)} MiB, peak ${(memoryPeak / 2 ** 20).toFixed(0)} MiB`)
 
   // ---- payments per second: many buyers, each paying one order, 16 at a time ----
@@ -143,9 +159,18 @@ async function main() {
       .values({ ...rest, phone, uuid: `B${i}`, balance_fen: 0, card_hash: null })
       .returning('id')
       .executeTakeFirstOrThrow()
-    await transfer(db, { from: await serviceAccount(db, 'adjustments'), to: await userAccount(db, created.id), amountFen: 100, reason: 'adjustment', at: Date.now() })
+    await transfer(db, {
+      from: await serviceAccount(db, 'adjustments'),
+      to: await userAccount(db, created.id),
+      amountFen: 100,
+      reason: 'adjustment',
+      at: Date.now(),
+    })
     const token = newSecret()
-    await db.insertInto('sessions').values({ user_id: created.id, token_hash: hashSecret(token), created_at: Date.now() }).execute()
+    await db
+      .insertInto('sessions')
+      .values({ user_id: created.id, token_hash: hashSecret(token), created_at: Date.now() })
+      .execute()
     buyers.push({ token, orderId: await newOrder(token) })
   }
   const latencies: number[] = []
@@ -163,7 +188,9 @@ async function main() {
   )
   const ms = performance.now() - started
   latencies.sort((a, b) => a - b)
-  console.log(`payments: ${PAYERS} buyers, first payment each, 16 at a time: ${((PAYERS / ms) * 1000).toFixed(0)}/s, p99 ${fmt(latencies[Math.floor(latencies.length * 0.99)])}`)
+  console.log(
+    `payments: ${PAYERS} buyers, first payment each, 16 at a time: ${((PAYERS / ms) * 1000).toFixed(0)}/s, p99 ${fmt(latencies[Math.floor(latencies.length * 0.99)])}`,
+  )
 
   await app.close()
   await db.destroy()

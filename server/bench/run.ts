@@ -46,7 +46,9 @@ async function versusBare(): Promise<void> {
       child.once('message', (m) => resolve(m as never))
       child.once('exit', (code) => reject(new Error(`bench service stopped (${code})`)))
     })
-    console.log(`service vs bare Fastify answering the same bytes: ${CONNECTIONS} connections, ${ROUNDS} interleaved rounds of ${SECONDS} s`)
+    console.log(
+      `service vs bare Fastify answering the same bytes: ${CONNECTIONS} connections, ${ROUNDS} interleaved rounds of ${SECONDS} s`,
+    )
     console.log('  endpoint                     service/s  p99 ms    bare/s  p99 ms   ratio')
     for (const path of ports.paths) {
       const headers = { token: ports.token }
@@ -68,7 +70,11 @@ async function versusBare(): Promise<void> {
       const b = median(bare.map((x) => x.rps))
       const name = path.split('?')[0].replace('/api/', '')
       console.log(
-        `  ${name.padEnd(26)} ${a.toFixed(0).padStart(9)} ${median(app.map((x) => x.p99)).toFixed(1).padStart(7)} ${b.toFixed(0).padStart(9)} ${median(bare.map((x) => x.p99)).toFixed(1).padStart(7)} ${(a / b).toFixed(2).padStart(7)}`,
+        `  ${name.padEnd(26)} ${a.toFixed(0).padStart(9)} ${median(app.map((x) => x.p99))
+          .toFixed(1)
+          .padStart(7)} ${b.toFixed(0).padStart(9)} ${median(bare.map((x) => x.p99))
+          .toFixed(1)
+          .padStart(7)} ${(a / b).toFixed(2).padStart(7)}`,
       )
     }
   } finally {
@@ -79,7 +85,22 @@ async function versusBare(): Promise<void> {
 const gunzipText = (body: Buffer) => gunzipSync(body).toString()
 
 /** Tables that grow with the business; a scan of one on a hot path is a fault. */
-const GROWING = ['goods', 'users_goods', 'users_box', 'goods_orders', 'box_orders', 'users', 'sessions', 'bills', 'ledger_entries', 'ledger_accounts', 'verify_tokens', 'verify_ids', 'pay_failures', 'transfers']
+const GROWING = [
+  'goods',
+  'users_goods',
+  'users_box',
+  'goods_orders',
+  'box_orders',
+  'users',
+  'sessions',
+  'bills',
+  'ledger_entries',
+  'ledger_accounts',
+  'verify_tokens',
+  'verify_ids',
+  'pay_failures',
+  'transfers',
+]
 
 /**
  * Whether a plan step reads a growing table whole. A bare `SELECT count(*) FROM t` counts the
@@ -115,7 +136,13 @@ async function statementsOf(db: { getExecutor(): QueryExecutor }, run: () => Pro
 /** The hot requests: the home tab's, the holdings and order lists, an order that is refused as sold out. */
 async function hotRequests(app: ReturnType<typeof buildApp>, token: string): Promise<void> {
   const post = (url: string, params: Record<string, string>, remoteAddress = '10.9.9.9') =>
-    app.inject({ method: 'POST', url, headers: { token, 'content-type': 'application/x-www-form-urlencoded' }, payload: new URLSearchParams(params).toString(), remoteAddress })
+    app.inject({
+      method: 'POST',
+      url,
+      headers: { token, 'content-type': 'application/x-www-form-urlencoded' },
+      payload: new URLSearchParams(params).toString(),
+      remoteAddress,
+    })
   for (const url of [
     '/api/goods/goodsList?page=1&pagesize=10',
     '/api/goods/goodsList?page=2&pagesize=10',
@@ -170,7 +197,10 @@ async function main() {
       if (res.statusCode !== 200 || JSON.parse(body).code !== 1) throw new Error(`${url}: ${body.slice(0, 200)}`)
     }
     const mean = times.reduce((s, x) => s + x, 0) / times.length
-    const size = bytes === json ? `${(bytes / 1024).toFixed(1).padStart(8)} KB` : `${(bytes / 1024).toFixed(1).padStart(8)} KB gzip (${(json / 1024).toFixed(0)} KB of JSON)`
+    const size =
+      bytes === json
+        ? `${(bytes / 1024).toFixed(1).padStart(8)} KB`
+        : `${(bytes / 1024).toFixed(1).padStart(8)} KB gzip (${(json / 1024).toFixed(0)} KB of JSON)`
     console.log(`  ${name.padEnd(40)} mean ${mean.toFixed(1).padStart(7)} ms  p99 ${pct(times, 0.99).toFixed(1).padStart(7)} ms  ${size}`)
     return mean
   }
@@ -178,7 +208,9 @@ async function main() {
   console.log()
   console.log('growing tables (one request at a time)')
   const goodsCount = async () => Number((await sql<{ n: number }>`SELECT count(*) AS n FROM goods`.execute(db)).rows[0].n)
-  const cols = (await sql<{ name: string }>`SELECT name FROM pragma_table_info('goods')`.execute(db)).rows.map((r) => r.name).filter((n) => n !== 'id')
+  const cols = (await sql<{ name: string }>`SELECT name FROM pragma_table_info('goods')`.execute(db)).rows
+    .map((r) => r.name)
+    .filter((n) => n !== 'id')
   const colList = sql.raw(cols.join(', '))
   async function growGoods(to: number) {
     const missing = to - (await goodsCount())
@@ -198,7 +230,9 @@ async function main() {
     const now = Date.now()
     await sql`WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${missing})
       INSERT INTO users_goods (user_id, goods_id, goods_num, token_id, contract, meta_data, price_fen, buy_price_fen, status, is_show, source, created_at, updated_at)
-      SELECT ${user.id}, ${goodsId}, 1000000 + i + ${to}, 'bench' || i || '-' || ${to}, '0xbench', 'bench', 100, 100, 1 + i % 2, 0, 1, ${now} - 1000000 - i - ${to}, ${now} FROM n`.execute(db)
+      SELECT ${user.id}, ${goodsId}, 1000000 + i + ${to}, 'bench' || i || '-' || ${to}, '0xbench', 'bench', 100, 100, 1 + i % 2, 0, 1, ${now} - 1000000 - i - ${to}, ${now} FROM n`.execute(
+      db,
+    )
   }
   const usersGoodsList = '/api/orders/usersGoodsList?status=0'
   const plans = new Map<number, Map<string, readonly unknown[]>>()
@@ -210,27 +244,47 @@ async function main() {
     if (size === 10) at10 = mean
     else console.log(`  ${''.padEnd(40)} ${(mean / at10).toFixed(1)}x the time at 10`)
     await growPieces(size)
-    const heldMean = await latency(`usersGoodsList, a holder of ${size} pieces`, size >= 100_000 ? 5 : 20, usersGoodsList, 'gzip, deflate, br')
+    const heldMean = await latency(
+      `usersGoodsList, a holder of ${size} pieces`,
+      size >= 100_000 ? 5 : 20,
+      usersGoodsList,
+      'gzip, deflate, br',
+    )
     if (size === 10) held10 = heldMean
-    else console.log(`  ${''.padEnd(40)} ${(heldMean / held10).toFixed(1)}x the time at 10 (${(heldMean / size * 1000).toFixed(1)} µs a piece)`)
+    else
+      console.log(
+        `  ${''.padEnd(40)} ${(heldMean / held10).toFixed(1)}x the time at 10 (${((heldMean / size) * 1000).toFixed(1)} µs a piece)`,
+      )
     if (size === SIZES[1]) await latency(`usersGoodsList, ${size} pieces, no gzip`, 20, usersGoodsList)
     plans.set(size, await statementsOf(db, () => hotRequests(app, token)))
   }
 
   console.log()
-  console.log('query plans of the hot requests (goodsList, bannerList, userInfo, usersGoodsList by status and series, order lists, the order road)')
+  console.log(
+    'query plans of the hot requests (goodsList, bannerList, userInfo, usersGoodsList by status and series, order lists, the order road)',
+  )
   for (const [size, statements] of plans) {
     console.log(`  at ${size} collectibles and pieces: ${statements.size} statements`)
     let scans = 0
     for (const [text, parameters] of statements) {
-      const steps = (await db.executeQuery<{ detail: string }>({ sql: `EXPLAIN QUERY PLAN ${text}`, parameters, query: { kind: 'RawNode' } as never, queryId: { queryId: 'plan' } })).rows.map((r) => r.detail)
+      const steps = (
+        await db.executeQuery<{ detail: string }>({
+          sql: `EXPLAIN QUERY PLAN ${text}`,
+          parameters,
+          query: { kind: 'RawNode' } as never,
+          queryId: { queryId: 'plan' },
+        })
+      ).rows.map((r) => r.detail)
       const bad = steps.filter((step) => scansGrowing(text, step))
       scans += bad.length
       if (size === SIZES[1] || bad.length) {
         // the whole plan at the second size; at the others only a statement that scans
         console.log(`    ${text.length > 150 ? text.slice(0, 147) + '...' : text}`)
         for (const step of steps) {
-          const counted = !bad.includes(step) && /^SCAN /.test(step) && /count\(\*\)/.test(text) ? '   (a bare count(*): counted by the b-tree pages, no row read)' : ''
+          const counted =
+            !bad.includes(step) && /^SCAN /.test(step) && /count\(\*\)/.test(text)
+              ? '   (a bare count(*): counted by the b-tree pages, no row read)'
+              : ''
           console.log(`      ${bad.includes(step) ? 'SCAN OF A GROWING TABLE: ' : ''}${step}${counted}`)
         }
       }

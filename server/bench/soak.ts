@@ -67,7 +67,13 @@ export async function withPostgresDatabase<T>(server: string, fn: (url: string) 
 
 async function main(): Promise<void> {
   const { values } = parseArgs({
-    options: { seconds: { type: 'string' }, users: { type: 'string' }, ops: { type: 'string' }, engine: { type: 'string' }, 'database-url': { type: 'string' } },
+    options: {
+      seconds: { type: 'string' },
+      users: { type: 'string' },
+      ops: { type: 'string' },
+      engine: { type: 'string' },
+      'database-url': { type: 'string' },
+    },
   })
   const num = (flag: string | undefined, env: string | undefined, fallback: number) => {
     const n = Number(flag ?? env ?? fallback)
@@ -79,7 +85,11 @@ async function main(): Promise<void> {
     users: Math.floor(num(values.users, process.env.SOAK_USERS, 60)),
     ops: Math.floor(num(values.ops, process.env.SOAK_OPS, 200_000)),
   }
-  const server = values['database-url'] ?? process.env.TOLRA_SOAK_DATABASE_URL ?? process.env.TOLRA_BENCH_DATABASE_URL ?? process.env.TOLRA_TEST_DATABASE_URL
+  const server =
+    values['database-url'] ??
+    process.env.TOLRA_SOAK_DATABASE_URL ??
+    process.env.TOLRA_BENCH_DATABASE_URL ??
+    process.env.TOLRA_TEST_DATABASE_URL
   const engine = values.engine ?? process.env.SOAK_ENGINE ?? 'both'
   if (!['sqlite', 'postgres', 'both'].includes(engine)) throw new Error('--engine is sqlite, postgres or both')
   if (engine === 'postgres' && !server) throw new Error('--engine postgres needs --database-url (or TOLRA_SOAK_DATABASE_URL)')
@@ -96,7 +106,10 @@ async function main(): Promise<void> {
     report(runs[runs.length - 1])
   }
   if (engine !== 'sqlite') {
-    if (!server) console.log('\nPostgreSQL left out: give --database-url postgres://user@127.0.0.1:port/postgres (a server where the soak may create a database)')
+    if (!server)
+      console.log(
+        '\nPostgreSQL left out: give --database-url postgres://user@127.0.0.1:port/postgres (a server where the soak may create a database)',
+      )
     else {
       runs.push(await withPostgresDatabase(server, (url) => soakOn('PostgreSQL', url, opts)))
       report(runs[runs.length - 1])
@@ -108,7 +121,10 @@ async function main(): Promise<void> {
 function report(run: SoakRun): void {
   console.log(`\n${run.label}:`)
   for (const line of summary(run.record)) console.log('  ' + line)
-  if (run.problems.length === 0) console.log('  checks: all hold (ledger, bills per user, one holder per piece, serials, stock, resale income, paid once, opened once, recharges, withdrawals)')
+  if (run.problems.length === 0)
+    console.log(
+      '  checks: all hold (ledger, bills per user, one holder per piece, serials, stock, resale income, paid once, opened once, recharges, withdrawals)',
+    )
   else for (const p of run.problems.slice(0, 50)) console.log(`  FAIL ${p}`)
 }
 

@@ -9,12 +9,16 @@ import { fileURLToPath, pathToFileURL } from 'node:url'
 
 const server = fileURLToPath(new URL('..', import.meta.url))
 const tsx = createRequire(import.meta.url).resolve('tsx')
-const result = spawnSync(process.execPath, ['--import', pathToFileURL(tsx).href, fileURLToPath(new URL('../src/admin/main.ts', import.meta.url)), ...process.argv.slice(2)], {
-  cwd: server,
-  stdio: 'inherit',
-  // relative file names and folders of the command line are the operator's, from where they typed it
-  env: { ...process.env, INIT_CWD: process.env.INIT_CWD || process.cwd() },
-})
+const result = spawnSync(
+  process.execPath,
+  ['--import', pathToFileURL(tsx).href, fileURLToPath(new URL('../src/admin/main.ts', import.meta.url)), ...process.argv.slice(2)],
+  {
+    cwd: server,
+    stdio: 'inherit',
+    // relative file names and folders of the command line are the operator's, from where they typed it
+    env: { ...process.env, INIT_CWD: process.env.INIT_CWD || process.cwd() },
+  },
+)
 if (result.error) {
   console.error(`tolra-admin: ${result.error.message}`)
   process.exit(1)

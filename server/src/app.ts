@@ -52,7 +52,12 @@ class RequestLog extends LogController {
 
   override requestCompleted(error: Error | null | undefined, req: FastifyRequest, reply: FastifyReply): void {
     const q = req.url.indexOf('?')
-    const line = { method: req.method, url: q < 0 ? req.url : req.url.slice(0, q), status: reply.statusCode, ms: Math.round(reply.elapsedTime * 10) / 10 }
+    const line = {
+      method: req.method,
+      url: q < 0 ? req.url : req.url.slice(0, q),
+      status: reply.statusCode,
+      ms: Math.round(reply.elapsedTime * 10) / 10,
+    }
     if (error) reply.log.error({ ...line, err: error }, 'request errored')
     else reply.log.info(line, 'request')
   }
@@ -75,7 +80,16 @@ export interface BuildOptions {
   pressure?: PressureGauge
 }
 
-export function buildApp({ db, settings, log = false, logStream, now = Date.now, random = cryptoRandom, sms, pressure }: BuildOptions): FastifyInstance {
+export function buildApp({
+  db,
+  settings,
+  log = false,
+  logStream,
+  now = Date.now,
+  random = cryptoRandom,
+  sms,
+  pressure,
+}: BuildOptions): FastifyInstance {
   mkdirSync(settings.uploadDir, { recursive: true })
 
   const app = Fastify({

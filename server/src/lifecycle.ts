@@ -32,7 +32,11 @@ const wait = (ms: number, cut?: Promise<unknown>) =>
  * Stops the service; resolves to its exit status. `hurry`, once resolved (a second signal),
  * ends the drain time early; the grace time still holds. `drained` is called when the drain ends.
  */
-export async function stopService({ app, db, stop, stopBackground }: StopParts, hurry?: Promise<unknown>, drained?: () => void): Promise<number> {
+export async function stopService(
+  { app, db, stop, stopBackground }: StopParts,
+  hurry?: Promise<unknown>,
+  drained?: () => void,
+): Promise<number> {
   markStopping(app)
   if (stop.drainMs > 0) await wait(stop.drainMs, hurry)
   drained?.()
@@ -81,11 +85,10 @@ export function stopOnSignals(parts: StopParts, exit: (code: number) => void = (
     stopping = true
     const hurried = parts.stop.drainMs > 0 ? new Promise<void>((resolve) => (hurry = resolve)) : undefined
     parts.app.log.info({ signal, drainSeconds: parts.stop.drainMs / 1000, graceSeconds: parts.stop.graceMs / 1000 }, 'stopping')
-    stopService(parts, hurried, () => (hurry = null))
-      .then(exit, (error) => {
-        parts.app.log.error({ err: error }, 'stop failed')
-        exit(1)
-      })
+    stopService(parts, hurried, () => (hurry = null)).then(exit, (error) => {
+      parts.app.log.error({ err: error }, 'stop failed')
+      exit(1)
+    })
   }
   process.on('SIGINT', onSignal)
   process.on('SIGTERM', onSignal)

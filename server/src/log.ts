@@ -32,7 +32,14 @@ interface Paint {
 }
 
 const ansi = (open: string) => (text: string) => `\x1b[${open}m${text}\x1b[0m`
-const COLOURS: Paint = { bold: ansi('1'), dim: ansi('2'), red: ansi('31'), yellow: ansi('33'), green: ansi('32'), mark: (text) => ansi('1;30;43')(` ${text} `) }
+const COLOURS: Paint = {
+  bold: ansi('1'),
+  dim: ansi('2'),
+  red: ansi('31'),
+  yellow: ansi('33'),
+  green: ansi('32'),
+  mark: (text) => ansi('1;30;43')(` ${text} `),
+}
 const plain = (text: string) => text
 const PLAIN: Paint = { bold: plain, dim: plain, red: plain, yellow: plain, green: plain, mark: plain }
 

@@ -215,64 +215,232 @@ export interface SettingDoc {
  * `npm run -s settings:table -w server` prints the table to paste there.
  */
 export const SETTING_DOCS: readonly SettingDoc[] = [
-  { names: ["PORT", "HOST"], meaning: "where the service listens", default: "8080, 0.0.0.0" },
-  { names: ["TOLRA_DATA_DIR"], meaning: "folder of the database and the uploaded pictures (`uploads/`)", default: "`data/` in the checkout" },
-  { names: ["TOLRA_DB"], meaning: "the SQLite file; `:memory:` for a database that lives as long as the process", default: "`<data dir>/tolra.db`" },
-  { names: ["TOLRA_DATABASE_URL"], meaning: "a PostgreSQL database (`postgres://user:password@host:port/name`, 15 or newer) used instead of the SQLite file (see [Several instances](#several-instances-on-postgresql))", default: "(empty: SQLite)" },
-  { names: ["TOLRA_DATABASE_POOL"], meaning: "PostgreSQL: connections each instance keeps at most", default: "10" },
-  { names: ["TOLRA_UPLOAD_STORE"], meaning: "where uploaded pictures and posters are kept: `folder` (`<data dir>/uploads/`) or `database` (for several instances)", default: "folder" },
-  { names: ["TOLRA_APP_DIR"], meaning: "the built app that the service serves at `/`", default: "`app/dist`" },
-  { names: ["TOLRA_UPLOAD_MAX_BYTES"], meaning: "largest picture accepted by the upload", default: "5242880 (5 MiB)" },
-  { names: ["TOLRA_DEMO"], meaning: "1: write the demo data on first start", default: "1" },
-  { names: ["TOLRA_DEMO_PHONE", "TOLRA_DEMO_PASSWORD", "TOLRA_DEMO_PAY_PASSWORD"], meaning: "the demo account", default: "13800138000, tolra2026, 123456" },
-  { names: ["TOLRA_SERVER_PHONE", "TOLRA_SERVER_WX_NUMBER", "TOLRA_SERVER_WX_IMAGE", "TOLRA_WX_APP_ID"], meaning: "customer-service contact and the WeChat application id", default: "400-820-2026, tolra_kefu, /service-assets/wechat-service.png, (empty)" },
-  { names: ["TOLRA_IS_TRADE"], meaning: "1: resale between users is open", default: "1" },
-  { names: ["TOLRA_TERRACE_RATE", "TOLRA_AUTHOR_RATE", "TOLRA_PAY_RATE"], meaning: "resale fees, in percent of the price", default: "5, 3, 1" },
-  { names: ["TOLRA_SMS_INTERVAL_SECONDS", "TOLRA_SMS_DAILY_CAP"], meaning: "seconds between two SMS codes to one number; codes per number and day", default: "60, 10" },
-  { names: ["TOLRA_AUTH_REVIEW"], meaning: "1: real-name submissions wait for review (`is_auth` 2) instead of passing at once", default: "0" },
-  { names: ["TOLRA_OPERATOR"], meaning: "the operator's name in the audit trail of `npm run admin` (`--as` overrides it)", default: "the system user" },
-  { names: ["TOLRA_SALE_COUNTDOWN_MINUTES"], meaning: "how long before its sale a collectible counts down", default: "60" },
-  { names: ["TOLRA_ORDER_PAY_MINUTES", "TOLRA_ORDER_OPEN_LIMIT"], meaning: "how long an unpaid order holds its piece; open unpaid orders per user", default: "10, 3" },
-  { names: ["TOLRA_BOX_DAILY_COUNT", "TOLRA_BOX_DAILY_AMOUNT"], meaning: "blind boxes one user may order in the primary sale per day (China time), and yuan they may spend on them (see [Blind boxes and minors](#blind-boxes-and-minors))", default: "0, 0 (no cap)" },
-  { names: ["TOLRA_MIN_AGE_BOX", "TOLRA_MIN_AGE_FORGE"], meaning: "the youngest age, in full years from the identity card, at which a user may buy blind boxes, and synthesise", default: "0, 0 (any age)" },
-  { names: ["TOLRA_MAX_SALE_PRICE"], meaning: "highest resale price, in yuan", default: "100000" },
-  { names: ["TOLRA_RESALE_HOLD_HOURS"], meaning: "hours a piece must be held before it may be listed for resale, from when its holder got it (see [Resale rules](#resale-rules))", default: "0 (off)" },
-  { names: ["TOLRA_LISTINGS_PER_DAY"], meaning: "resale listings one user may make a day (China time), collectibles and boxes together", default: "0 (off)" },
-  { names: ["TOLRA_ANDROID_VERSION", "TOLRA_ANDROID_CONTENT", "TOLRA_ANDROID_URL"], meaning: "the newest app version the service announces, its notes and its package", default: "205, a short text, `/`" },
-  { names: ["TOLRA_PUBLIC_URL"], meaning: "the service's address as phones reach it, ending in \"/\", used in the addresses of the hosted payment and cloud-account pages", default: "taken from each request" },
-  { names: ["TOLRA_RECHARGE_MIN", "TOLRA_RECHARGE_MAX"], meaning: "smallest and largest recharge, in yuan", default: "1, 50000" },
-  { names: ["TOLRA_RECHARGE_PRESETS"], meaning: "the preset amounts of the recharge screen, in yuan, joined by \",\"", default: "50,100,200,500,1000,2000" },
-  { names: ["TOLRA_RECHARGE_METHODS"], meaning: "the recharge methods offered, in order, joined by \",\": 1 WeChat in its browser, 2 WeChat Pay app, 3 Alipay app, 4/5/8 quick-payment page, 6/7 payment form, 9 payment address, 10 cashier page, 11 cloud account", default: "4,10,11 (what works in a browser)" },
-  { names: ["TOLRA_RECHARGE_PAY_MINUTES"], meaning: "how long a recharge order waits for its payment", default: "30" },
-  { names: ["TOLRA_PAYMENT_DEMO"], meaning: "1: payment demo mode, the hosted payment pages stand in for a provider and their unsigned callback credits a recharge (anyone holding an order id can confirm it: a demonstration only, see [Recharge callbacks](#recharge-callbacks))", default: "0; `npm start` sets 1 unless `TOLRA_DEMO=0` or `TOLRA_PAYMENT_SECRET` is set" },
-  { names: ["TOLRA_PAYMENT_SECRET"], meaning: "the secret shared with the payment provider, at least 32 characters (`openssl rand -hex 32`), which signs every recharge callback; excludes `TOLRA_PAYMENT_DEMO=1`", default: "(none: without it and outside demo mode every callback is refused)" },
-  { names: ["TOLRA_DRAW_RATE"], meaning: "withdrawal fee, in percent of the amount", default: "0.6" },
-  { names: ["TOLRA_DRAW_MIN", "TOLRA_DRAW_MAX"], meaning: "smallest and largest withdrawal, in yuan", default: "10, 50000" },
-  { names: ["TOLRA_DRAW_CONTENT"], meaning: "the note under the withdrawal limits (HTML)", default: "a short text" },
-  { names: ["TOLRA_SECRET_KEY"], meaning: "the service's secret key (64 hex digits) behind the keyed hashes of payment passwords and identity-card numbers, and the keys that seal the draws' seeds and the identity-card numbers at rest (see [Security](#security)); the same on every instance and for the admin command, and never changed: a start with another key is refused", default: "made on first start into `<data dir>/secret.key`" },
-  { names: ["TOLRA_SESSION_IDLE_DAYS", "TOLRA_SESSION_MAX_DAYS"], meaning: "a login token ends after this many days unused, and at this age whatever its use", default: "30, 90" },
-  { names: ["TOLRA_LIMIT_LOGIN"], meaning: "logins per client address and minute", default: "20" },
-  { names: ["TOLRA_LIMIT_SMS"], meaning: "SMS code requests per client address and 10 minutes", default: "10" },
-  { names: ["TOLRA_LIMIT_CODE_CHECKS"], meaning: "requests that check an SMS code (registration, password recovery and changes) per client address and 10 minutes", default: "30" },
-  { names: ["TOLRA_LIMIT_VERIFY"], meaning: "verification tokens, and verify ids, per client address and minute", default: "60" },
-  { names: ["TOLRA_LIMIT_UPLOAD"], meaning: "uploads per client address and minute", default: "20" },
-  { names: ["TOLRA_LIMIT_STORE"], meaning: "where the limits per client address count: `database` (table `rate_limits`, shared by every instance on the database) or `memory` (in the process)", default: "database on PostgreSQL, memory on SQLite" },
-  { names: ["TOLRA_SMS_PER_MINUTE"], meaning: "SMS codes per minute to all numbers together", default: "100" },
-  { names: ["TOLRA_UPLOADS_PER_DAY"], meaning: "pictures one user may upload a day (China time)", default: "100" },
-  { names: ["TOLRA_VERIFY_IDS_PER_TOKEN"], meaning: "verify ids one verification token gives", default: "10" },
-  { names: ["TOLRA_LOGIN_NUMBER_CEILING", "TOLRA_LOGIN_SLOW_SECONDS"], meaning: "failed logins on one number (all addresses, 15 minutes) past which its tries are spaced this many seconds apart", default: "30, 2" },
-  { names: ["TOLRA_LOGIN_HASHES", "TOLRA_LOGIN_HASH_QUEUE"], meaning: "login-password hashes running at once, and waiting", default: "half the worker pool, 8 × that" },
-  { names: ["TOLRA_TRUST_PROXY"], meaning: "1: the client address is taken from `X-Forwarded-For` (only behind a proxy that sets it)", default: "0" },
-  { names: ["TOLRA_LOG_FORMAT"], meaning: "the log's lines: `pretty` (one readable line per entry, coloured on a terminal unless `NO_COLOR` is set) or `json` (one JSON object per line)", default: "pretty on a terminal, json elsewhere" },
-  { names: ["TOLRA_METRICS_PORT"], meaning: "port of the Prometheus metrics (`GET /metrics`), a listener of their own, never the service's port (see [Metrics](#metrics)); 0 takes a free port", default: "(empty: no metrics)" },
-  { names: ["TOLRA_METRICS_HOST"], meaning: "address the metrics listener binds to (`0.0.0.0` to be scraped from another machine or container)", default: "127.0.0.1" },
-  { names: ["TOLRA_METRICS_TOKEN"], meaning: "bearer token a scrape must send (`Authorization: Bearer …`), at least 16 characters (`openssl rand -hex 32`)", default: "(none)" },
-  { names: ["TOLRA_LEDGER_CHECK_MINUTES"], meaning: "the service checks its books (the ledger check) every this many minutes, logs an error when they do not hold, and shows the result in the metrics", default: "0 (never)" },
-  { names: ["TOLRA_REQUEST_ID_HEADER"], meaning: "the header in which a trusted proxy in front of the service passes each request's id (e.g. `x-request-id`); taken when it looks like an id (letters, digits and `._~:;@/+=-`, at most 128), else the service makes one; never a header that carries a credential (see [Logs and request ids](#logs-and-request-ids))", default: "(none: the service gives every request an id of its own)" },
-  { names: ["TOLRA_SHED_EVENT_LOOP_MS", "TOLRA_SHED_HEAP_PERCENT"], meaning: "load shedding: requests are answered 503 with `Retry-After` while the event loop's mean delay stays above this many milliseconds (two seconds running), or the heap in use is above this percentage of its limit; 0 turns either off (see [Health and readiness](#health-and-readiness))", default: "500, 90" },
-  { names: ["TOLRA_STOP_DRAIN_SECONDS", "TOLRA_STOP_GRACE_SECONDS"], meaning: "stopping: how long readiness answers 503 while the service still serves, then how long the requests in flight may take (see [Stopping](#stopping))", default: "0, 10" },
-  { names: ["TOLRA_CSP_CONNECT"], meaning: "origins the app may call besides its own (space-separated), for its content-security policy", default: "(none)" },
-  { names: ["TOLRA_WEBVIEW_ORIGINS"], meaning: "origins (`https://event.example.com`, space-separated) whose pages the app's web views may show besides the service's own, e.g. for a banner to an outside site; the app asks for the list (`api/login/serverConfig`) when a web view opens a page of another origin, and the content-security policy frames the same origins", default: "(none: only the service's own pages, the payment pages among them)" },
+  { names: ['PORT', 'HOST'], meaning: 'where the service listens', default: '8080, 0.0.0.0' },
+  {
+    names: ['TOLRA_DATA_DIR'],
+    meaning: 'folder of the database and the uploaded pictures (`uploads/`)',
+    default: '`data/` in the checkout',
+  },
+  {
+    names: ['TOLRA_DB'],
+    meaning: 'the SQLite file; `:memory:` for a database that lives as long as the process',
+    default: '`<data dir>/tolra.db`',
+  },
+  {
+    names: ['TOLRA_DATABASE_URL'],
+    meaning:
+      'a PostgreSQL database (`postgres://user:password@host:port/name`, 15 or newer) used instead of the SQLite file (see [Several instances](#several-instances-on-postgresql))',
+    default: '(empty: SQLite)',
+  },
+  { names: ['TOLRA_DATABASE_POOL'], meaning: 'PostgreSQL: connections each instance keeps at most', default: '10' },
+  {
+    names: ['TOLRA_UPLOAD_STORE'],
+    meaning: 'where uploaded pictures and posters are kept: `folder` (`<data dir>/uploads/`) or `database` (for several instances)',
+    default: 'folder',
+  },
+  { names: ['TOLRA_APP_DIR'], meaning: 'the built app that the service serves at `/`', default: '`app/dist`' },
+  { names: ['TOLRA_UPLOAD_MAX_BYTES'], meaning: 'largest picture accepted by the upload', default: '5242880 (5 MiB)' },
+  { names: ['TOLRA_DEMO'], meaning: '1: write the demo data on first start', default: '1' },
+  {
+    names: ['TOLRA_DEMO_PHONE', 'TOLRA_DEMO_PASSWORD', 'TOLRA_DEMO_PAY_PASSWORD'],
+    meaning: 'the demo account',
+    default: '13800138000, tolra2026, 123456',
+  },
+  {
+    names: ['TOLRA_SERVER_PHONE', 'TOLRA_SERVER_WX_NUMBER', 'TOLRA_SERVER_WX_IMAGE', 'TOLRA_WX_APP_ID'],
+    meaning: 'customer-service contact and the WeChat application id',
+    default: '400-820-2026, tolra_kefu, /service-assets/wechat-service.png, (empty)',
+  },
+  { names: ['TOLRA_IS_TRADE'], meaning: '1: resale between users is open', default: '1' },
+  {
+    names: ['TOLRA_TERRACE_RATE', 'TOLRA_AUTHOR_RATE', 'TOLRA_PAY_RATE'],
+    meaning: 'resale fees, in percent of the price',
+    default: '5, 3, 1',
+  },
+  {
+    names: ['TOLRA_SMS_INTERVAL_SECONDS', 'TOLRA_SMS_DAILY_CAP'],
+    meaning: 'seconds between two SMS codes to one number; codes per number and day',
+    default: '60, 10',
+  },
+  {
+    names: ['TOLRA_AUTH_REVIEW'],
+    meaning: '1: real-name submissions wait for review (`is_auth` 2) instead of passing at once',
+    default: '0',
+  },
+  {
+    names: ['TOLRA_OPERATOR'],
+    meaning: "the operator's name in the audit trail of `npm run admin` (`--as` overrides it)",
+    default: 'the system user',
+  },
+  { names: ['TOLRA_SALE_COUNTDOWN_MINUTES'], meaning: 'how long before its sale a collectible counts down', default: '60' },
+  {
+    names: ['TOLRA_ORDER_PAY_MINUTES', 'TOLRA_ORDER_OPEN_LIMIT'],
+    meaning: 'how long an unpaid order holds its piece; open unpaid orders per user',
+    default: '10, 3',
+  },
+  {
+    names: ['TOLRA_BOX_DAILY_COUNT', 'TOLRA_BOX_DAILY_AMOUNT'],
+    meaning:
+      'blind boxes one user may order in the primary sale per day (China time), and yuan they may spend on them (see [Blind boxes and minors](#blind-boxes-and-minors))',
+    default: '0, 0 (no cap)',
+  },
+  {
+    names: ['TOLRA_MIN_AGE_BOX', 'TOLRA_MIN_AGE_FORGE'],
+    meaning: 'the youngest age, in full years from the identity card, at which a user may buy blind boxes, and synthesise',
+    default: '0, 0 (any age)',
+  },
+  { names: ['TOLRA_MAX_SALE_PRICE'], meaning: 'highest resale price, in yuan', default: '100000' },
+  {
+    names: ['TOLRA_RESALE_HOLD_HOURS'],
+    meaning:
+      'hours a piece must be held before it may be listed for resale, from when its holder got it (see [Resale rules](#resale-rules))',
+    default: '0 (off)',
+  },
+  {
+    names: ['TOLRA_LISTINGS_PER_DAY'],
+    meaning: 'resale listings one user may make a day (China time), collectibles and boxes together',
+    default: '0 (off)',
+  },
+  {
+    names: ['TOLRA_ANDROID_VERSION', 'TOLRA_ANDROID_CONTENT', 'TOLRA_ANDROID_URL'],
+    meaning: 'the newest app version the service announces, its notes and its package',
+    default: '205, a short text, `/`',
+  },
+  {
+    names: ['TOLRA_PUBLIC_URL'],
+    meaning:
+      'the service\'s address as phones reach it, ending in "/", used in the addresses of the hosted payment and cloud-account pages',
+    default: 'taken from each request',
+  },
+  { names: ['TOLRA_RECHARGE_MIN', 'TOLRA_RECHARGE_MAX'], meaning: 'smallest and largest recharge, in yuan', default: '1, 50000' },
+  {
+    names: ['TOLRA_RECHARGE_PRESETS'],
+    meaning: 'the preset amounts of the recharge screen, in yuan, joined by ","',
+    default: '50,100,200,500,1000,2000',
+  },
+  {
+    names: ['TOLRA_RECHARGE_METHODS'],
+    meaning:
+      'the recharge methods offered, in order, joined by ",": 1 WeChat in its browser, 2 WeChat Pay app, 3 Alipay app, 4/5/8 quick-payment page, 6/7 payment form, 9 payment address, 10 cashier page, 11 cloud account',
+    default: '4,10,11 (what works in a browser)',
+  },
+  { names: ['TOLRA_RECHARGE_PAY_MINUTES'], meaning: 'how long a recharge order waits for its payment', default: '30' },
+  {
+    names: ['TOLRA_PAYMENT_DEMO'],
+    meaning:
+      '1: payment demo mode, the hosted payment pages stand in for a provider and their unsigned callback credits a recharge (anyone holding an order id can confirm it: a demonstration only, see [Recharge callbacks](#recharge-callbacks))',
+    default: '0; `npm start` sets 1 unless `TOLRA_DEMO=0` or `TOLRA_PAYMENT_SECRET` is set',
+  },
+  {
+    names: ['TOLRA_PAYMENT_SECRET'],
+    meaning:
+      'the secret shared with the payment provider, at least 32 characters (`openssl rand -hex 32`), which signs every recharge callback; excludes `TOLRA_PAYMENT_DEMO=1`',
+    default: '(none: without it and outside demo mode every callback is refused)',
+  },
+  { names: ['TOLRA_DRAW_RATE'], meaning: 'withdrawal fee, in percent of the amount', default: '0.6' },
+  { names: ['TOLRA_DRAW_MIN', 'TOLRA_DRAW_MAX'], meaning: 'smallest and largest withdrawal, in yuan', default: '10, 50000' },
+  { names: ['TOLRA_DRAW_CONTENT'], meaning: 'the note under the withdrawal limits (HTML)', default: 'a short text' },
+  {
+    names: ['TOLRA_SECRET_KEY'],
+    meaning:
+      "the service's secret key (64 hex digits) behind the keyed hashes of payment passwords and identity-card numbers, and the keys that seal the draws' seeds and the identity-card numbers at rest (see [Security](#security)); the same on every instance and for the admin command, and never changed: a start with another key is refused",
+    default: 'made on first start into `<data dir>/secret.key`',
+  },
+  {
+    names: ['TOLRA_SESSION_IDLE_DAYS', 'TOLRA_SESSION_MAX_DAYS'],
+    meaning: 'a login token ends after this many days unused, and at this age whatever its use',
+    default: '30, 90',
+  },
+  { names: ['TOLRA_LIMIT_LOGIN'], meaning: 'logins per client address and minute', default: '20' },
+  { names: ['TOLRA_LIMIT_SMS'], meaning: 'SMS code requests per client address and 10 minutes', default: '10' },
+  {
+    names: ['TOLRA_LIMIT_CODE_CHECKS'],
+    meaning: 'requests that check an SMS code (registration, password recovery and changes) per client address and 10 minutes',
+    default: '30',
+  },
+  { names: ['TOLRA_LIMIT_VERIFY'], meaning: 'verification tokens, and verify ids, per client address and minute', default: '60' },
+  { names: ['TOLRA_LIMIT_UPLOAD'], meaning: 'uploads per client address and minute', default: '20' },
+  {
+    names: ['TOLRA_LIMIT_STORE'],
+    meaning:
+      'where the limits per client address count: `database` (table `rate_limits`, shared by every instance on the database) or `memory` (in the process)',
+    default: 'database on PostgreSQL, memory on SQLite',
+  },
+  { names: ['TOLRA_SMS_PER_MINUTE'], meaning: 'SMS codes per minute to all numbers together', default: '100' },
+  { names: ['TOLRA_UPLOADS_PER_DAY'], meaning: 'pictures one user may upload a day (China time)', default: '100' },
+  { names: ['TOLRA_VERIFY_IDS_PER_TOKEN'], meaning: 'verify ids one verification token gives', default: '10' },
+  {
+    names: ['TOLRA_LOGIN_NUMBER_CEILING', 'TOLRA_LOGIN_SLOW_SECONDS'],
+    meaning: 'failed logins on one number (all addresses, 15 minutes) past which its tries are spaced this many seconds apart',
+    default: '30, 2',
+  },
+  {
+    names: ['TOLRA_LOGIN_HASHES', 'TOLRA_LOGIN_HASH_QUEUE'],
+    meaning: 'login-password hashes running at once, and waiting',
+    default: 'half the worker pool, 8 × that',
+  },
+  {
+    names: ['TOLRA_TRUST_PROXY'],
+    meaning: '1: the client address is taken from `X-Forwarded-For` (only behind a proxy that sets it)',
+    default: '0',
+  },
+  {
+    names: ['TOLRA_LOG_FORMAT'],
+    meaning:
+      "the log's lines: `pretty` (one readable line per entry, coloured on a terminal unless `NO_COLOR` is set) or `json` (one JSON object per line)",
+    default: 'pretty on a terminal, json elsewhere',
+  },
+  {
+    names: ['TOLRA_METRICS_PORT'],
+    meaning:
+      "port of the Prometheus metrics (`GET /metrics`), a listener of their own, never the service's port (see [Metrics](#metrics)); 0 takes a free port",
+    default: '(empty: no metrics)',
+  },
+  {
+    names: ['TOLRA_METRICS_HOST'],
+    meaning: 'address the metrics listener binds to (`0.0.0.0` to be scraped from another machine or container)',
+    default: '127.0.0.1',
+  },
+  {
+    names: ['TOLRA_METRICS_TOKEN'],
+    meaning: 'bearer token a scrape must send (`Authorization: Bearer …`), at least 16 characters (`openssl rand -hex 32`)',
+    default: '(none)',
+  },
+  {
+    names: ['TOLRA_LEDGER_CHECK_MINUTES'],
+    meaning:
+      'the service checks its books (the ledger check) every this many minutes, logs an error when they do not hold, and shows the result in the metrics',
+    default: '0 (never)',
+  },
+  {
+    names: ['TOLRA_REQUEST_ID_HEADER'],
+    meaning:
+      "the header in which a trusted proxy in front of the service passes each request's id (e.g. `x-request-id`); taken when it looks like an id (letters, digits and `._~:;@/+=-`, at most 128), else the service makes one; never a header that carries a credential (see [Logs and request ids](#logs-and-request-ids))",
+    default: '(none: the service gives every request an id of its own)',
+  },
+  {
+    names: ['TOLRA_SHED_EVENT_LOOP_MS', 'TOLRA_SHED_HEAP_PERCENT'],
+    meaning:
+      "load shedding: requests are answered 503 with `Retry-After` while the event loop's mean delay stays above this many milliseconds (two seconds running), or the heap in use is above this percentage of its limit; 0 turns either off (see [Health and readiness](#health-and-readiness))",
+    default: '500, 90',
+  },
+  {
+    names: ['TOLRA_STOP_DRAIN_SECONDS', 'TOLRA_STOP_GRACE_SECONDS'],
+    meaning:
+      'stopping: how long readiness answers 503 while the service still serves, then how long the requests in flight may take (see [Stopping](#stopping))',
+    default: '0, 10',
+  },
+  {
+    names: ['TOLRA_CSP_CONNECT'],
+    meaning: 'origins the app may call besides its own (space-separated), for its content-security policy',
+    default: '(none)',
+  },
+  {
+    names: ['TOLRA_WEBVIEW_ORIGINS'],
+    meaning:
+      "origins (`https://event.example.com`, space-separated) whose pages the app's web views may show besides the service's own, e.g. for a banner to an outside site; the app asks for the list (`api/login/serverConfig`) when a web view opens a page of another origin, and the content-security policy frames the same origins",
+    default: "(none: only the service's own pages, the payment pages among them)",
+  },
 ]
 
 /** The README's table of the service's settings, from SETTING_DOCS. */
@@ -361,7 +529,9 @@ function secretKeyOf(env: Env): string {
   // instances on one PostgreSQL database must hash payment passwords and identity cards with one
   // key: a key file made by each instance in its own data folder would refuse the others' hashes
   if (key === '' && textOf(env, 'TOLRA_DATABASE_URL', '') !== '') {
-    throw new SettingError('TOLRA_SECRET_KEY must be set with TOLRA_DATABASE_URL, the same on every instance (64 hex digits, e.g. from openssl rand -hex 32)')
+    throw new SettingError(
+      'TOLRA_SECRET_KEY must be set with TOLRA_DATABASE_URL, the same on every instance (64 hex digits, e.g. from openssl rand -hex 32)',
+    )
   }
   return key
 }
@@ -454,7 +624,9 @@ export function loadSettings(env: Env = process.env): Settings {
       uploadsPerDay: intOf(env, 'TOLRA_UPLOADS_PER_DAY', 100, 0, 1_000_000),
     },
     trustProxy: flagOf(env, 'TOLRA_TRUST_PROXY', false),
-    cspConnect: textOf(env, 'TOLRA_CSP_CONNECT', '').split(/\s+/).filter((source) => source !== ''),
+    cspConnect: textOf(env, 'TOLRA_CSP_CONNECT', '')
+      .split(/\s+/)
+      .filter((source) => source !== ''),
     webviewOrigins: webviewOriginsOf(env),
     smsCode: {
       ttlMs: 5 * MINUTE,
@@ -469,7 +641,11 @@ export function loadSettings(env: Env = process.env): Settings {
       rate: rateOf(env, 'TOLRA_DRAW_RATE', 0.6),
       minFen: yuanOf(env, 'TOLRA_DRAW_MIN', 10),
       maxFen: yuanOf(env, 'TOLRA_DRAW_MAX', 50_000),
-      content: textOf(env, 'TOLRA_DRAW_CONTENT', '<p>提现申请提交后由平台审核，审核通过后1-3个工作日内到账；审核未通过的，提现金额退回余额。</p>'),
+      content: textOf(
+        env,
+        'TOLRA_DRAW_CONTENT',
+        '<p>提现申请提交后由平台审核，审核通过后1-3个工作日内到账；审核未通过的，提现金额退回余额。</p>',
+      ),
     },
     operator: textOf(env, 'TOLRA_OPERATOR', '').trim(),
     logFormat: logFormatOf(env),
@@ -494,19 +670,24 @@ const METRICS_TOKEN_MIN = 16
 function metricsOf(env: Env): Settings['metrics'] {
   const raw = textOf(env, 'TOLRA_METRICS_PORT', '')
   const port = raw === '' ? null : intOf(env, 'TOLRA_METRICS_PORT', 0, 0, 65535)
-  if (port !== null && port !== 0 && port === intOf(env, 'PORT', 8080, 0, 65535)) throw new SettingError('TOLRA_METRICS_PORT must differ from PORT: the metrics are never served on the service port')
+  if (port !== null && port !== 0 && port === intOf(env, 'PORT', 8080, 0, 65535))
+    throw new SettingError('TOLRA_METRICS_PORT must differ from PORT: the metrics are never served on the service port')
   const token = textOf(env, 'TOLRA_METRICS_TOKEN', '')
   if (token !== '' && (token.length < METRICS_TOKEN_MIN || /\s/.test(token))) {
-    throw new SettingError(`TOLRA_METRICS_TOKEN must be at least ${METRICS_TOKEN_MIN} characters without spaces (e.g. from openssl rand -hex 32)`)
+    throw new SettingError(
+      `TOLRA_METRICS_TOKEN must be at least ${METRICS_TOKEN_MIN} characters without spaces (e.g. from openssl rand -hex 32)`,
+    )
   }
   return { port, host: textOf(env, 'TOLRA_METRICS_HOST', '127.0.0.1'), token }
 }
 
 function requestIdHeaderOf(env: Env): string {
   const raw = textOf(env, 'TOLRA_REQUEST_ID_HEADER', '').trim().toLowerCase()
-  if (raw !== '' && !/^[a-z0-9][a-z0-9-]{0,63}$/.test(raw)) throw new SettingError(`TOLRA_REQUEST_ID_HEADER must be a header name such as x-request-id, got "${raw}"`)
+  if (raw !== '' && !/^[a-z0-9][a-z0-9-]{0,63}$/.test(raw))
+    throw new SettingError(`TOLRA_REQUEST_ID_HEADER must be a header name such as x-request-id, got "${raw}"`)
   // the id is written to every log line and sent back: never a header that carries a credential
-  if (['authorization', 'proxy-authorization', 'cookie', 'token'].includes(raw)) throw new SettingError(`TOLRA_REQUEST_ID_HEADER must not name ${raw}, which carries a credential`)
+  if (['authorization', 'proxy-authorization', 'cookie', 'token'].includes(raw))
+    throw new SettingError(`TOLRA_REQUEST_ID_HEADER must not name ${raw}, which carries a credential`)
   return raw
 }
 
@@ -518,17 +699,22 @@ function paymentOf(env: Env): Settings['payment'] {
   const demo = flagOf(env, 'TOLRA_PAYMENT_DEMO', false)
   const secret = textOf(env, 'TOLRA_PAYMENT_SECRET', '')
   if (secret !== '' && (secret.length < PAYMENT_SECRET_MIN || /\s/.test(secret))) {
-    throw new SettingError(`TOLRA_PAYMENT_SECRET must be at least ${PAYMENT_SECRET_MIN} characters without spaces (e.g. from openssl rand -hex 32)`)
+    throw new SettingError(
+      `TOLRA_PAYMENT_SECRET must be at least ${PAYMENT_SECRET_MIN} characters without spaces (e.g. from openssl rand -hex 32)`,
+    )
   }
   if (demo && secret !== '') {
-    throw new SettingError('TOLRA_PAYMENT_DEMO=1 and TOLRA_PAYMENT_SECRET exclude each other: the demo payment pages confirm recharges without a signature')
+    throw new SettingError(
+      'TOLRA_PAYMENT_DEMO=1 and TOLRA_PAYMENT_SECRET exclude each other: the demo payment pages confirm recharges without a signature',
+    )
   }
   return { demo, secret }
 }
 
 function databaseUrlOf(env: Env): string {
   const raw = textOf(env, 'TOLRA_DATABASE_URL', '')
-  if (raw !== '' && !/^postgres(ql)?:\/\/\S+$/i.test(raw)) throw new SettingError('TOLRA_DATABASE_URL must be a PostgreSQL address, postgres://user:password@host:port/database')
+  if (raw !== '' && !/^postgres(ql)?:\/\/\S+$/i.test(raw))
+    throw new SettingError('TOLRA_DATABASE_URL must be a PostgreSQL address, postgres://user:password@host:port/database')
   return raw
 }
 
@@ -540,7 +726,8 @@ function uploadStoreOf(env: Env): Settings['uploadStore'] {
 
 function limitStoreOf(env: Env): Settings['limitStore'] {
   const raw = textOf(env, 'TOLRA_LIMIT_STORE', '')
-  if (raw !== '' && raw !== 'memory' && raw !== 'database') throw new SettingError(`TOLRA_LIMIT_STORE must be memory or database, got "${raw}"`)
+  if (raw !== '' && raw !== 'memory' && raw !== 'database')
+    throw new SettingError(`TOLRA_LIMIT_STORE must be memory or database, got "${raw}"`)
   return raw
 }
 
@@ -563,7 +750,9 @@ function publicUrlOf(env: Env): string {
 }
 
 function webviewOriginsOf(env: Env): string[] {
-  const origins = textOf(env, 'TOLRA_WEBVIEW_ORIGINS', '').split(/\s+/).filter((item) => item !== '')
+  const origins = textOf(env, 'TOLRA_WEBVIEW_ORIGINS', '')
+    .split(/\s+/)
+    .filter((item) => item !== '')
   const valid = (item: string) => {
     try {
       return new URL(item).origin
@@ -576,7 +765,10 @@ function webviewOriginsOf(env: Env): string[] {
     ...new Set(
       origins.map((item) => {
         const origin = /^https?:\/\/[^\s/?#@\\]+$/i.test(item) ? valid(item) : null
-        if (!origin) throw new SettingError(`TOLRA_WEBVIEW_ORIGINS must be http(s) origins such as https://event.example.com, separated by spaces, got "${item}"`)
+        if (!origin)
+          throw new SettingError(
+            `TOLRA_WEBVIEW_ORIGINS must be http(s) origins such as https://event.example.com, separated by spaces, got "${item}"`,
+          )
         return origin
       }),
     ),
@@ -587,8 +779,20 @@ function rechargeOf(env: Env): Settings['recharge'] {
   const minFen = yuanOf(env, 'TOLRA_RECHARGE_MIN', 1)
   const maxFen = yuanOf(env, 'TOLRA_RECHARGE_MAX', 50_000)
   if (minFen > maxFen) throw new SettingError('TOLRA_RECHARGE_MIN must not be above TOLRA_RECHARGE_MAX')
-  const presets = listOf(env, 'TOLRA_RECHARGE_PRESETS', [50, 100, 200, 500, 1000, 2000], (n) => n > 0 && n <= 10_000_000, 'amounts of yuan joined by ","')
-  const methods = listOf(env, 'TOLRA_RECHARGE_METHODS', [4, 10, 11], (n) => Number.isInteger(n) && n >= 1 && n <= 11, 'method numbers from 1 to 11 joined by ","')
+  const presets = listOf(
+    env,
+    'TOLRA_RECHARGE_PRESETS',
+    [50, 100, 200, 500, 1000, 2000],
+    (n) => n > 0 && n <= 10_000_000,
+    'amounts of yuan joined by ","',
+  )
+  const methods = listOf(
+    env,
+    'TOLRA_RECHARGE_METHODS',
+    [4, 10, 11],
+    (n) => Number.isInteger(n) && n >= 1 && n <= 11,
+    'method numbers from 1 to 11 joined by ","',
+  )
   return {
     minFen,
     maxFen,

@@ -47,7 +47,13 @@ export async function sendAppPage(app: FastifyInstance, reply: FastifyReply): Pr
   for (const encoding of ENCODINGS) {
     if (!accepted.has(encoding.name)) continue
     const body = await readOrNull(index + encoding.ext)
-    if (body) return reply.code(200).type('text/html; charset=utf-8').header('cache-control', 'no-cache').header('content-encoding', encoding.name).send(body)
+    if (body)
+      return reply
+        .code(200)
+        .type('text/html; charset=utf-8')
+        .header('cache-control', 'no-cache')
+        .header('content-encoding', encoding.name)
+        .send(body)
   }
   const body = await readOrNull(index)
   if (!body) return reply.code(200).type('text/plain; charset=utf-8').send(NOT_BUILT_TEXT)

@@ -99,7 +99,10 @@ export function payPage(title: string, order: PayPageOrder | null): HtmlPage {
 
 /** What a payment page answers outside demo mode: the service hosts no payment of its own then. */
 export function closedPayPage(title: string): HtmlPage {
-  return page(title, `<div class="card"><h1>${escape(title)}</h1><p class="result bad">该支付页面暂不可用</p><p class="sub">请返回选择其他支付方式</p></div>`)
+  return page(
+    title,
+    `<div class="card"><h1>${escape(title)}</h1><p class="result bad">该支付页面暂不可用</p><p class="sub">请返回选择其他支付方式</p></div>`,
+  )
 }
 
 /** The page of a user's cloud account, or the note that its address is no longer valid. */

@@ -6,13 +6,7 @@ import Fastify from 'fastify'
 import { describe, expect, it } from 'vitest'
 import { checkIdCard, idCardCheckCharacter, maskIdCard } from '../src/domain/idCard'
 import { defaultNickName, newInviteCode, newWalletAddress } from '../src/domain/newAccount'
-import {
-  isMainlandPhone,
-  loginPasswordProblem,
-  newPasswordProblem,
-  nickNameProblem,
-  payPasswordProblem,
-} from '../src/domain/passwordRules'
+import { isMainlandPhone, loginPasswordProblem, newPasswordProblem, nickNameProblem, payPasswordProblem } from '../src/domain/passwordRules'
 import { chinaDayStart, judgeCode, newCode, sendRefusal, type CodeRules } from '../src/domain/smsCodes'
 import { logSmsSender } from '../src/domain/smsSender'
 import { MINUTE } from '../src/settings'
@@ -194,7 +188,10 @@ describe('the log SMS sender', () => {
     const app = Fastify({ logger: { level: 'info', stream } })
     await logSmsSender(app.log).send({ phone: '13900000001', purpose: 1, code: '004213' })
     await app.close()
-    const lines = written.trim().split('\n').map((line) => JSON.parse(line))
+    const lines = written
+      .trim()
+      .split('\n')
+      .map((line) => JSON.parse(line))
     expect(lines).toHaveLength(1)
     expect(lines[0]).toMatchObject({
       level: 30,

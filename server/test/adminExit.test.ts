@@ -49,11 +49,38 @@ describe.skipIf(TEST_ENGINE !== 'sqlite')('the admin command in a shell', () => 
     const now = Date.now()
     const user = await db
       .insertInto('users')
-      .values({ phone: '13700009999', password_hash: 'scrypt$unused', nick_name: '', head_image: '', name: '', card: '', is_auth: 1, wallet_address: '', uuid: 'EXIT1', inviter_id: null, master_account: '', is_wx_auth: 0, balance_fen: 0, created_at: now })
+      .values({
+        phone: '13700009999',
+        password_hash: 'scrypt$unused',
+        nick_name: '',
+        head_image: '',
+        name: '',
+        card: '',
+        is_auth: 1,
+        wallet_address: '',
+        uuid: 'EXIT1',
+        inviter_id: null,
+        master_account: '',
+        is_wx_auth: 0,
+        balance_fen: 0,
+        created_at: now,
+      })
       .returning('id')
       .executeTakeFirstOrThrow()
-    await transfer(db, { from: await serviceAccount(db, 'adjustments'), to: await userAccount(db, user.id), amountFen: 10_000, reason: 'adjustment', at: now })
-    withdrawal = await requestWithdrawal(db, user.id, { amountFen: 5_000, bankName: '招商银行', bankNumber: '6225880112345678', bankOwner: '张三' }, loadSettings({}).withdrawal, now)
+    await transfer(db, {
+      from: await serviceAccount(db, 'adjustments'),
+      to: await userAccount(db, user.id),
+      amountFen: 10_000,
+      reason: 'adjustment',
+      at: now,
+    })
+    withdrawal = await requestWithdrawal(
+      db,
+      user.id,
+      { amountFen: 5_000, bankName: '招商银行', bankNumber: '6225880112345678', bankOwner: '张三' },
+      loadSettings({}).withdrawal,
+      now,
+    )
     await db.destroy()
   })
 

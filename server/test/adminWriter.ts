@@ -20,7 +20,11 @@ const errors: string[] = []
 while (!stop) {
   const failed: string[] = []
   try {
-    const code = await runAdmin(['adjust', phone, '+0.01', '--reason', 'test'], { settings, now: Date.now, actor: 'writer', out: () => {} }, (line) => failed.push(line))
+    const code = await runAdmin(
+      ['adjust', phone, '+0.01', '--reason', 'test'],
+      { settings, now: Date.now, actor: 'writer', out: () => {} },
+      (line) => failed.push(line),
+    )
     if (code === 0) done++
     else errors.push(failed.join(' '))
   } catch (e) {

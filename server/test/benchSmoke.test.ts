@@ -16,7 +16,11 @@ function runBench(file: string): Promise<{ code: number | null; output: string }
   const env: NodeJS.ProcessEnv = { ...process.env, TOLRA_BENCH_SMOKE: '1' }
   for (const name of COUNTS) delete env[name]
   if (process.env.TOLRA_TEST_DATABASE_URL) env.TOLRA_BENCH_DATABASE_URL = process.env.TOLRA_TEST_DATABASE_URL
-  const child = spawn(path.join(repoRoot, 'node_modules/.bin/tsx'), [file], { cwd: path.join(repoRoot, 'server'), env, stdio: ['ignore', 'pipe', 'pipe'] })
+  const child = spawn(path.join(repoRoot, 'node_modules/.bin/tsx'), [file], {
+    cwd: path.join(repoRoot, 'server'),
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
   let output = ''
   child.stdout.on('data', (d) => (output += d))
   child.stderr.on('data', (d) => (output += d))
@@ -37,6 +41,7 @@ describe.skipIf(TEST_ENGINE !== 'sqlite')('the service benchmarks, with small co
     expect(code, output).toBe(0)
     expect(output).not.toMatch(/FAIL/)
     expect(output).toMatch(last)
-    if (file === 'bench/run.ts' && process.env.TOLRA_TEST_DATABASE_URL) expect(output).toMatch(/^ {2}PostgreSQL, 2 instances +\d+ +\d+ +\d+ +\d+ +\d+$/m)
+    if (file === 'bench/run.ts' && process.env.TOLRA_TEST_DATABASE_URL)
+      expect(output).toMatch(/^ {2}PostgreSQL, 2 instances +\d+ +\d+ +\d+ +\d+ +\d+$/m)
   })
 })

@@ -7,7 +7,11 @@ import { addBox, addGoods, PAY_PASSWORD, verifyId, type Buyer } from './commerce
 import type { TestApp } from './helpers'
 
 /** A box series with the given contents (collectible and weight). */
-async function addBoxOf(t: TestApp, values: Partial<Insertable<BoxesTable>>, contents: { goodsId: number; weight: number }[]): Promise<number> {
+async function addBoxOf(
+  t: TestApp,
+  values: Partial<Insertable<BoxesTable>>,
+  contents: { goodsId: number; weight: number }[],
+): Promise<number> {
   const boxId = await addBox(t, values)
   if (contents.length) {
     await t.db
@@ -19,7 +23,11 @@ async function addBoxOf(t: TestApp, values: Partial<Insertable<BoxesTable>>, con
 }
 
 /** A box of 10 at 20.00 with three box-only collectibles of weights 50, 30 and 20 (100 pieces each by default). */
-export async function addBoxWithContents(t: TestApp, stocks: [number, number, number] = [100, 100, 100], box: Partial<Insertable<BoxesTable>> = {}) {
+export async function addBoxWithContents(
+  t: TestApp,
+  stocks: [number, number, number] = [100, 100, 100],
+  box: Partial<Insertable<BoxesTable>> = {},
+) {
   const weights = [50, 30, 20]
   const goods: number[] = []
   for (const [i, name] of ['甲', '乙', '丙'].entries()) {
@@ -27,7 +35,16 @@ export async function addBoxWithContents(t: TestApp, stocks: [number, number, nu
   }
   const boxId = await addBoxOf(
     t,
-    { name: '测试盲盒', label: '', author_name: '测试作者', price_fen: 2000, stock: 10, content: '<p>盲盒故事</p>', buy_content: '<p>盲盒须知</p>', ...box },
+    {
+      name: '测试盲盒',
+      label: '',
+      author_name: '测试作者',
+      price_fen: 2000,
+      stock: 10,
+      content: '<p>盲盒故事</p>',
+      buy_content: '<p>盲盒须知</p>',
+      ...box,
+    },
     goods.map((goodsId, i) => ({ goodsId, weight: weights[i] })),
   )
   return { boxId, goods }
@@ -40,7 +57,11 @@ export function applyBox(t: TestApp, buyer: Buyer, boxId: number, verify_id?: st
 }
 
 export function payBox(t: TestApp, buyer: Buyer, orderId: number, password = PAY_PASSWORD) {
-  return t.call('/api/orders/boxPay', { method: 'POST', params: { id: String(orderId), pay_type: '1', pay_password: password }, token: buyer.token })
+  return t.call('/api/orders/boxPay', {
+    method: 'POST',
+    params: { id: String(orderId), pay_type: '1', pay_password: password },
+    token: buyer.token,
+  })
 }
 
 /** Orders and pays a box as the app does; returns the held box's id. */

@@ -7,7 +7,11 @@ import { makeApp, type TestApp } from './helpers'
 
 const fresh = (settings = {}) => makeApp({ demo: false, settings })
 
-const rules = (t: TestApp) => ({ payWindowMs: t.settings.orders.payWindowMs, maxOpenPerUser: t.settings.orders.maxOpenPerUser, countdownMs: t.settings.sale.countdownMs })
+const rules = (t: TestApp) => ({
+  payWindowMs: t.settings.orders.payWindowMs,
+  maxOpenPerUser: t.settings.orders.maxOpenPerUser,
+  countdownMs: t.settings.sale.countdownMs,
+})
 
 /** A box order as the box detail's purchase request makes it. */
 const boxOrder = (t: TestApp, buyer: Buyer, boxId: number) => createOrder(t.db, BOX_BOOK, buyer.id, boxId, rules(t), t.clock.now)
@@ -15,7 +19,8 @@ const boxOrder = (t: TestApp, buyer: Buyer, boxId: number) => createOrder(t.db, 
 const payBox = (t: TestApp, buyer: Buyer, orderId: number, password = PAY_PASSWORD) =>
   t.call('/api/orders/boxPay', { params: { id: String(orderId), pay_type: '1', pay_password: password }, token: buyer.token })
 
-const post = (t: TestApp, buyer: Buyer, path: string, params: Record<string, string>) => t.call(`/api/orders/${path}`, { method: 'POST', params, token: buyer.token })
+const post = (t: TestApp, buyer: Buyer, path: string, params: Record<string, string>) =>
+  t.call(`/api/orders/${path}`, { method: 'POST', params, token: buyer.token })
 
 /** Buys a box through the cashier; returns the held box's id. */
 async function buyBox(t: TestApp, buyer: Buyer, boxId: number): Promise<number> {
@@ -24,7 +29,8 @@ async function buyBox(t: TestApp, buyer: Buyer, boxId: number): Promise<number> 
   return answer.data.users_box_id
 }
 
-const heldBoxes = async (t: TestApp, buyer: Buyer, status = '0') => (await t.call('/api/orders/usersBoxList', { params: { status }, token: buyer.token })).data
+const heldBoxes = async (t: TestApp, buyer: Buyer, status = '0') =>
+  (await t.call('/api/orders/usersBoxList', { params: { status }, token: buyer.token })).data
 
 describe('the box cashier', () => {
   it('shows the order, pays it from the balance, and gives the buyer the box with the next serial number', async () => {
@@ -59,16 +65,18 @@ describe('the box cashier', () => {
     const paid = await payBox(t, buyer, orderId)
     expect(paid).toEqual({ code: 1, msg: '操作成功', data: { order_id: orderId, users_box_id: expect.any(Number), box_num: 12 } })
     expect(await balanceOf(t, buyer.id)).toBe(6_010)
-    expect(await t.db.selectFrom('bills').select(['type', 'amount_fen', 'balance_fen', 'bill_type', 'source', 'source_id']).execute()).toEqual([
-      { type: 2, amount_fen: 3_990, balance_fen: 6_010, bill_type: '购买盲盒', source: 'box_order', source_id: orderId },
-    ])
+    expect(
+      await t.db.selectFrom('bills').select(['type', 'amount_fen', 'balance_fen', 'bill_type', 'source', 'source_id']).execute(),
+    ).toEqual([{ type: 2, amount_fen: 3_990, balance_fen: 6_010, bill_type: '购买盲盒', source: 'box_order', source_id: orderId }])
     expect((await t.call('/api/orders/boxOrderDetail', { params: { id: String(orderId) }, token: buyer.token })).data).toMatchObject({
       status: 1,
       status_text: '已付款',
       users_box_id: paid.data.users_box_id,
       box_num: 12,
     })
-    expect(await heldBoxes(t, buyer)).toMatchObject([{ id: paid.data.users_box_id, box_num: 12, price: '39.90', status: 1, status_text: '持有中' }])
+    expect(await heldBoxes(t, buyer)).toMatchObject([
+      { id: paid.data.users_box_id, box_num: 12, price: '39.90', status: 1, status_text: '持有中' },
+    ])
     expect(await t.db.selectFrom('boxes').select(['sold', 'issued']).executeTakeFirstOrThrow()).toEqual({ sold: 12, issued: 12 })
     expect(await payBox(t, buyer, orderId)).toEqual({ code: 0, msg: '订单已支付', data: null })
   })
@@ -97,8 +105,16 @@ describe('the sale actions on a held box', () => {
     const t = await fresh()
     const buyer = await addBuyer(t)
     const id = String(await buyBox(t, buyer, await addBox(t)))
-    expect(await post(t, buyer, 'boxSale', { id, price: '45', pay_password: '999999' })).toEqual({ code: 0, msg: '支付密码错误', data: null })
-    expect(await post(t, buyer, 'boxSale', { id, price: '45', pay_password: PAY_PASSWORD })).toEqual({ code: 1, msg: '操作成功', data: null })
+    expect(await post(t, buyer, 'boxSale', { id, price: '45', pay_password: '999999' })).toEqual({
+      code: 0,
+      msg: '支付密码错误',
+      data: null,
+    })
+    expect(await post(t, buyer, 'boxSale', { id, price: '45', pay_password: PAY_PASSWORD })).toEqual({
+      code: 1,
+      msg: '操作成功',
+      data: null,
+    })
     expect(await heldBoxes(t, buyer, '2')).toMatchObject([{ id: Number(id), price: '45.00', status: 2, status_text: '挂售中', is_show: 1 }])
     expect(await post(t, buyer, 'boxUpdateShow', { id, is_show: '0' })).toEqual({ code: 1, msg: '操作成功', data: null })
     expect(await post(t, buyer, 'boxUpdatePrice', { id, price: '50.5' })).toEqual({ code: 1, msg: '操作成功', data: null })
@@ -149,7 +165,11 @@ describe('the sale actions on a held box', () => {
     expect(await post(t, other, 'boxSale', { id: held, price: '1', pay_password: PAY_PASSWORD })).toEqual(notFound)
     expect(await post(t, other, 'boxUpdatePrice', { id: listed, price: '1' })).toEqual(notFound)
     expect(await post(t, other, 'boxUpdateShow', { id: listed, is_show: '0' })).toEqual(notFound)
-    expect(await t.call('/api/orders/boxOrderDetail', { params: { id: '1' }, token: other.token })).toEqual({ code: 0, msg: '订单不存在', data: null })
+    expect(await t.call('/api/orders/boxOrderDetail', { params: { id: '1' }, token: other.token })).toEqual({
+      code: 0,
+      msg: '订单不存在',
+      data: null,
+    })
     // the owner has no collectible: the box's id does not reach the collectible table
     expect(await post(t, owner, 'goodsSale', { id: held, price: '1' })).toEqual({ code: 0, msg: '藏品不存在', data: null })
     expect(await t.db.selectFrom('users_box').selectAll().orderBy('id').execute()).toEqual(before)

@@ -24,7 +24,11 @@ async function setUp(rolls: number[] = [], stocks?: [number, number, number]) {
 /** What an opening may change: the box, the pieces, the draws and the contents' counters. */
 async function snapshot(t: TestApp) {
   return {
-    boxes: await t.db.selectFrom('users_box').select(['id', 'user_id', 'status', 'is_show', 'opened_users_goods_id']).orderBy('id').execute(),
+    boxes: await t.db
+      .selectFrom('users_box')
+      .select(['id', 'user_id', 'status', 'is_show', 'opened_users_goods_id'])
+      .orderBy('id')
+      .execute(),
     pieces: await t.db.selectFrom('users_goods').select(['id']).execute(),
     draws: await t.db.selectFrom('box_draws').select(['id']).execute(),
     goods: await t.db.selectFrom('goods').select(['id', 'sold', 'issued']).orderBy('id').execute(),
@@ -79,7 +83,11 @@ describe('opening a held box', () => {
     expect(piece.data).toMatchObject({ name: '内容丙', goods_num: 1, status: 1, price: '30.00' })
     expect(piece.data.contract).toMatch(/^0x[0-9a-f]{40}$/)
     expect(piece.data.meta_data).toMatch(/^0x[0-9a-f]{64}$/)
-    const row = await t.db.selectFrom('users_goods').select(['source', 'buy_price_fen', 'user_id']).where('id', '=', answer.data.users_goods_id).executeTakeFirstOrThrow()
+    const row = await t.db
+      .selectFrom('users_goods')
+      .select(['source', 'buy_price_fen', 'user_id'])
+      .where('id', '=', answer.data.users_goods_id)
+      .executeTakeFirstOrThrow()
     expect(row).toEqual({ source: 3, buy_price_fen: 0, user_id: buyer.id })
 
     const draws = await t.db.selectFrom('box_draws').selectAll().execute()
@@ -103,7 +111,10 @@ describe('opening a held box', () => {
         draw_no: 1,
       },
     ])
-    expect((await t.db.selectFrom('goods').select(['sold', 'issued']).where('id', '=', goods[2]).executeTakeFirstOrThrow())).toEqual({ sold: 1, issued: 1 })
+    expect(await t.db.selectFrom('goods').select(['sold', 'issued']).where('id', '=', goods[2]).executeTakeFirstOrThrow()).toEqual({
+      sold: 1,
+      issued: 1,
+    })
   })
 
   it('draws only among the contents with pieces left, renormalised', async () => {
@@ -125,7 +136,9 @@ describe('opening a held box', () => {
 
   it('opens a listed box and takes it off the market', async () => {
     const { t, buyer, held } = await setUp()
-    expect((await t.call('/api/orders/boxSale', { method: 'POST', params: { id: String(held), price: '50' }, token: buyer.token })).code).toBe(1)
+    expect(
+      (await t.call('/api/orders/boxSale', { method: 'POST', params: { id: String(held), price: '50' }, token: buyer.token })).code,
+    ).toBe(1)
     expect((await openHeldBox(t, buyer, held)).code).toBe(1)
     const row = await t.db.selectFrom('users_box').select(['status', 'is_show']).where('id', '=', held).executeTakeFirstOrThrow()
     expect(row).toEqual({ status: 6, is_show: 0 })
@@ -133,7 +146,11 @@ describe('opening a held box', () => {
 
   it.each([
     ['another user’s box', async (_t: TestApp, _held: number, other: Buyer) => other, '盲盒不存在'],
-    ['a box in a trade', async (t: TestApp, held: number) => (await t.db.updateTable('users_box').set({ status: 3 }).where('id', '=', held).execute(), null), '该盲盒正在交易中，无法拆开'],
+    [
+      'a box in a trade',
+      async (t: TestApp, held: number) => (await t.db.updateTable('users_box').set({ status: 3 }).where('id', '=', held).execute(), null),
+      '该盲盒正在交易中，无法拆开',
+    ],
     [
       'a listed box a buyer’s order is paying for',
       async (t: TestApp, held: number, other: Buyer) => {
@@ -141,14 +158,37 @@ describe('opening a held box', () => {
         const box = await t.db.selectFrom('users_box').select(['box_id', 'user_id']).where('id', '=', held).executeTakeFirstOrThrow()
         await t.db
           .insertInto('box_orders')
-          .values({ order_num: 'B-market-1', user_id: other.id, box_id: box.box_id, kind: 2, users_box_id: held, seller_id: box.user_id, price_fen: 5000, status: 0, cancel_type: null, pay_type: null, expires_at: t.clock.now + 10 * MINUTE, created_at: t.clock.now, paid_at: null, cancelled_at: null })
+          .values({
+            order_num: 'B-market-1',
+            user_id: other.id,
+            box_id: box.box_id,
+            kind: 2,
+            users_box_id: held,
+            seller_id: box.user_id,
+            price_fen: 5000,
+            status: 0,
+            cancel_type: null,
+            pay_type: null,
+            expires_at: t.clock.now + 10 * MINUTE,
+            created_at: t.clock.now,
+            paid_at: null,
+            cancelled_at: null,
+          })
           .execute()
         return null
       },
       '该盲盒正在交易中，无法拆开',
     ],
-    ['a box given away', async (t: TestApp, held: number) => (await t.db.updateTable('users_box').set({ status: 5 }).where('id', '=', held).execute(), null), '该盲盒当前不可拆开'],
-    ['a box already opened', async (t: TestApp, held: number) => (await t.db.updateTable('users_box').set({ status: 6 }).where('id', '=', held).execute(), null), '该盲盒已打开'],
+    [
+      'a box given away',
+      async (t: TestApp, held: number) => (await t.db.updateTable('users_box').set({ status: 5 }).where('id', '=', held).execute(), null),
+      '该盲盒当前不可拆开',
+    ],
+    [
+      'a box already opened',
+      async (t: TestApp, held: number) => (await t.db.updateTable('users_box').set({ status: 6 }).where('id', '=', held).execute(), null),
+      '该盲盒已打开',
+    ],
   ])('refuses %s and changes nothing', async (_, arrange, msg) => {
     const { t, buyer, held } = await setUp()
     const other = await addBuyer(t)
@@ -170,7 +210,10 @@ describe('opening a held box', () => {
     expect(answers.filter((a) => a.code === 0).every((a) => a.msg === '该盲盒已打开')).toBe(true)
     expect(await t.db.selectFrom('users_goods').select('id').execute()).toHaveLength(1)
     expect(await t.db.selectFrom('box_draws').select('id').execute()).toHaveLength(1)
-    const sold = await t.db.selectFrom('goods').select((eb) => eb.fn.sum<number>('sold').as('n')).executeTakeFirstOrThrow()
+    const sold = await t.db
+      .selectFrom('goods')
+      .select((eb) => eb.fn.sum<number>('sold').as('n'))
+      .executeTakeFirstOrThrow()
     expect(Number(sold.n)).toBe(1)
   })
 
@@ -202,6 +245,10 @@ describe('opening a held box', () => {
       is_show: 0,
     })
     const other = await addBuyer(t)
-    expect(await t.call('/api/orders/userBoxDetail', { params: { id: String(held) }, token: other.token })).toEqual({ code: 0, msg: '盲盒不存在', data: null })
+    expect(await t.call('/api/orders/userBoxDetail', { params: { id: String(held) }, token: other.token })).toEqual({
+      code: 0,
+      msg: '盲盒不存在',
+      data: null,
+    })
   })
 })

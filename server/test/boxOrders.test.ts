@@ -8,7 +8,8 @@ import { makeApp, type TestApp } from './helpers'
 
 const fresh = (settings = {}) => makeApp({ demo: false, settings })
 
-const boxRow = (t: TestApp, id: number) => t.db.selectFrom('boxes').select(['sold', 'issued']).where('id', '=', id).executeTakeFirstOrThrow()
+const boxRow = (t: TestApp, id: number) =>
+  t.db.selectFrom('boxes').select(['sold', 'issued']).where('id', '=', id).executeTakeFirstOrThrow()
 
 describe('ordering a box', () => {
   it('needs a login (401), real-name authentication (403) and a fresh verify id, used once', async () => {

@@ -47,7 +47,13 @@ describe('the draw', () => {
   })
 
   it('gives chances that add up to exactly 100', () => {
-    for (const weights of [[1, 1, 1], [2, 1], [7, 7, 7, 7, 7, 7], [1, 999], [45, 40, 15]]) {
+    for (const weights of [
+      [1, 1, 1],
+      [2, 1],
+      [7, 7, 7, 7, 7, 7],
+      [1, 999],
+      [45, 40, 15],
+    ]) {
       const rates = percentages(weights)
       expect(Math.round(rates.reduce((a, b) => a + b, 0) * 100)).toBe(10_000)
       rates.forEach((r) => expect(String(r)).toMatch(/^\d+(\.\d{1,2})?$/))

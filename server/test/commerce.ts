@@ -88,7 +88,10 @@ export interface BuyerOptions {
 }
 
 /** A user with a login session (no login request needed), real-name authenticated by default. */
-export async function addBuyer(t: TestApp, { balance = 100_000, isAuth = 1, payPassword = PAY_PASSWORD }: BuyerOptions = {}): Promise<Buyer> {
+export async function addBuyer(
+  t: TestApp,
+  { balance = 100_000, isAuth = 1, payPassword = PAY_PASSWORD }: BuyerOptions = {},
+): Promise<Buyer> {
   phoneSeq++
   const phone = `1370000${String(phoneSeq).padStart(4, '0')}`
   const row = await t.db
@@ -114,7 +117,10 @@ export async function addBuyer(t: TestApp, { balance = 100_000, isAuth = 1, payP
     .executeTakeFirstOrThrow()
   if (balance > 0) await fund(t, row.id, balance)
   const token = newSecret()
-  await t.db.insertInto('sessions').values({ user_id: row.id, token_hash: hashSecret(token), created_at: t.clock.now }).execute()
+  await t.db
+    .insertInto('sessions')
+    .values({ user_id: row.id, token_hash: hashSecret(token), created_at: t.clock.now })
+    .execute()
   return { id: row.id, phone, token }
 }
 
@@ -132,7 +138,10 @@ export async function fund(t: TestApp, userId: number, amountFen: number): Promi
 /** A fresh verify id, as the verification dialog gets it. */
 export async function verifyId(t: TestApp): Promise<string> {
   const { data } = await t.call<{ token: string }>('/api/configs/verifyToken')
-  const answer = await t.call<{ verify_id: string }>('/api/verify/check', { method: 'POST', params: { token: data.token, trust_level: '5' } })
+  const answer = await t.call<{ verify_id: string }>('/api/verify/check', {
+    method: 'POST',
+    params: { token: data.token, trust_level: '5' },
+  })
   expect(answer.code).toBe(1)
   return answer.data.verify_id
 }

@@ -72,7 +72,9 @@ describe('the ranking', () => {
     for (const [i, nick] of names.entries()) {
       const token = await t.register(`1390000000${i}`)
       const head = await uploadPicture(t, token)
-      expect(await t.call('/api/user/editUserInfo', { method: 'POST', token, params: { nick_name: nick, head_image: head } })).toMatchObject({ code: 1 })
+      expect(
+        await t.call('/api/user/editUserInfo', { method: 'POST', token, params: { nick_name: nick, head_image: head } }),
+      ).toMatchObject({ code: 1 })
       inviters.push(token)
     }
     let seed = 0
@@ -183,7 +185,9 @@ describe('the poster', () => {
 
     const me = await t.call<{ head_image: string }>('/api/user/userInfo', { token })
     const head = me.data.head_image || (await uploadPicture(t, token))
-    expect(await t.call('/api/user/editUserInfo', { method: 'POST', token, params: { nick_name: '新名字', head_image: head } })).toMatchObject({ code: 1 })
+    expect(
+      await t.call('/api/user/editUserInfo', { method: 'POST', token, params: { nick_name: '新名字', head_image: head } }),
+    ).toMatchObject({ code: 1 })
     const redrawn = (await t.call<{ qr_code_image: string }>('/api/user/share', { token })).data.qr_code_image
     expect(redrawn).not.toBe(first)
     expect(existsSync(file(redrawn))).toBe(true)
@@ -213,7 +217,8 @@ describe('the poster', () => {
 })
 
 describe('feedback', () => {
-  const send = (t: TestApp, token: string | undefined, params: Record<string, string>) => t.call('/api/user/feedBack', { method: 'POST', token, params })
+  const send = (t: TestApp, token: string | undefined, params: Record<string, string>) =>
+    t.call('/api/user/feedBack', { method: 'POST', token, params })
 
   it('stores the text with the user’s own uploads, in order', async () => {
     const t = await makeApp()
@@ -222,7 +227,12 @@ describe('feedback', () => {
     expect(await send(t, token, { remark: '页面打不开', images: `${b},${a}` })).toEqual({ code: 1, msg: '操作成功', data: null })
     expect(await send(t, token, { remark: '没有图片', images: '' })).toMatchObject({ code: 1 })
     expect(await send(t, token, { remark: '不带参数' })).toMatchObject({ code: 1 })
-    const rows = await t.db.selectFrom('feedback').innerJoin('users', 'users.id', 'feedback.user_id').select(['users.phone', 'remark', 'images']).orderBy('feedback.id').execute()
+    const rows = await t.db
+      .selectFrom('feedback')
+      .innerJoin('users', 'users.id', 'feedback.user_id')
+      .select(['users.phone', 'remark', 'images'])
+      .orderBy('feedback.id')
+      .execute()
     expect(rows).toEqual([
       { phone: DEMO.phone, remark: '页面打不开', images: JSON.stringify([b, a]) },
       { phone: DEMO.phone, remark: '没有图片', images: '[]' },

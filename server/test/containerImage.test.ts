@@ -13,7 +13,9 @@ interface Instruction {
   skip: string | null
 }
 
-const steps: { parseDockerfile(text: string): Instruction[]; dockerIgnore(text: string): (rel: string) => boolean } = await import(path.join(repoRoot, 'scripts', 'image-steps.mjs'))
+const steps: { parseDockerfile(text: string): Instruction[]; dockerIgnore(text: string): (rel: string) => boolean } = await import(
+  path.join(repoRoot, 'scripts', 'image-steps.mjs')
+)
 
 const dockerfile = steps.parseDockerfile(readFileSync(path.join(repoRoot, 'Dockerfile'), 'utf8'))
 const ignored = steps.dockerIgnore(readFileSync(path.join(repoRoot, '.dockerignore'), 'utf8'))
@@ -32,7 +34,9 @@ function stages(): Map<string, Instruction[]> {
 /** The workspaces' folders, as the root package.json names them. */
 function workspaces(): string[] {
   const patterns: string[] = JSON.parse(readFileSync(path.join(repoRoot, 'package.json'), 'utf8')).workspaces
-  return patterns.flatMap((p) => (p.endsWith('/*') ? readdirSync(path.join(repoRoot, p.slice(0, -2))).map((d) => `${p.slice(0, -2)}/${d}`) : [p]))
+  return patterns.flatMap((p) =>
+    p.endsWith('/*') ? readdirSync(path.join(repoRoot, p.slice(0, -2))).map((d) => `${p.slice(0, -2)}/${d}`) : [p],
+  )
 }
 
 const copies = (list: Instruction[]) => list.filter((i) => i.op === 'COPY' && !i.args.startsWith('--from'))
@@ -54,15 +58,28 @@ describe('the Dockerfile', () => {
         const dest = parts.pop()!
         return parts.map((s) => (dest.endsWith('/') && dest !== './' ? `${dest}${path.basename(s)}` : s))
       })
-      expect(before, `stage ${name}`).toEqual(expect.arrayContaining(['package.json', 'package-lock.json', ...workspaces().map((w) => `${w}/package.json`)]))
+      expect(before, `stage ${name}`).toEqual(
+        expect.arrayContaining(['package.json', 'package-lock.json', ...workspaces().map((w) => `${w}/package.json`)]),
+      )
     }
   })
 
   it('leaves secrets, local data and installed modules out of the build context', () => {
-    for (const rel of ['.env', 'tolra.env', 'data', 'data/secret.key', 'server/data/tolra.db', 'node_modules', 'app/node_modules/vue', 'app/dist/index.html', '.git/config']) {
+    for (const rel of [
+      '.env',
+      'tolra.env',
+      'data',
+      'data/secret.key',
+      'server/data/tolra.db',
+      'node_modules',
+      'app/node_modules/vue',
+      'app/dist/index.html',
+      '.git/config',
+    ]) {
       expect(ignored(rel), rel).toBe(true)
     }
-    for (const rel of ['server/src/main.ts', 'app/src/main.ts', 'package-lock.json', 'server/assets/wechat-service.png']) expect(ignored(rel), rel).toBe(false)
+    for (const rel of ['server/src/main.ts', 'app/src/main.ts', 'package-lock.json', 'server/assets/wechat-service.png'])
+      expect(ignored(rel), rel).toBe(false)
   })
 
   it('runs unprivileged, with its data folder on a volume and a health check on /healthz', () => {

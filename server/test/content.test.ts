@@ -20,7 +20,13 @@ describe('banners and notices', () => {
       { id: 2, image: '/a.png', type: 1, url: '' },
       { id: 1, image: '/b.png', type: 3, url: 'https://example.com/page' },
     ])
-    expect((await t.call('/api/index/bannerDetail', { params: { id: '2' } })).data).toEqual({ id: 2, image: '/a.png', type: 1, url: '', content: '<p>内容</p>' })
+    expect((await t.call('/api/index/bannerDetail', { params: { id: '2' } })).data).toEqual({
+      id: 2,
+      image: '/a.png',
+      type: 1,
+      url: '',
+      content: '<p>内容</p>',
+    })
     expect(await t.call('/api/index/bannerDetail', { params: { id: '3' } })).toEqual({ code: 0, msg: '内容不存在', data: null })
     expect((await t.call('/api/index/bannerDetail')).msg).toBe('参数错误：id')
   })
@@ -67,7 +73,13 @@ describe('sale calendar', () => {
       ['01月16日 周五', [['10:00', ['明早甲', '明早乙']]]],
       ['01月17日 周六', [['20:00', ['后天']]]],
     ])
-    expect(data[0].data[0].data[0].goods[0]).toEqual({ id: 3, image: '/service-assets/demo/goods/aurora.png', name: '今晚', stock: 88, price: '9.90' })
+    expect(data[0].data[0].data[0].goods[0]).toEqual({
+      id: 3,
+      image: '/service-assets/demo/goods/aurora.png',
+      name: '今晚',
+      stock: 88,
+      price: '9.90',
+    })
     t.clock.advance(30 * MINUTE)
     expect((await t.call('/api/index/calendar')).data.map((day: any) => day.time)).toEqual(['01月16日 周五', '01月17日 周六'])
   })
@@ -84,7 +96,11 @@ describe('app version', () => {
   })
 
   it('announces a newer package named by the settings', async () => {
-    const settings = loadSettings({ TOLRA_ANDROID_VERSION: '206', TOLRA_ANDROID_CONTENT: '<p>新版本</p>', TOLRA_ANDROID_URL: 'https://dl.example.com/tolra-2.0.6.apk' })
+    const settings = loadSettings({
+      TOLRA_ANDROID_VERSION: '206',
+      TOLRA_ANDROID_CONTENT: '<p>新版本</p>',
+      TOLRA_ANDROID_URL: 'https://dl.example.com/tolra-2.0.6.apk',
+    })
     const t = await makeApp({ demo: false, settings: { appVersion: settings.appVersion } })
     expect((await t.call('/api/version/version', { method: 'POST' })).data).toEqual({
       android_version: 206,
@@ -100,8 +116,17 @@ describe('app version', () => {
       orders: { payWindowMs: 10 * MINUTE, maxOpenPerUser: 3 },
       maxSalePriceFen: 10_000_000,
     })
-    const s = loadSettings({ TOLRA_SALE_COUNTDOWN_MINUTES: '15', TOLRA_ORDER_PAY_MINUTES: '3', TOLRA_ORDER_OPEN_LIMIT: '1', TOLRA_MAX_SALE_PRICE: '500' })
-    expect(s).toMatchObject({ sale: { countdownMs: 15 * MINUTE }, orders: { payWindowMs: 3 * MINUTE, maxOpenPerUser: 1 }, maxSalePriceFen: 50_000 })
+    const s = loadSettings({
+      TOLRA_SALE_COUNTDOWN_MINUTES: '15',
+      TOLRA_ORDER_PAY_MINUTES: '3',
+      TOLRA_ORDER_OPEN_LIMIT: '1',
+      TOLRA_MAX_SALE_PRICE: '500',
+    })
+    expect(s).toMatchObject({
+      sale: { countdownMs: 15 * MINUTE },
+      orders: { payWindowMs: 3 * MINUTE, maxOpenPerUser: 1 },
+      maxSalePriceFen: 50_000,
+    })
     expect(() => loadSettings({ TOLRA_ORDER_OPEN_LIMIT: '0' })).toThrow(/TOLRA_ORDER_OPEN_LIMIT/)
   })
 })
@@ -125,7 +150,8 @@ describe('demo data', () => {
     }
     const page = banners.find((b: any) => b.type === 3).url
     expect((await t.app.inject({ url: page + '?token=abc' })).statusCode).toBe(200)
-    const story = (await t.call('/api/goods/goodsDetail', { params: { id: String(goods.find((g: any) => g.status === 1).id) } })).data.content
+    const story = (await t.call('/api/goods/goodsDetail', { params: { id: String(goods.find((g: any) => g.status === 1).id) } })).data
+      .content
     for (const [, src] of story.matchAll(/src="([^"]+)"/g)) expect((await t.app.inject({ url: src })).statusCode, src).toBe(200)
   })
 
@@ -139,13 +165,20 @@ describe('demo data', () => {
     expect(new Set(all.map((p: any) => p.status)).size).toBeGreaterThanOrEqual(4)
     const orders = (await t.call('/api/orders/goodsOrderList', { params: { page: '1', pagesize: '10' }, token })).data
     expect(new Set(orders.data.map((o: any) => o.status))).toEqual(new Set([0, 1, 2]))
-    expect((await t.call('/api/orders/boxOrderList', { params: { page: '1', pagesize: '10' }, token })).data.count).toBeGreaterThanOrEqual(1)
+    expect((await t.call('/api/orders/boxOrderList', { params: { page: '1', pagesize: '10' }, token })).data.count).toBeGreaterThanOrEqual(
+      1,
+    )
     expect((await t.call('/api/orders/goodsTransferList', { token })).data[0].phone).toMatch(/^\d{3}\*{4}\d{4}$/)
     expect((await t.call('/api/orders/boxTransferList', { token })).data).toHaveLength(1)
 
     // the bills account for the whole balance
     const user = await t.db.selectFrom('users').select(['id', 'balance_fen']).where('phone', '=', DEMO.phone).executeTakeFirstOrThrow()
-    const bills = await t.db.selectFrom('bills').select(['type', 'amount_fen', 'balance_fen']).where('user_id', '=', user.id).orderBy('created_at').execute()
+    const bills = await t.db
+      .selectFrom('bills')
+      .select(['type', 'amount_fen', 'balance_fen'])
+      .where('user_id', '=', user.id)
+      .orderBy('created_at')
+      .execute()
     expect(bills.reduce((sum, b) => sum + (b.type === 1 ? b.amount_fen : -b.amount_fen), 0)).toBe(user.balance_fen)
     expect(bills[bills.length - 1].balance_fen).toBe(user.balance_fen)
     expect((await t.call('/api/account/account', { token })).data.account).toBe('10000.00')
@@ -167,7 +200,11 @@ describe('demo data', () => {
     const unpaid = (await t.call('/api/orders/goodsOrderList', { params: { page: '1', pagesize: '10', status: '0' }, token })).data.data
     expect(unpaid).toHaveLength(1)
     const before = (await t.call('/api/account/account', { token })).data.account
-    const answer = await t.call('/api/orders/goodsPay', { method: 'POST', params: { id: String(unpaid[0].order_id), pay_type: '1', pay_password: DEMO.payPassword }, token })
+    const answer = await t.call('/api/orders/goodsPay', {
+      method: 'POST',
+      params: { id: String(unpaid[0].order_id), pay_type: '1', pay_password: DEMO.payPassword },
+      token,
+    })
     expect(answer.code).toBe(1)
     expect(Number((await t.call('/api/account/account', { token })).data.account)).toBeCloseTo(Number(before) - Number(unpaid[0].price), 2)
   })

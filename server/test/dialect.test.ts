@@ -34,7 +34,11 @@ describe('the database of this round', () => {
         if (lock === 'key') await lockKey(trx, 'counter')
         const select = trx.selectFrom('site_config').select('value').where('key', '=', 'counter')
         const row = await (lock === 'row' ? forUpdate(trx, select) : select).executeTakeFirstOrThrow()
-        await trx.updateTable('site_config').set({ value: String(Number(row.value) + 1) }).where('key', '=', 'counter').execute()
+        await trx
+          .updateTable('site_config')
+          .set({ value: String(Number(row.value) + 1) })
+          .where('key', '=', 'counter')
+          .execute()
       })
     await Promise.all(Array.from({ length: 10 }, () => bump('row')))
     await Promise.all(Array.from({ length: 10 }, () => bump('key')))
@@ -53,7 +57,11 @@ describe('the database of this round', () => {
         .execute(async (trx) => {
           runs++
           const row = await trx.selectFrom('site_config').select('value').where('key', '=', 'n').executeTakeFirstOrThrow()
-          await trx.updateTable('site_config').set({ value: String(Number(row.value) + 1) }).where('key', '=', 'n').execute()
+          await trx
+            .updateTable('site_config')
+            .set({ value: String(Number(row.value) + 1) })
+            .where('key', '=', 'n')
+            .execute()
         })
     await Promise.all(Array.from({ length: 8 }, bump))
     expect((await t.db.selectFrom('site_config').select('value').where('key', '=', 'n').executeTakeFirstOrThrow()).value).toBe('8')
@@ -65,7 +73,11 @@ describe('the PostgreSQL settings', () => {
   it('take an address and want the shared secret key with it; the upload store is folder or database', () => {
     const url = 'postgres://tolra:secret@db.internal:5432/tolra'
     const key = 'ab'.repeat(32)
-    expect(loadSettings({ TOLRA_DATABASE_URL: url, TOLRA_SECRET_KEY: key })).toMatchObject({ databaseUrl: url, databasePoolSize: 10, uploadStore: 'folder' })
+    expect(loadSettings({ TOLRA_DATABASE_URL: url, TOLRA_SECRET_KEY: key })).toMatchObject({
+      databaseUrl: url,
+      databasePoolSize: 10,
+      uploadStore: 'folder',
+    })
     expect(databaseTarget(loadSettings({ TOLRA_DATABASE_URL: url, TOLRA_SECRET_KEY: key }))).toBe(url)
     expect(databaseTarget(loadSettings({}))).toMatch(/tolra\.db$/)
     // each instance making a key of its own would refuse the payment passwords hashed by the others

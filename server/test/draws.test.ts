@@ -6,7 +6,15 @@ import { describe, expect, it } from 'vitest'
 import { verifyProof, deriveValue as browserDerive, pick } from '../assets/draws/verify.js'
 import { runAdmin } from '../src/admin/main'
 import { drawContent, type BoxContent } from '../src/domain/boxDraw'
-import { commitmentOf, committedRandom, createDrawSeed, deriveValue, drawMessage, type DrawIds, type DrawProof } from '../src/domain/drawProof'
+import {
+  commitmentOf,
+  committedRandom,
+  createDrawSeed,
+  deriveValue,
+  drawMessage,
+  type DrawIds,
+  type DrawProof,
+} from '../src/domain/drawProof'
 import { drawOutcome } from '../src/domain/forge'
 import { createPiece } from '../src/domain/pieces'
 import { GOODS_BOOK } from '../src/domain/itemKinds'
@@ -72,7 +80,12 @@ describe('the mapping by the chances', () => {
     const fixed = { int: () => value, bytes: () => Buffer.alloc(0) }
     const draw = drawContent(contents, fixed)!
     expect([draw.total, draw.goodsId]).toEqual([100, goodsId])
-    expect(pick(draw.chances.map((c) => ({ goods_id: c.goodsId, weight: c.weight })), value)).toBe(goodsId)
+    expect(
+      pick(
+        draw.chances.map((c) => ({ goods_id: c.goodsId, weight: c.weight })),
+        value,
+      ),
+    ).toBe(goodsId)
   })
 
   it('a fixed seed gives fixed draws', () => {
@@ -105,7 +118,11 @@ const proofOf = (t: TestApp, series: number) => t.call<DrawProof>('/api/box/draw
 async function admin(t: TestApp, ...argv: string[]) {
   const out: string[] = []
   const err: string[] = []
-  const code = await runAdmin(argv, { db: t.db, settings: t.settings, now: () => t.clock.now, actor: 'tester', out: (l) => out.push(l) }, (l) => err.push(l))
+  const code = await runAdmin(
+    argv,
+    { db: t.db, settings: t.settings, now: () => t.clock.now, actor: 'tester', out: (l) => out.push(l) },
+    (l) => err.push(l),
+  )
   return { code, out: out.join('\n'), err: err.join('\n') }
 }
 
@@ -164,7 +181,10 @@ describe('a series’ draws', () => {
     expect(check.seeds[0].draws.map((d) => d.state)).toEqual(['verified', 'verified', 'verified'])
     // what each buyer got is what the seed gives
     const opened = await t.db.selectFrom('box_draws').select(['users_box_id', 'draw_no', 'roll', 'goods_id']).orderBy('id').execute()
-    for (const d of opened) expect(d.roll).toBe(deriveValue(revealed.seed!, { kind: 'box', seriesId: boxId, usersBoxId: d.users_box_id, drawNo: d.draw_no! }, 100))
+    for (const d of opened)
+      expect(d.roll).toBe(
+        deriveValue(revealed.seed!, { kind: 'box', seriesId: boxId, usersBoxId: d.users_box_id, drawNo: d.draw_no! }, 100),
+      )
 
     const cli = await admin(t, 'verify-draws', String(boxId))
     expect(cli.code).toBe(0)
@@ -173,10 +193,19 @@ describe('a series’ draws', () => {
 
   it.each([
     ['a changed value', (p: DrawProof) => (p.seeds[0].draws[1].value = (p.seeds[0].draws[1].value + 1) % 100), '随机值与种子推算的不符'],
-    ['a changed content', (p: DrawProof) => (p.seeds[0].draws[0].goods_id = p.chances!.find((c) => c.goods_id !== p.seeds[0].draws[0].goods_id)!.goods_id), '所得藏品与随机值不符'],
+    [
+      'a changed content',
+      (p: DrawProof) => (p.seeds[0].draws[0].goods_id = p.chances!.find((c) => c.goods_id !== p.seeds[0].draws[0].goods_id)!.goods_id),
+      '所得藏品与随机值不符',
+    ],
     ['changed chances', (p: DrawProof) => (p.seeds[0].draws[0].chances![0].weight += 1), '所用概率与公布的不符'],
     // two draws' numbers swapped (a single changed number gives, one time in a hundred, the same value)
-    ['changed draw numbers', (p: DrawProof) => ([p.seeds[0].draws[0].draw_no, p.seeds[0].draws[1].draw_no] = [p.seeds[0].draws[1].draw_no, p.seeds[0].draws[0].draw_no]), '随机值与种子推算的不符'],
+    [
+      'changed draw numbers',
+      (p: DrawProof) =>
+        ([p.seeds[0].draws[0].draw_no, p.seeds[0].draws[1].draw_no] = [p.seeds[0].draws[1].draw_no, p.seeds[0].draws[0].draw_no]),
+      '随机值与种子推算的不符',
+    ],
     ['another seed', (p: DrawProof) => (p.seeds[0].seed = 'ab'.repeat(32)), '种子与承诺不符'],
   ])('fails the check of a proof with %s', async (_, tamper, problem) => {
     const { t, boxId, buyer } = await series(3)
@@ -193,7 +222,11 @@ describe('a series’ draws', () => {
     const { t, boxId, buyer } = await series(3)
     await buyAndOpen(t, buyer, boxId, 3)
     const [first, second] = await t.db.selectFrom('box_draws').select(['id', 'roll']).orderBy('id').execute()
-    await t.db.updateTable('box_draws').set({ roll: (first.roll + 50) % 100 }).where('id', '=', first.id).execute()
+    await t.db
+      .updateTable('box_draws')
+      .set({ roll: (first.roll + 50) % 100 })
+      .where('id', '=', first.id)
+      .execute()
     const changed = await admin(t, 'verify-draws', String(boxId))
     expect(changed.code).toBe(1)
     expect(changed.out).toMatch(/#1 .* failed: (随机值与种子推算的不符|所得藏品与随机值不符)/)
@@ -209,7 +242,12 @@ describe('a series’ draws', () => {
 })
 
 describe('the commitment', () => {
-  const change = (t: TestApp, id: number, seed: string) => t.db.updateTable('draw_seeds').set({ seed, commitment: commitmentOf(seed) }).where('id', '=', id).execute()
+  const change = (t: TestApp, id: number, seed: string) =>
+    t.db
+      .updateTable('draw_seeds')
+      .set({ seed, commitment: commitmentOf(seed) })
+      .where('id', '=', id)
+      .execute()
 
   it('may be replaced before any draw, never after one; a used seed is kept, counts only go up, a reveal stays', async () => {
     const { t, boxId, buyer } = await series(3)
@@ -217,14 +255,26 @@ describe('the commitment', () => {
     await change(t, seed.id, SEED)
     await buyAndOpen(t, buyer, boxId, 1)
     await expect(change(t, seed.id, ZERO)).rejects.toThrow(/a seed that a draw has used never changes/)
-    await expect(t.db.updateTable('draw_seeds').set({ commitment: commitmentOf(ZERO) }).where('id', '=', seed.id).execute()).rejects.toThrow(/never changes/)
+    await expect(
+      t.db
+        .updateTable('draw_seeds')
+        .set({ commitment: commitmentOf(ZERO) })
+        .where('id', '=', seed.id)
+        .execute(),
+    ).rejects.toThrow(/never changes/)
     await expect(t.db.deleteFrom('draw_seeds').where('id', '=', seed.id).execute()).rejects.toThrow(/never changes/)
     await expect(t.db.updateTable('draw_seeds').set({ draws: 0 }).where('id', '=', seed.id).execute()).rejects.toThrow(/never goes down/)
-    const row = await t.db.selectFrom('draw_seeds').select(['seed', 'commitment', 'draws']).where('id', '=', seed.id).executeTakeFirstOrThrow()
+    const row = await t.db
+      .selectFrom('draw_seeds')
+      .select(['seed', 'commitment', 'draws'])
+      .where('id', '=', seed.id)
+      .executeTakeFirstOrThrow()
     expect(row).toEqual({ seed: SEED, commitment: commitmentOf(SEED), draws: 1 })
 
     await t.db.updateTable('draw_seeds').set({ revealed_at: t.clock.now }).where('id', '=', seed.id).execute()
-    await expect(t.db.updateTable('draw_seeds').set({ revealed_at: null }).where('id', '=', seed.id).execute()).rejects.toThrow(/a reveal is never undone/)
+    await expect(t.db.updateTable('draw_seeds').set({ revealed_at: null }).where('id', '=', seed.id).execute()).rejects.toThrow(
+      /a reveal is never undone/,
+    )
   })
 })
 
@@ -237,8 +287,17 @@ describe('revealing', () => {
     const done = await admin(t, 'reveal-draws', String(boxId))
     expect(done.code).toBe(0)
     const audit = await t.db.selectFrom('admin_audit').selectAll().execute()
-    expect(audit).toEqual([{ id: expect.any(Number), at: t.clock.now, actor: 'tester', command: 'reveal-draws', detail: expect.any(String) }])
-    expect(JSON.parse(audit[0].detail)).toEqual({ kind: 'box', id: boxId, seed: first.id, commitment: first.commitment, draws: 2, early: true })
+    expect(audit).toEqual([
+      { id: expect.any(Number), at: t.clock.now, actor: 'tester', command: 'reveal-draws', detail: expect.any(String) },
+    ])
+    expect(JSON.parse(audit[0].detail)).toEqual({
+      kind: 'box',
+      id: boxId,
+      seed: first.id,
+      commitment: first.commitment,
+      draws: 2,
+      early: true,
+    })
 
     const revealed = (await proofOf(t, boxId)).data
     expect(revealed.seeds.map((s) => [s.id === first.id, s.seed !== null, s.draws.length])).toEqual([
@@ -261,8 +320,12 @@ describe('revealing', () => {
     const text = new Date(at + 8 * HOUR).toISOString().slice(0, 19).replace('T', ' ')
     const set = await admin(t, 'reveal-draws', String(boxId), '--at', text)
     expect(set.code).toBe(0)
-    expect((await t.db.selectFrom('draw_seeds').select('reveal_at').where('ref_id', '=', boxId).executeTakeFirstOrThrow()).reveal_at).toBe(Math.floor(at / 1000) * 1000)
-    expect(JSON.parse((await t.db.selectFrom('admin_audit').select('detail').executeTakeFirstOrThrow()).detail)).toMatchObject({ reveal_at: Math.floor(at / 1000) * 1000 })
+    expect((await t.db.selectFrom('draw_seeds').select('reveal_at').where('ref_id', '=', boxId).executeTakeFirstOrThrow()).reveal_at).toBe(
+      Math.floor(at / 1000) * 1000,
+    )
+    expect(JSON.parse((await t.db.selectFrom('admin_audit').select('detail').executeTakeFirstOrThrow()).detail)).toMatchObject({
+      reveal_at: Math.floor(at / 1000) * 1000,
+    })
     expect((await proofOf(t, boxId)).data.seeds[0].seed).toBeNull()
 
     t.clock.advance(3 * HOUR)
@@ -297,14 +360,28 @@ describe('a recipe’s syntheses', () => {
     const user = await addBuyer(t)
     const make = await addGoods(t, { name: '合成品', is_sell: 0, stock: 2 })
     const material = await addGoods(t, { name: '材料', is_sell: 0, stock: 100 })
-    const recipe = await t.db.insertInto('forges').values({ goods_id: make, success_rate: 10_000, content: '', sort: 0, is_show: 1, created_at: t.clock.now }).returning('id').executeTakeFirstOrThrow()
+    const recipe = await t.db
+      .insertInto('forges')
+      .values({ goods_id: make, success_rate: 10_000, content: '', sort: 0, is_show: 1, created_at: t.clock.now })
+      .returning('id')
+      .executeTakeFirstOrThrow()
     await t.db.insertInto('forge_materials').values({ forge_id: recipe.id, goods_id: material, number: 1, sort: 0 }).execute()
     await createDrawSeed(t.db, 'forge', recipe.id, t.clock.now)
-    for (let i = 0; i < 2; i++) await createPiece(t.db, GOODS_BOOK, { userId: user.id, itemId: material, priceFen: 100, buyPriceFen: 0, source: SOURCE.box, orderId: null, at: t.clock.now })
+    for (let i = 0; i < 2; i++)
+      await createPiece(t.db, GOODS_BOOK, {
+        userId: user.id,
+        itemId: material,
+        priceFen: 100,
+        buyPriceFen: 0,
+        source: SOURCE.box,
+        orderId: null,
+        at: t.clock.now,
+      })
     const proof = () => t.call<DrawProof>('/api/forge/drawProof', { params: { recipe: String(recipe.id) } })
     expect((await proof()).data).toMatchObject({ kind: 'forge', success_rate: 10_000, finished: false })
 
-    for (let i = 0; i < 2; i++) expect((await t.call('/api/forge/forge', { params: { id: String(recipe.id) }, token: user.token })).data.is_success).toBe(1)
+    for (let i = 0; i < 2; i++)
+      expect((await t.call('/api/forge/forge', { params: { id: String(recipe.id) }, token: user.token })).data.is_success).toBe(1)
     const done = (await proof()).data
     expect(done.finished).toBe(true)
     expect(done.seeds).toHaveLength(1)

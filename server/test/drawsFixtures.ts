@@ -7,22 +7,37 @@ import { commitmentOf, createDrawSeed, deriveValue, type DrawIds } from '../src/
 import type { TestApp } from './helpers'
 
 /** The series of a draw: its kind and id. */
-const seriesOf = (ids: DrawIds) => (ids.kind === 'box' ? { kind: 'box' as const, refId: ids.seriesId } : { kind: 'forge' as const, refId: ids.recipeId })
+const seriesOf = (ids: DrawIds) =>
+  ids.kind === 'box' ? { kind: 'box' as const, refId: ids.seriesId } : { kind: 'forge' as const, refId: ids.recipeId }
 
 /**
  * Gives the current seed of the draws' series a seed for which `accept` holds of the values of the
  * next draws (numbered from the seed's count on; `draws[i]` without its number, with its range).
  */
-export async function fixDraws(t: TestApp, draws: { ids: DistributiveOmit<DrawIds, 'drawNo'>; range: number }[], accept: (values: number[]) => boolean): Promise<string> {
+export async function fixDraws(
+  t: TestApp,
+  draws: { ids: DistributiveOmit<DrawIds, 'drawNo'>; range: number }[],
+  accept: (values: number[]) => boolean,
+): Promise<string> {
   const { kind, refId } = seriesOf({ ...draws[0].ids, drawNo: 0 } as DrawIds)
-  let current = await t.db.selectFrom('draw_seeds').select(['id', 'draws']).where('kind', '=', kind).where('ref_id', '=', refId).where('revealed_at', 'is', null).executeTakeFirst()
+  let current = await t.db
+    .selectFrom('draw_seeds')
+    .select(['id', 'draws'])
+    .where('kind', '=', kind)
+    .where('ref_id', '=', refId)
+    .where('revealed_at', 'is', null)
+    .executeTakeFirst()
   if (!current) current = { id: (await createDrawSeed(t.db, kind, refId, t.clock.now)).id, draws: 0 }
   const from = current.draws
   for (let i = 0; i < 1_000_000; i++) {
     const seed = createHash('sha256').update(`draw fixture ${i}`).digest('hex')
     const values = draws.map((d, k) => deriveValue(seed, { ...d.ids, drawNo: from + k + 1 } as DrawIds, d.range))
     if (accept(values)) {
-      await t.db.updateTable('draw_seeds').set({ seed, commitment: commitmentOf(seed) }).where('id', '=', current.id).execute()
+      await t.db
+        .updateTable('draw_seeds')
+        .set({ seed, commitment: commitmentOf(seed) })
+        .where('id', '=', current.id)
+        .execute()
       return seed
     }
   }

@@ -22,13 +22,35 @@ async function setup() {
   writeFileSync(path.join(cwd, 'cover.png'), PNG_1x1)
   const admin = async (...argv: string[]) => {
     const err: string[] = []
-    const code = await runAdmin(argv, { db: t.db, settings: t.settings, now: () => t.clock.now, actor: 'tester', out: () => {}, cwd }, (l) => err.push(l))
+    const code = await runAdmin(
+      argv,
+      { db: t.db, settings: t.settings, now: () => t.clock.now, actor: 'tester', out: () => {}, cwd },
+      (l) => err.push(l),
+    )
     return { code, err: err.join('\n') }
   }
   const a = await addGoods(t, { name: '甲', is_sell: 0, stock: 100 })
   const b = await addGoods(t, { name: '乙', is_sell: 0, stock: 100 })
   const addBoxSeries = async (name: string) => {
-    expect(await admin('box-add', '--name', name, '--image', 'cover.png', '--author', '苏晴', '--price', '20', '--issue', '10', '--sale-time', '2026-01-15 10:00', '--contents', `${a}:60,${b}:40`)).toEqual({ code: 0, err: '' })
+    expect(
+      await admin(
+        'box-add',
+        '--name',
+        name,
+        '--image',
+        'cover.png',
+        '--author',
+        '苏晴',
+        '--price',
+        '20',
+        '--issue',
+        '10',
+        '--sale-time',
+        '2026-01-15 10:00',
+        '--contents',
+        `${a}:60,${b}:40`,
+      ),
+    ).toEqual({ code: 0, err: '' })
     return (await t.db.selectFrom('boxes').select('id').where('name', '=', name).executeTakeFirstOrThrow()).id
   }
   const addRecipe = async () => {
@@ -37,8 +59,10 @@ async function setup() {
     return (await t.db.selectFrom('forges').select('id').where('goods_id', '=', made).executeTakeFirstOrThrow()).id
   }
   const audits = async () => (await t.db.selectFrom('admin_audit').select('command').orderBy('id').execute()).map((r) => r.command)
-  const contents = (boxId: number) => t.db.selectFrom('box_goods').select(['goods_id', 'weight']).where('box_id', '=', boxId).orderBy('id').execute()
-  const chance = async (id: number) => (await t.db.selectFrom('forges').select('success_rate').where('id', '=', id).executeTakeFirstOrThrow()).success_rate
+  const contents = (boxId: number) =>
+    t.db.selectFrom('box_goods').select(['goods_id', 'weight']).where('box_id', '=', boxId).orderBy('id').execute()
+  const chance = async (id: number) =>
+    (await t.db.selectFrom('forges').select('success_rate').where('id', '=', id).executeTakeFirstOrThrow()).success_rate
   return { t, admin, a, b, addBoxSeries, addRecipe, audits, contents, chance }
 }
 
@@ -82,7 +106,15 @@ describe('a recipe that a synthesis has drawn with', () => {
     const drawn = await addRecipe()
     const fresh = await addRecipe()
     const user = await addBuyer(t)
-    await createPiece(t.db, GOODS_BOOK, { userId: user.id, itemId: a, priceFen: 1000, buyPriceFen: 0, source: SOURCE.box, orderId: null, at: t.clock.now })
+    await createPiece(t.db, GOODS_BOOK, {
+      userId: user.id,
+      itemId: a,
+      priceFen: 1000,
+      buyPriceFen: 0,
+      source: SOURCE.box,
+      orderId: null,
+      at: t.clock.now,
+    })
     expect(await t.call('/api/forge/forge', { params: { id: String(drawn) }, token: user.token })).toMatchObject({ code: 1 })
     const before = await audits()
 
@@ -108,7 +140,15 @@ describe('the database', () => {
     const freshRecipe = await addRecipe()
     const buyer = await addBuyer(t)
     expect(await openHeldBox(t, buyer, await buyBox(t, buyer, drawnBox))).toMatchObject({ code: 1 })
-    await createPiece(t.db, GOODS_BOOK, { userId: buyer.id, itemId: a, priceFen: 1000, buyPriceFen: 0, source: SOURCE.box, orderId: null, at: t.clock.now })
+    await createPiece(t.db, GOODS_BOOK, {
+      userId: buyer.id,
+      itemId: a,
+      priceFen: 1000,
+      buyPriceFen: 0,
+      source: SOURCE.box,
+      orderId: null,
+      at: t.clock.now,
+    })
     expect(await t.call('/api/forge/forge', { params: { id: String(drawnRecipe) }, token: buyer.token })).toMatchObject({ code: 1 })
     const drawnBefore = await contents(drawnBox)
 
@@ -120,7 +160,9 @@ describe('the database', () => {
       sql`UPDATE forges SET success_rate = 100 WHERE id = ${recipe}`,
     ]
     for (const write of writes(drawnBox, drawnRecipe)) {
-      await expect(write.execute(t.db), write.compile(t.db).sql).rejects.toThrow(/(box_goods|forges): the .* that a draw has used never changes?/)
+      await expect(write.execute(t.db), write.compile(t.db).sql).rejects.toThrow(
+        /(box_goods|forges): the .* that a draw has used never changes?/,
+      )
     }
     expect(await contents(drawnBox)).toEqual(drawnBefore)
     expect(await chance(drawnRecipe)).toBe(8000)
@@ -136,7 +178,15 @@ describe('the database', () => {
 /** Whether a promise is still pending after a moment. */
 async function pending(p: Promise<unknown>): Promise<boolean> {
   const marker = Symbol('pending')
-  return (await Promise.race([p.then(() => null, () => null), new Promise((r) => setTimeout(() => r(marker), 300))])) === marker
+  return (
+    (await Promise.race([
+      p.then(
+        () => null,
+        () => null,
+      ),
+      new Promise((r) => setTimeout(() => r(marker), 300)),
+    ])) === marker
+  )
 }
 
 describe.skipIf(TEST_ENGINE !== 'postgres')('an edit and a draw at the same moment (PostgreSQL)', () => {
@@ -145,14 +195,32 @@ describe.skipIf(TEST_ENGINE !== 'postgres')('an edit and a draw at the same mome
     const drawn = await addBoxSeries('抽中')
     const buyer = await addBuyer(t)
     const held = await buyBox(t, buyer, drawn)
-    const piece = await createPiece(t.db, GOODS_BOOK, { userId: buyer.id, itemId: a, priceFen: 1000, buyPriceFen: 0, source: SOURCE.box, orderId: null, at: t.clock.now })
+    const piece = await createPiece(t.db, GOODS_BOOK, {
+      userId: buyer.id,
+      itemId: a,
+      priceFen: 1000,
+      buyPriceFen: 0,
+      source: SOURCE.box,
+      orderId: null,
+      at: t.clock.now,
+    })
     // a draw under way: it holds the series' lock and has recorded itself, not yet committed
     let edit: Promise<unknown> | undefined
     await t.db.transaction().execute(async (trx) => {
       await lockKey(trx, `draw_seeds:box:${drawn}`)
       await trx
         .insertInto('box_draws')
-        .values({ users_box_id: held, user_id: buyer.id, box_id: drawn, chances: '[]', total: 1, roll: 0, goods_id: a, users_goods_id: piece.id, created_at: t.clock.now })
+        .values({
+          users_box_id: held,
+          user_id: buyer.id,
+          box_id: drawn,
+          chances: '[]',
+          total: 1,
+          roll: 0,
+          goods_id: a,
+          users_goods_id: piece.id,
+          created_at: t.clock.now,
+        })
         .execute()
       edit = sql`UPDATE box_goods SET weight = 1 WHERE box_id = ${drawn}`.execute(t.db)
       expect(await pending(edit)).toBe(true)
@@ -177,7 +245,15 @@ describe.skipIf(TEST_ENGINE !== 'postgres')('an edit and a draw at the same mome
 
     // the same for a recipe's chance
     const recipe = await addRecipe()
-    await createPiece(t.db, GOODS_BOOK, { userId: buyer.id, itemId: a, priceFen: 1000, buyPriceFen: 0, source: SOURCE.box, orderId: null, at: t.clock.now })
+    await createPiece(t.db, GOODS_BOOK, {
+      userId: buyer.id,
+      itemId: a,
+      priceFen: 1000,
+      buyPriceFen: 0,
+      source: SOURCE.box,
+      orderId: null,
+      at: t.clock.now,
+    })
     let synthesis: Promise<unknown> | undefined
     await t.db.transaction().execute(async (trx) => {
       await sql`UPDATE forges SET success_rate = 1 WHERE id = ${recipe}`.execute(trx)
@@ -185,6 +261,8 @@ describe.skipIf(TEST_ENGINE !== 'postgres')('an edit and a draw at the same mome
       expect(await pending(synthesis)).toBe(true)
     })
     expect(await synthesis).toMatchObject({ code: 1 })
-    expect(await t.db.selectFrom('forge_records').select('success_rate').where('forge_id', '=', recipe).execute()).toEqual([{ success_rate: 1 }])
+    expect(await t.db.selectFrom('forge_records').select('success_rate').where('forge_id', '=', recipe).execute()).toEqual([
+      { success_rate: 1 },
+    ])
   })
 })

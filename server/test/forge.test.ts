@@ -31,7 +31,15 @@ async function give(t: TestApp, user: Buyer, goodsId: number, count: number, sta
   const ids: number[] = []
   for (let i = 0; i < count; i++) {
     const at = t.clock.now - 1000 * (count - i)
-    const piece = await createPiece(t.db, GOODS_BOOK, { userId: user.id, itemId: goodsId, priceFen: 1000, buyPriceFen: 1000, source: SOURCE.box, orderId: null, at })
+    const piece = await createPiece(t.db, GOODS_BOOK, {
+      userId: user.id,
+      itemId: goodsId,
+      priceFen: 1000,
+      buyPriceFen: 1000,
+      source: SOURCE.box,
+      orderId: null,
+      at,
+    })
     await t.db.updateTable('users_goods').set({ status }).where('id', '=', piece.id).execute()
     ids.push(piece.id)
   }
@@ -46,9 +54,18 @@ interface Recipe {
 
 /** A recipe making a new collectible (issue size `stock`) from fresh material collectibles, each needing `needs[i]`. */
 async function addRecipe(t: TestApp, { needs = [2, 1], rate = 5000, stock = 10, show = 1 } = {}): Promise<Recipe> {
-  const make = await addGoods(t, { name: '合成品', is_sell: 0, stock, price_fen: 9900, images: '/make-big.png', image: '/make.png', author_name: '合成作者' })
+  const make = await addGoods(t, {
+    name: '合成品',
+    is_sell: 0,
+    stock,
+    price_fen: 9900,
+    images: '/make-big.png',
+    image: '/make.png',
+    author_name: '合成作者',
+  })
   const materials: number[] = []
-  for (const [i] of needs.entries()) materials.push(await addGoods(t, { name: `材料${i + 1}`, is_sell: 0, stock: 1000, price_fen: 1000 + i * 500, image: `/m${i + 1}.png` }))
+  for (const [i] of needs.entries())
+    materials.push(await addGoods(t, { name: `材料${i + 1}`, is_sell: 0, stock: 1000, price_fen: 1000 + i * 500, image: `/m${i + 1}.png` }))
   const forge = await t.db
     .insertInto('forges')
     .values({ goods_id: make, success_rate: rate, content: '<p>配方说明</p>', sort: 0, is_show: show, created_at: t.clock.now })
@@ -102,13 +119,64 @@ describe('the catalogue and a recipe', () => {
   // only held pieces count: on sale (2), in a trade (3), gone (4, 6) and other users' pieces do not
   it.each([
     ['nothing', [], [0, 0], 0],
-    ['exactly enough held', [[0, 2, HELD], [1, 1, HELD]], [2, 1], 1],
-    ['more than enough', [[0, 5, HELD], [1, 3, HELD]], [5, 3], 1],
+    [
+      'exactly enough held',
+      [
+        [0, 2, HELD],
+        [1, 1, HELD],
+      ],
+      [2, 1],
+      1,
+    ],
+    [
+      'more than enough',
+      [
+        [0, 5, HELD],
+        [1, 3, HELD],
+      ],
+      [5, 3],
+      1,
+    ],
     ['one material short', [[0, 2, HELD]], [2, 0], 0],
-    ['enough only with the piece on sale', [[0, 1, HELD], [0, 1, LISTED], [1, 1, HELD]], [1, 1], 0],
-    ['enough only with the piece in a trade', [[0, 1, HELD], [0, 1, IN_TRADE], [1, 1, HELD]], [1, 1], 0],
-    ['sold and used pieces', [[0, 2, SOLD], [1, 1, USED], [0, 2, HELD]], [2, 0], 0],
-    ['enough only with another user’s pieces', [[0, 2, HELD, 'other'], [1, 1, HELD]], [0, 1], 0],
+    [
+      'enough only with the piece on sale',
+      [
+        [0, 1, HELD],
+        [0, 1, LISTED],
+        [1, 1, HELD],
+      ],
+      [1, 1],
+      0,
+    ],
+    [
+      'enough only with the piece in a trade',
+      [
+        [0, 1, HELD],
+        [0, 1, IN_TRADE],
+        [1, 1, HELD],
+      ],
+      [1, 1],
+      0,
+    ],
+    [
+      'sold and used pieces',
+      [
+        [0, 2, SOLD],
+        [1, 1, USED],
+        [0, 2, HELD],
+      ],
+      [2, 0],
+      0,
+    ],
+    [
+      'enough only with another user’s pieces',
+      [
+        [0, 2, HELD, 'other'],
+        [1, 1, HELD],
+      ],
+      [0, 1],
+      0,
+    ],
   ] as const)('counts %s', async (_, holdings, counts, isForge) => {
     const t = await fresh()
     const user = await addBuyer(t)
@@ -174,7 +242,8 @@ describe('the demo data', () => {
 const synth = (t: TestApp, user: Buyer, id: number) => t.call('/api/forge/forge', { params: { id: String(id) }, token: user.token })
 
 /** Every piece with its holder and status, to compare before and after. */
-const pieces = (t: TestApp) => t.db.selectFrom('users_goods').select(['id', 'user_id', 'goods_id', 'goods_num', 'status']).orderBy('id').execute()
+const pieces = (t: TestApp) =>
+  t.db.selectFrom('users_goods').select(['id', 'user_id', 'goods_id', 'goods_num', 'status']).orderBy('id').execute()
 const records = (t: TestApp) => t.db.selectFrom('forge_records').selectAll().execute()
 
 describe('a synthesis', () => {
@@ -207,15 +276,36 @@ describe('a synthesis', () => {
     const after = await pieces(t)
     const changed = after.filter((p) => JSON.stringify(p) !== JSON.stringify(before.find((b) => b.id === p.id)))
     const made = changed.filter((p) => p.goods_id === r.make)
-    expect(changed.filter((p) => p.goods_id !== r.make)).toEqual(before.filter((p) => used.includes(p.id)).map((p) => ({ ...p, status: USED })))
+    expect(changed.filter((p) => p.goods_id !== r.make)).toEqual(
+      before.filter((p) => used.includes(p.id)).map((p) => ({ ...p, status: USED })),
+    )
     const [record] = await records(t)
-    expect(record).toMatchObject({ user_id: user.id, forge_id: r.id, goods_id: r.make, success_rate: 8000, roll, roll_range: 10_000, status: success })
-    const recorded = await t.db.selectFrom('forge_record_materials').select('users_goods_id').where('forge_record_id', '=', record.id).execute()
+    expect(record).toMatchObject({
+      user_id: user.id,
+      forge_id: r.id,
+      goods_id: r.make,
+      success_rate: 8000,
+      roll,
+      roll_range: 10_000,
+      status: success,
+    })
+    const recorded = await t.db
+      .selectFrom('forge_record_materials')
+      .select('users_goods_id')
+      .where('forge_record_id', '=', record.id)
+      .execute()
     expect(recorded.map((m) => m.users_goods_id).sort()).toEqual([...used].sort())
 
     if (success) {
       expect(made).toEqual([{ id: expect.any(Number), user_id: user.id, goods_id: r.make, goods_num: 5, status: HELD }])
-      expect(answer.data).toEqual({ is_success: 1, image: '/make.png', name: '合成品', price: '99.00', users_goods_id: made[0].id, goods_num: 5 })
+      expect(answer.data).toEqual({
+        is_success: 1,
+        image: '/make.png',
+        name: '合成品',
+        price: '99.00',
+        users_goods_id: made[0].id,
+        goods_num: 5,
+      })
       expect(record.users_goods_id).toBe(made[0].id)
       const piece = await t.db.selectFrom('users_goods').selectAll().where('id', '=', made[0].id).executeTakeFirstOrThrow()
       expect(piece).toMatchObject({ source: SOURCE.synthesis, buy_price_fen: 0, price_fen: 9900 })
@@ -231,7 +321,9 @@ describe('a synthesis', () => {
       expect(answer.data).toEqual({ is_success: 0 })
       expect(record.users_goods_id).toBeNull()
     }
-    expect((await t.db.selectFrom('goods').select('issued').where('id', '=', r.make).executeTakeFirstOrThrow()).issued).toBe(success ? 5 : 4)
+    expect((await t.db.selectFrom('goods').select('issued').where('id', '=', r.make).executeTakeFirstOrThrow()).issued).toBe(
+      success ? 5 : 4,
+    )
     // the counts of the recipe after it
     expect((await detail(t, user, r.id)).data.goods.map((g: any) => g.users_number)).toEqual([1, 1])
   })
@@ -250,10 +342,40 @@ describe('a synthesis', () => {
   })
 
   it.each([
-    ['one material short (the other is enough)', async ({ t, user, r }: any) => t.db.updateTable('users_goods').set({ status: SOLD }).where('user_id', '=', user.id).where('goods_id', '=', r.materials[1]).execute(), '碎片不足'],
-    ['enough only with pieces on sale or in a trade', async ({ t, user, r }: any) => t.db.updateTable('users_goods').set({ status: LISTED }).where('user_id', '=', user.id).where('goods_id', '=', r.materials[0]).where('status', '=', HELD).where('goods_num', '>', 1).execute(), '碎片不足'],
-    ['an exhausted issue', async ({ t, r }: any) => t.db.updateTable('goods').set({ issued: 10 }).where('id', '=', r.make).execute(), '该藏品已全部合成完，无法继续合成'],
-    ['a withdrawn recipe', async ({ t, r }: any) => t.db.updateTable('forges').set({ is_show: 0 }).where('id', '=', r.id).execute(), '合成配方不存在'],
+    [
+      'one material short (the other is enough)',
+      async ({ t, user, r }: any) =>
+        t.db
+          .updateTable('users_goods')
+          .set({ status: SOLD })
+          .where('user_id', '=', user.id)
+          .where('goods_id', '=', r.materials[1])
+          .execute(),
+      '碎片不足',
+    ],
+    [
+      'enough only with pieces on sale or in a trade',
+      async ({ t, user, r }: any) =>
+        t.db
+          .updateTable('users_goods')
+          .set({ status: LISTED })
+          .where('user_id', '=', user.id)
+          .where('goods_id', '=', r.materials[0])
+          .where('status', '=', HELD)
+          .where('goods_num', '>', 1)
+          .execute(),
+      '碎片不足',
+    ],
+    [
+      'an exhausted issue',
+      async ({ t, r }: any) => t.db.updateTable('goods').set({ issued: 10 }).where('id', '=', r.make).execute(),
+      '该藏品已全部合成完，无法继续合成',
+    ],
+    [
+      'a withdrawn recipe',
+      async ({ t, r }: any) => t.db.updateTable('forges').set({ is_show: 0 }).where('id', '=', r.id).execute(),
+      '合成配方不存在',
+    ],
   ])('refuses %s and changes nothing', async (_, change, msg) => {
     const s = await setUp(scripted(0))
     await change(s)
@@ -286,7 +408,12 @@ describe('a synthesis', () => {
     expect(await records(t)).toHaveLength(1)
     const used = await t.db.selectFrom('forge_record_materials').select('users_goods_id').execute()
     expect(used).toHaveLength(3)
-    expect((await pieces(t)).filter((p) => p.status === USED).map((p) => p.id).sort()).toEqual(used.map((u) => u.users_goods_id).sort())
+    expect(
+      (await pieces(t))
+        .filter((p) => p.status === USED)
+        .map((p) => p.id)
+        .sort(),
+    ).toEqual(used.map((u) => u.users_goods_id).sort())
     expect((await pieces(t)).filter((p) => p.goods_id === r.make)).toHaveLength(1)
   })
 

@@ -16,7 +16,9 @@ describe('a flood of logins with made-up numbers', () => {
   // the bound is in-process and the same on either engine; on PostgreSQL the payment's round trips to
   // the server race the hashes under the load of both test rounds, so the timing is checked on SQLite
   it.skipIf(TEST_ENGINE === 'postgres')('is refused at once beyond the bound, while a payment and a real login go through', async () => {
-    const t = await makeApp({ settings: { loginHash: SLOW_ARGON2, hashing: { login: { running: 2, waiting: 4 }, pay: { running: 1, waiting: 16 } } } })
+    const t = await makeApp({
+      settings: { loginHash: SLOW_ARGON2, hashing: { login: { running: 2, waiting: 4 }, pay: { running: 1, waiting: 16 } } },
+    })
     const buyer = await addBuyer(t)
     const orderId = await order(t, buyer, await addGoods(t))
     let floodAnswered = 0
@@ -49,7 +51,8 @@ describe('payment passwords', () => {
     const t = await makeApp()
     const buyer = await addBuyer(t)
     const goods = await addGoods(t)
-    const stored = async () => (await t.db.selectFrom('users').select('pay_password_hash').where('id', '=', buyer.id).executeTakeFirstOrThrow()).pay_password_hash!
+    const stored = async () =>
+      (await t.db.selectFrom('users').select('pay_password_hash').where('id', '=', buyer.id).executeTakeFirstOrThrow()).pay_password_hash!
     expect(await stored()).toMatch(/^scrypt\$/)
     expect(await pay(t, buyer, await order(t, buyer, goods), '135790')).toMatchObject({ code: 0, msg: '支付密码错误' })
     expect(await stored()).toMatch(/^scrypt\$/)
@@ -68,7 +71,11 @@ describe('payment passwords', () => {
     const buyer = await addBuyer(t)
     const goods = await addGoods(t)
     expect(await pay(t, buyer, await order(t, buyer, goods))).toMatchObject({ code: 1 })
-    const { pay_password_hash } = await t.db.selectFrom('users').select('pay_password_hash').where('id', '=', buyer.id).executeTakeFirstOrThrow()
+    const { pay_password_hash } = await t.db
+      .selectFrom('users')
+      .select('pay_password_hash')
+      .where('id', '=', buyer.id)
+      .executeTakeFirstOrThrow()
 
     // the same database under another key: the stored hash alone tells nothing, the right password fails
     const other = await makeApp({ settings: { secretKey: 'ab'.repeat(32) } })
@@ -81,7 +88,9 @@ describe('payment passwords', () => {
     const t = await makeApp()
     const token = await t.login()
     const code = await t.sendCode(DEMO.phone, 2)
-    expect(await t.call('/api/user/updatePayPassword', { method: 'POST', token, params: { password: '975310', password_re: '975310', code } })).toMatchObject({ code: 1 })
+    expect(
+      await t.call('/api/user/updatePayPassword', { method: 'POST', token, params: { password: '975310', password_re: '975310', code } }),
+    ).toMatchObject({ code: 1 })
     const row = await t.db.selectFrom('users').select('pay_password_hash').where('phone', '=', DEMO.phone).executeTakeFirstOrThrow()
     expect(row.pay_password_hash).toMatch(/^hmac-sha256\$/)
   })
@@ -90,12 +99,17 @@ describe('payment passwords', () => {
 describe('login passwords', () => {
   it('are Argon2id; an older scrypt hash is replaced at the next right password', async () => {
     const t = await makeApp()
-    const hash = async () => (await t.db.selectFrom('users').select('password_hash').where('phone', '=', DEMO.phone).executeTakeFirstOrThrow()).password_hash
+    const hash = async () =>
+      (await t.db.selectFrom('users').select('password_hash').where('phone', '=', DEMO.phone).executeTakeFirstOrThrow()).password_hash
     expect(await hash()).toMatch(/^scrypt\$/)
     expect((await t.call('/api/login/login', { method: 'POST', params: { phone: DEMO.phone, password: 'wrong1234' } })).code).toBe(0)
     expect(await hash()).toMatch(/^scrypt\$/)
     await t.login()
-    expect(await hash()).toMatch(new RegExp(`^\\$argon2id\\$v=19\\$m=${t.settings.loginHash.memoryKiB},t=${t.settings.loginHash.passes},p=${t.settings.loginHash.lanes}\\$`))
+    expect(await hash()).toMatch(
+      new RegExp(
+        `^\\$argon2id\\$v=19\\$m=${t.settings.loginHash.memoryKiB},t=${t.settings.loginHash.passes},p=${t.settings.loginHash.lanes}\\$`,
+      ),
+    )
     await t.login()
     const token = await t.register('13900000077', 'abc12345')
     expect(token).toBeTruthy()

@@ -55,25 +55,39 @@ describe('security headers', () => {
   })
 
   it('frames the origins the operator allows the web views, and the public address, and tells the app the same list', async () => {
-    const t = await makeApp({ settings: { publicUrl: 'https://tolra.example.com/', webviewOrigins: ['https://event.example.com', 'http://10.0.0.5:8080'] } })
+    const t = await makeApp({
+      settings: { publicUrl: 'https://tolra.example.com/', webviewOrigins: ['https://event.example.com', 'http://10.0.0.5:8080'] },
+    })
     const csp = directives((await t.app.inject({ url: '/' })).headers['content-security-policy'])
     expect(csp['frame-src']).toEqual(["'self'", 'https://tolra.example.com', 'https://event.example.com', 'http://10.0.0.5:8080'])
-    expect((await t.call('/api/login/serverConfig')).data.webview_origins).toEqual(['https://tolra.example.com', 'https://event.example.com', 'http://10.0.0.5:8080'])
+    expect((await t.call('/api/login/serverConfig')).data.webview_origins).toEqual([
+      'https://tolra.example.com',
+      'https://event.example.com',
+      'http://10.0.0.5:8080',
+    ])
   })
 
   it.each([
     ['', []],
-    ['https://event.example.com  HTTP://Shop.Example:8080 https://event.example.com:443', ['https://event.example.com', 'http://shop.example:8080']],
+    [
+      'https://event.example.com  HTTP://Shop.Example:8080 https://event.example.com:443',
+      ['https://event.example.com', 'http://shop.example:8080'],
+    ],
   ])('TOLRA_WEBVIEW_ORIGINS=%j lists %j', (raw, origins) => {
     expect(loadSettings({ TOLRA_WEBVIEW_ORIGINS: raw }).webviewOrigins).toEqual(origins)
   })
 
-  it.each(['event.example.com', 'https://event.example.com/promo', 'https://event.example.com?x', 'javascript:alert(1)', 'https://user@event.example.com', 'https://', '*'])(
-    'TOLRA_WEBVIEW_ORIGINS refuses %j, naming the setting',
-    (raw) => {
-      expect(() => loadSettings({ TOLRA_WEBVIEW_ORIGINS: raw })).toThrow(/TOLRA_WEBVIEW_ORIGINS/)
-    },
-  )
+  it.each([
+    'event.example.com',
+    'https://event.example.com/promo',
+    'https://event.example.com?x',
+    'javascript:alert(1)',
+    'https://user@event.example.com',
+    'https://',
+    '*',
+  ])('TOLRA_WEBVIEW_ORIGINS refuses %j, naming the setting', (raw) => {
+    expect(() => loadSettings({ TOLRA_WEBVIEW_ORIGINS: raw })).toThrow(/TOLRA_WEBVIEW_ORIGINS/)
+  })
 
   it('on an upload: shown inline, with its checked type and nothing it could run', async () => {
     const t = await makeApp()
@@ -94,6 +108,7 @@ describe('security headers', () => {
     const t = await makeApp()
     writeFileSync(path.join(t.settings.uploadDir, 'evil.html'), '<script>alert(1)</script>')
     writeFileSync(path.join(t.settings.uploadDir, `${'a'.repeat(32)}.html`), '<script>alert(1)</script>')
-    for (const name of ['evil.html', `${'a'.repeat(32)}.html`]) expect((await t.app.inject({ url: `/uploads/${name}` })).statusCode, name).toBe(404)
+    for (const name of ['evil.html', `${'a'.repeat(32)}.html`])
+      expect((await t.app.inject({ url: `/uploads/${name}` })).statusCode, name).toBe(404)
   })
 })

@@ -6,7 +6,8 @@ import { makeApp, type TestApp } from './helpers'
 
 const CARD = '11010519491231002X'
 const TAKEN = '该身份证已被认证'
-const auth = (t: TestApp, token: string, card: string, name = '李四') => t.call('/api/user/userAuth', { method: 'POST', token, params: { name, card } })
+const auth = (t: TestApp, token: string, card: string, name = '李四') =>
+  t.call('/api/user/userAuth', { method: 'POST', token, params: { name, card } })
 
 describe('real-name authentication', () => {
   it('refuses a number already authenticated on another account, however it is typed', async () => {
@@ -16,7 +17,12 @@ describe('real-name authentication', () => {
     expect(await auth(t, first, CARD)).toMatchObject({ code: 1 })
     expect(await auth(t, second, CARD.toLowerCase(), '王五')).toEqual({ code: 0, msg: TAKEN, data: null })
     expect((await t.call('/api/user/userInfo', { token: second })).data).toMatchObject({ is_auth: 0, name: '', card: '' })
-    const rows = await t.db.selectFrom('users').select(['card_hash']).where('card_hash', 'is not', null).where('phone', 'like', '1390000030%').execute()
+    const rows = await t.db
+      .selectFrom('users')
+      .select(['card_hash'])
+      .where('card_hash', 'is not', null)
+      .where('phone', 'like', '1390000030%')
+      .execute()
     expect(rows).toHaveLength(1)
     // a keyed hash: neither the number nor its plain SHA-256
     expect(rows[0].card_hash).not.toContain(CARD)

@@ -12,10 +12,12 @@ const defaults = loadSettings({}).limits
 
 function uploadFrom(t: TestApp, from: string, token: string) {
   const { payload, headers } = multipart('image', 'photo.png', 'image/png', PNG_1x1)
-  return t.app.inject({ method: 'POST', url: '/api/upload/fileUpload', payload, headers: { ...headers, token }, remoteAddress: from }).then((res) => {
-    expect(res.statusCode).toBe(200)
-    return res.json()
-  })
+  return t.app
+    .inject({ method: 'POST', url: '/api/upload/fileUpload', payload, headers: { ...headers, token }, remoteAddress: from })
+    .then((res) => {
+      expect(res.statusCode).toBe(200)
+      return res.json()
+    })
 }
 
 describe('limits by client address', () => {
@@ -23,11 +25,18 @@ describe('limits by client address', () => {
     ['login', '/api/login/login', { phone: DEMO.phone, password: 'wrong1234' }, OFTEN],
     ['sms', '/api/login/sendCode', { phone: '13900000123', type: '1' }, '获取验证码过于频繁，请稍后再试'],
     ['codeChecks', '/api/login/register', { phone: '13900000124', password: 'abc12345', password_re: 'abc12345', code: '000000' }, OFTEN],
-    ['codeChecks', '/api/login/forgetPassword', { phone: DEMO.phone, password: 'abc12345', password_re: 'abc12345', code: '000000' }, OFTEN],
+    [
+      'codeChecks',
+      '/api/login/forgetPassword',
+      { phone: DEMO.phone, password: 'abc12345', password_re: 'abc12345', code: '000000' },
+      OFTEN,
+    ],
     ['verify', '/api/configs/verifyToken', {}, OFTEN],
     ['verify', '/api/verify/check', { token: 'made-up', trust_level: '5' }, OFTEN],
   ] as const)('%s: %s answers "%s" past the limit, to that address only', async (name, url, params, msg) => {
-    const t = await makeApp({ settings: { limits: { ...defaults, [name]: rule(3) }, smsCode: { ...loadSettings({}).smsCode, intervalMs: 0 } } })
+    const t = await makeApp({
+      settings: { limits: { ...defaults, [name]: rule(3) }, smsCode: { ...loadSettings({}).smsCode, intervalMs: 0 } },
+    })
     for (let i = 0; i < 3; i++) expect((await post(t, address(1), url, { ...params })).msg).not.toBe(msg)
     expect(await post(t, address(1), url, { ...params })).toEqual({ code: 0, msg, data: null })
     expect((await post(t, address(2), url, { ...params })).msg).not.toBe(msg)
@@ -36,7 +45,8 @@ describe('limits by client address', () => {
   it('limits the code checks of a logged-in user too (password changes)', async () => {
     const t = await makeApp({ settings: { limits: { ...defaults, codeChecks: rule(2) } } })
     const token = await t.login()
-    const change = () => post(t, address(1), '/api/user/updatePassword', { password: 'abc12345', password_re: 'abc12345', code: '000000' }, token)
+    const change = () =>
+      post(t, address(1), '/api/user/updatePassword', { password: 'abc12345', password_re: 'abc12345', code: '000000' }, token)
     expect((await change()).msg).not.toBe(OFTEN)
     expect((await change()).msg).not.toBe(OFTEN)
     expect(await change()).toEqual({ code: 0, msg: OFTEN, data: null })
@@ -71,7 +81,11 @@ describe('the service-wide ceiling of SMS codes', () => {
 
   it('holds for codes asked at once for many numbers', async () => {
     const t = await makeApp({ settings: { limits: { ...defaults, smsPerMinute: 3 } } })
-    const answers = await Promise.all(Array.from({ length: 12 }, (_, i) => post(t, address(10 + i), '/api/login/sendCode', { phone: `139000003${String(i).padStart(2, '0')}`, type: '1' })))
+    const answers = await Promise.all(
+      Array.from({ length: 12 }, (_, i) =>
+        post(t, address(10 + i), '/api/login/sendCode', { phone: `139000003${String(i).padStart(2, '0')}`, type: '1' }),
+      ),
+    )
     expect(answers.filter((a) => a.code === 1)).toHaveLength(3)
     expect(t.sms).toHaveLength(3)
   })
@@ -81,12 +95,16 @@ describe('the verification stand-in', () => {
   it('gives at most a few verify ids for one token, also when asked at once', async () => {
     const t = await makeApp({ settings: { verify: { ...loadSettings({}).verify, idsPerToken: 3 } } })
     const { data } = await t.call<{ token: string }>('/api/configs/verifyToken')
-    const answers = await Promise.all(Array.from({ length: 8 }, () => t.call('/api/verify/check', { method: 'POST', params: { token: data.token, trust_level: '5' } })))
+    const answers = await Promise.all(
+      Array.from({ length: 8 }, () => t.call('/api/verify/check', { method: 'POST', params: { token: data.token, trust_level: '5' } })),
+    )
     expect(answers.filter((a) => a.code === 1)).toHaveLength(3)
     expect(answers.filter((a) => a.code === 0).map((a) => a.msg)).toEqual(Array(5).fill('验证失败'))
     // a fresh token gives more
     const fresh = await t.call<{ token: string }>('/api/configs/verifyToken')
-    expect(await t.call('/api/verify/check', { method: 'POST', params: { token: fresh.data.token, trust_level: '5' } })).toMatchObject({ code: 1 })
+    expect(await t.call('/api/verify/check', { method: 'POST', params: { token: fresh.data.token, trust_level: '5' } })).toMatchObject({
+      code: 1,
+    })
   })
 
   it('sweeps expired tokens and verify ids', async () => {

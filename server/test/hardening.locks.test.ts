@@ -25,7 +25,8 @@ describe('the login lock', () => {
   it('past the ceiling of failures from every address, slows the number but locks it for nobody', async () => {
     const t = await makeApp({ settings: { loginLock: { ...loadSettings({}).loginLock, numberCeiling: 6, slowMs: 20 } } })
     // six addresses, four wrong tries each: 24 failures on the number, none of the addresses locked
-    for (let a = 0; a < 6; a++) for (let i = 0; i < 4; i++) expect((await loginFrom(t, address(a), DEMO.phone, 'wrong1234')).msg).toBe(WRONG)
+    for (let a = 0; a < 6; a++)
+      for (let i = 0; i < 4; i++) expect((await loginFrom(t, address(a), DEMO.phone, 'wrong1234')).msg).toBe(WRONG)
     const slowed = await Promise.all([address(50), address(51), address(52)].map((from) => loginFrom(t, from, DEMO.phone, DEMO.password)))
     expect(slowed.map((a) => a.code)).toEqual([1, 1, 1])
     // and still only wrong passwords count towards each address's lock

@@ -3,7 +3,8 @@ import { describe, expect, it } from 'vitest'
 import { DAY, MINUTE } from '../src/settings'
 import { DEMO, makeApp, type TestApp } from './helpers'
 
-const userInfo = (t: TestApp, token?: string) => t.app.inject({ url: '/api/user/userInfo', headers: token === undefined ? {} : { token } }).then((r) => r.json())
+const userInfo = (t: TestApp, token?: string) =>
+  t.app.inject({ url: '/api/user/userInfo', headers: token === undefined ? {} : { token } }).then((r) => r.json())
 const logout = (t: TestApp, token?: string) =>
   t.app.inject({ method: 'POST', url: '/api/login/logout', headers: token === undefined ? {} : { token } }).then((r) => {
     expect(r.statusCode).toBe(200)
@@ -56,7 +57,8 @@ describe('api/login/logout', () => {
 
   it('answers the same without a token or with one that logs nobody in', async () => {
     const t = await makeApp()
-    for (const token of [undefined, 'made-up', 'x'.repeat(300)]) expect(await logout(t, token)).toEqual({ code: 1, msg: '操作成功', data: null })
+    for (const token of [undefined, 'made-up', 'x'.repeat(300)])
+      expect(await logout(t, token)).toEqual({ code: 1, msg: '操作成功', data: null })
     const token = await t.login()
     await logout(t, token)
     expect(await logout(t, token)).toEqual({ code: 1, msg: '操作成功', data: null })

@@ -4,7 +4,13 @@ import type { Envelope } from '../src/http/envelope'
 import { form, type TestApp } from './helpers'
 
 /** A POST with a form body from `address`; the envelope of its HTTP 200 answer. */
-export async function post<T = any>(t: TestApp, address: string, url: string, params: Record<string, string> = {}, token?: string): Promise<Envelope<T>> {
+export async function post<T = any>(
+  t: TestApp,
+  address: string,
+  url: string,
+  params: Record<string, string> = {},
+  token?: string,
+): Promise<Envelope<T>> {
   const headers: Record<string, string> = { 'content-type': 'application/x-www-form-urlencoded' }
   if (token !== undefined) headers.token = token
   const res = await t.app.inject({ method: 'POST', url, headers, payload: form(params), remoteAddress: address })

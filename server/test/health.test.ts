@@ -17,7 +17,14 @@ import { testDatabase } from './testDatabase'
 /** The service with its log captured, on a database of its own. */
 async function service(opts: { settings?: Partial<Settings>; pressure?: PressureGauge } = {}) {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'tolra-health-'))
-  const settings = { ...loadSettings({}), dbFile: ':memory:', appDir: '/nonexistent', dataDir, uploadDir: path.join(dataDir, 'uploads'), ...opts.settings }
+  const settings = {
+    ...loadSettings({}),
+    dbFile: ':memory:',
+    appDir: '/nonexistent',
+    dataDir,
+    uploadDir: path.join(dataDir, 'uploads'),
+    ...opts.settings,
+  }
   const { db, drop } = await testDatabase({ migrated: true })
   const lines: string[] = []
   const app = buildApp({ db, settings, log: true, logStream: { write: (line) => void lines.push(line) }, pressure: opts.pressure })
@@ -34,7 +41,10 @@ describe('health and readiness', () => {
   it('answer 200 in plain JSON outside the envelope, uncached, as often as asked, and stay out of the info log', async () => {
     const { app, entries } = await service()
     for (let i = 0; i < 50; i++) {
-      for (const [url, body] of [['/healthz', { status: 'ok' }], ['/readyz', { status: 'ready' }]] as const) {
+      for (const [url, body] of [
+        ['/healthz', { status: 'ok' }],
+        ['/readyz', { status: 'ready' }],
+      ] as const) {
         const res = await app.inject({ url })
         expect(res.statusCode).toBe(200)
         expect(res.headers['content-type']).toMatch(/^application\/json/)
@@ -85,7 +95,12 @@ describe('health and readiness', () => {
       }
     }
     const silent = new Kysely<Database>({
-      dialect: { createAdapter: () => new SqliteAdapter(), createDriver: () => new SilentDriver(), createIntrospector: (db) => new SqliteIntrospector(db), createQueryCompiler: () => new SqliteQueryCompiler() },
+      dialect: {
+        createAdapter: () => new SqliteAdapter(),
+        createDriver: () => new SilentDriver(),
+        createIntrospector: (db) => new SqliteIntrospector(db),
+        createQueryCompiler: () => new SqliteQueryCompiler(),
+      },
     })
     const started = Date.now()
     expect(await databaseReadiness(silent, 100)()).toBe('database')
@@ -107,10 +122,18 @@ describe('load shedding', () => {
     const { app, entries } = await service({ pressure: gauge, settings: { shedding: { eventLoopMs: 500, heapPercent: 90 } } })
     expect((await app.inject({ url: '/api/index/bannerList' })).json()).toMatchObject({ code: 1 })
 
-    for (const reading of [{ ...normal, eventLoopDelayMs: 800 }, { ...normal, heapUsedBytes: 950e6 }]) {
+    for (const reading of [
+      { ...normal, eventLoopDelayMs: 800 },
+      { ...normal, heapUsedBytes: 950e6 },
+    ]) {
       gauge.reading = reading
       for (let i = 0; i < 5; i++) {
-        const api = await app.inject({ method: 'POST', url: '/api/login/login', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: 'phone=13800138000&password=tolra2026' })
+        const api = await app.inject({
+          method: 'POST',
+          url: '/api/login/login',
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          payload: 'phone=13800138000&password=tolra2026',
+        })
         expect(api.statusCode).toBe(503)
         expect(api.headers['retry-after']).toBe(String(SHED_RETRY_AFTER_SECONDS))
         expect(api.json()).toEqual({ code: 0, msg: BUSY_MSG, data: null })
@@ -138,7 +161,10 @@ describe('load shedding', () => {
 
   it('sheds nothing with both measures off', async () => {
     const gauge = forced({ ...normal, eventLoopDelayMs: 10_000, heapUsedBytes: 999e6 })
-    const { app } = await service({ pressure: gauge, settings: { shedding: loadSettings({ TOLRA_SHED_EVENT_LOOP_MS: '0', TOLRA_SHED_HEAP_PERCENT: '0' }).shedding } })
+    const { app } = await service({
+      pressure: gauge,
+      settings: { shedding: loadSettings({ TOLRA_SHED_EVENT_LOOP_MS: '0', TOLRA_SHED_HEAP_PERCENT: '0' }).shedding },
+    })
     expect((await app.inject({ url: '/api/index/bannerList' })).statusCode).toBe(200)
   })
 
@@ -184,7 +210,10 @@ describe('load shedding', () => {
 
   it('reads its limits from the settings, refusing what is not a number in range', () => {
     expect(loadSettings({}).shedding).toEqual({ eventLoopMs: 500, heapPercent: 90 })
-    expect(loadSettings({ TOLRA_SHED_EVENT_LOOP_MS: '250', TOLRA_SHED_HEAP_PERCENT: '0' }).shedding).toEqual({ eventLoopMs: 250, heapPercent: 0 })
+    expect(loadSettings({ TOLRA_SHED_EVENT_LOOP_MS: '250', TOLRA_SHED_HEAP_PERCENT: '0' }).shedding).toEqual({
+      eventLoopMs: 250,
+      heapPercent: 0,
+    })
     expect(() => loadSettings({ TOLRA_SHED_HEAP_PERCENT: '150' })).toThrow('TOLRA_SHED_HEAP_PERCENT must be an integer from 0 to 100')
   })
 })

@@ -119,7 +119,14 @@ export async function makeApp(opts: MakeOptions = {}): Promise<TestApp> {
       sms.push(message)
     },
   }
-  const app = buildApp({ db, settings, log: process.env.TOLRA_TEST_LOG === '1', now: () => clock.now, random: opts.random, sms: opts.smsSender ?? recorder })
+  const app = buildApp({
+    db,
+    settings,
+    log: process.env.TOLRA_TEST_LOG === '1',
+    now: () => clock.now,
+    random: opts.random,
+    sms: opts.smsSender ?? recorder,
+  })
   opts.extend?.(app)
   await app.ready()
   onTestFinished(async () => {
@@ -177,7 +184,12 @@ export async function openTestDatabase(): Promise<DB> {
 }
 
 /** A multipart body with one file part. */
-export function multipart(field: string, filename: string, type: string, content: Buffer): { payload: Buffer; headers: Record<string, string> } {
+export function multipart(
+  field: string,
+  filename: string,
+  type: string,
+  content: Buffer,
+): { payload: Buffer; headers: Record<string, string> } {
   const boundary = '----tolra' + Math.random().toString(16).slice(2)
   const head = `--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="${filename}"\r\nContent-Type: ${type}\r\n\r\n`
   const payload = Buffer.concat([Buffer.from(head), content, Buffer.from(`\r\n--${boundary}--\r\n`)])
@@ -186,6 +198,8 @@ export function multipart(field: string, filename: string, type: string, content
 
 /** The smallest real PNG (1×1 pixel). */
 export const PNG_1x1 = Buffer.from(
-  '89504e470d0a1a0a0000000d4948445200000001000000010806000000' + '1f15c4890000000d49444154789c63f8cfc0f01f0005000201ff5c2c7a' + '0000000049454e44ae426082',
+  '89504e470d0a1a0a0000000d4948445200000001000000010806000000' +
+    '1f15c4890000000d49444154789c63f8cfc0f01f0005000201ff5c2c7a' +
+    '0000000049454e44ae426082',
   'hex',
 )

@@ -8,7 +8,8 @@ import { makeApp, type TestApp } from './helpers'
 
 const fresh = (settings = {}) => makeApp({ demo: false, settings })
 
-const setStatus = (t: TestApp, pieceId: number, status: number) => t.db.updateTable('users_goods').set({ status }).where('id', '=', pieceId).execute()
+const setStatus = (t: TestApp, pieceId: number, status: number) =>
+  t.db.updateTable('users_goods').set({ status }).where('id', '=', pieceId).execute()
 
 /** A box order as the box sale will make it: one piece of stock held while unpaid. */
 async function addBoxOrder(t: TestApp, buyer: Buyer, boxId: number): Promise<number> {
@@ -36,14 +37,17 @@ async function addBoxOrder(t: TestApp, buyer: Buyer, boxId: number): Promise<num
   return row.id
 }
 
-const list = (t: TestApp, buyer: Buyer, params: Record<string, string>) => t.call('/api/orders/usersGoodsList', { params, token: buyer.token })
+const list = (t: TestApp, buyer: Buyer, params: Record<string, string>) =>
+  t.call('/api/orders/usersGoodsList', { params, token: buyer.token })
 const post = (t: TestApp, buyer: Buyer, path: string, params: Record<string, string>) =>
   t.call(`/api/orders/${path}`, { method: 'POST', params, token: buyer.token })
 
 describe('holdings by series', () => {
   it('groups the pieces the user still has, with their count and the total', async () => {
     const t = await fresh()
-    const category = (await t.db.insertInto('goods_categories').values({ name: '数字艺术', sort: 0 }).returning('id').executeTakeFirstOrThrow()).id
+    const category = (
+      await t.db.insertInto('goods_categories').values({ name: '数字艺术', sort: 0 }).returning('id').executeTakeFirstOrThrow()
+    ).id
     const a = await addGoods(t, { name: '甲', label: '首发', goods_category_id: category, author_image: '/a.png' })
     const b = await addGoods(t, { name: '乙' })
     const buyer = await addBuyer(t)
@@ -55,8 +59,26 @@ describe('holdings by series', () => {
     const { data } = await t.call('/api/orders/goodsShareList', { token: buyer.token })
     expect(data).toEqual({
       data: [
-        { goods_id: b, image: '/service-assets/demo/goods/aurora.png', label: '', count: 1, name: '乙', goods_category_name: '', author_image: '', author_name: '测试作者' },
-        { goods_id: a, image: '/service-assets/demo/goods/aurora.png', label: '首发', count: 2, name: '甲', goods_category_name: '数字艺术', author_image: '/a.png', author_name: '测试作者' },
+        {
+          goods_id: b,
+          image: '/service-assets/demo/goods/aurora.png',
+          label: '',
+          count: 1,
+          name: '乙',
+          goods_category_name: '',
+          author_image: '',
+          author_name: '测试作者',
+        },
+        {
+          goods_id: a,
+          image: '/service-assets/demo/goods/aurora.png',
+          label: '首发',
+          count: 2,
+          name: '甲',
+          goods_category_name: '数字艺术',
+          author_image: '/a.png',
+          author_name: '测试作者',
+        },
       ],
       count: 3,
     })
@@ -66,7 +88,15 @@ describe('holdings by series', () => {
       [pieces[1], '挂售中'],
       [pieces[0], '持有中'],
     ])
-    expect(series.data[0]).toMatchObject({ image: expect.any(String), label: '首发', name: '甲', goods_category_name: '数字艺术', author_image: '/a.png', author_name: '测试作者', price: '10.00' })
+    expect(series.data[0]).toMatchObject({
+      image: expect.any(String),
+      label: '首发',
+      name: '甲',
+      goods_category_name: '数字艺术',
+      author_image: '/a.png',
+      author_name: '测试作者',
+      price: '10.00',
+    })
   })
 
   it('answers empty lists for a user with nothing, boxes included', async () => {
@@ -74,7 +104,15 @@ describe('holdings by series', () => {
     const buyer = await addBuyer(t)
     expect((await t.call('/api/orders/goodsShareList', { token: buyer.token })).data).toEqual({ data: [], count: 0 })
     expect((await t.call('/api/orders/boxShareList', { token: buyer.token })).data).toEqual({ data: [], count: 0 })
-    for (const path of ['goodsShareList', 'boxShareList', 'usersGoodsList', 'goodsTransferList', 'boxTransferList', 'goodsOrderList', 'boxOrderList']) {
+    for (const path of [
+      'goodsShareList',
+      'boxShareList',
+      'usersGoodsList',
+      'goodsTransferList',
+      'boxTransferList',
+      'goodsOrderList',
+      'boxOrderList',
+    ]) {
       expect((await t.call(`/api/orders/${path}`)).code, path).toBe(401)
     }
   })
@@ -90,11 +128,35 @@ describe('holdings by series', () => {
     ]) {
       await t.db
         .insertInto('users_box')
-        .values({ user_id: buyer.id, box_id: box, box_num: num, price_fen: 3990, buy_price_fen: 3990, status, is_show: 0, source: 1, order_id: null, opened_users_goods_id: null, created_at: t.clock.now, listed_at: null, updated_at: t.clock.now })
+        .values({
+          user_id: buyer.id,
+          box_id: box,
+          box_num: num,
+          price_fen: 3990,
+          buy_price_fen: 3990,
+          status,
+          is_show: 0,
+          source: 1,
+          order_id: null,
+          opened_users_goods_id: null,
+          created_at: t.clock.now,
+          listed_at: null,
+          updated_at: t.clock.now,
+        })
         .execute()
     }
     expect((await t.call('/api/orders/boxShareList', { token: buyer.token })).data).toEqual({
-      data: [{ box_id: box, image: '/service-assets/demo/boxes/starlight.png', label: '热卖', count: 2, name: '测试盲盒', author_image: '', author_name: '盲盒作者' }],
+      data: [
+        {
+          box_id: box,
+          image: '/service-assets/demo/boxes/starlight.png',
+          label: '热卖',
+          count: 2,
+          name: '测试盲盒',
+          author_image: '',
+          author_name: '盲盒作者',
+        },
+      ],
       count: 2,
     })
 
@@ -219,14 +281,34 @@ describe('sale actions', () => {
     const t = await fresh()
     const buyer = await addBuyer(t)
     const id = String(await buy(t, buyer, await addGoods(t)))
-    expect(await post(t, buyer, 'goodsSale', { id, price: '15', pay_password: '999999' })).toEqual({ code: 0, msg: '支付密码错误', data: null })
+    expect(await post(t, buyer, 'goodsSale', { id, price: '15', pay_password: '999999' })).toEqual({
+      code: 0,
+      msg: '支付密码错误',
+      data: null,
+    })
     expect((await list(t, buyer, { status: '1' })).data).toHaveLength(1)
     expect((await post(t, buyer, 'goodsSale', { id, price: '15', pay_password: PAY_PASSWORD })).code).toBe(1)
 
     const noPassword = await addBuyer(t, { payPassword: null })
     const piece = await t.db
       .insertInto('users_goods')
-      .values({ user_id: noPassword.id, goods_id: 1, goods_num: 99, token_id: '1', contract: '0x', meta_data: '0x', price_fen: 100, buy_price_fen: 100, status: 1, is_show: 0, source: 1, order_id: null, created_at: t.clock.now, listed_at: null, updated_at: t.clock.now })
+      .values({
+        user_id: noPassword.id,
+        goods_id: 1,
+        goods_num: 99,
+        token_id: '1',
+        contract: '0x',
+        meta_data: '0x',
+        price_fen: 100,
+        buy_price_fen: 100,
+        status: 1,
+        is_show: 0,
+        source: 1,
+        order_id: null,
+        created_at: t.clock.now,
+        listed_at: null,
+        updated_at: t.clock.now,
+      })
       .returning('id')
       .executeTakeFirstOrThrow()
     expect((await post(t, noPassword, 'goodsSale', { id: String(piece.id), price: '15', pay_password: '123456' })).code).toBe(405)
@@ -316,9 +398,13 @@ describe("another user's pieces and orders", () => {
     expect(await post(t, other, 'goodsUpdateShow', { id: listed, is_show: '0' })).toEqual(notFound)
     expect(await post(t, other, 'cancelGoodsOrder', { id: unpaid })).toEqual({ code: 0, msg: '订单不存在', data: null })
     expect(await pay(t, other, Number(unpaid))).toEqual({ code: 0, msg: '订单不存在', data: null })
-    for (const params of [{ status: '0' }, { goods_id: String(goods) }] as Record<string, string>[]) expect((await list(t, other, params)).data).toEqual([])
+    for (const params of [{ status: '0' }, { goods_id: String(goods) }] as Record<string, string>[])
+      expect((await list(t, other, params)).data).toEqual([])
     expect((await t.call('/api/orders/goodsShareList', { token: other.token })).data).toEqual({ data: [], count: 0 })
-    expect((await t.call('/api/orders/goodsOrderList', { params: { page: '1', pagesize: '10' }, token: other.token })).data).toEqual({ data: [], count: 0 })
+    expect((await t.call('/api/orders/goodsOrderList', { params: { page: '1', pagesize: '10' }, token: other.token })).data).toEqual({
+      data: [],
+      count: 0,
+    })
 
     expect(await snapshot()).toEqual(before)
   })
@@ -338,7 +424,8 @@ describe('order lists', () => {
     for (const id of ids.slice(4, 7)) expect((await post(t, buyer, 'cancelGoodsOrder', { id: String(id) })).code).toBe(1)
     await order(t, await addBuyer(t), goods)
 
-    const page = (n: number, status = '') => t.call('/api/orders/goodsOrderList', { params: { page: String(n), pagesize: '10', status }, token: buyer.token })
+    const page = (n: number, status = '') =>
+      t.call('/api/orders/goodsOrderList', { params: { page: String(n), pagesize: '10', status }, token: buyer.token })
     const first = await page(1)
     expect(first.data.count).toBe(12)
     expect(first.data.data.map((o: any) => o.id)).toEqual([...ids].reverse().slice(0, 10))
@@ -358,13 +445,31 @@ describe('order lists', () => {
     expect((await page(3)).data).toEqual({ data: [], count: 12 })
 
     const ofStatus = async (status: string) => (await page(1, status)).data
-    expect(await ofStatus('0')).toMatchObject({ count: 5, data: ids.slice(7).reverse().map((id) => ({ id, status: 0, status_text: '待付款' })) })
-    expect(await ofStatus('1')).toMatchObject({ count: 4, data: ids.slice(0, 4).reverse().map((id) => ({ id, status: 1, status_text: '已付款' })) })
-    expect(await ofStatus('2')).toMatchObject({ count: 3, data: ids.slice(4, 7).reverse().map((id) => ({ id, status: 2, status_text: '已取消' })) })
+    expect(await ofStatus('0')).toMatchObject({
+      count: 5,
+      data: ids
+        .slice(7)
+        .reverse()
+        .map((id) => ({ id, status: 0, status_text: '待付款' })),
+    })
+    expect(await ofStatus('1')).toMatchObject({
+      count: 4,
+      data: ids
+        .slice(0, 4)
+        .reverse()
+        .map((id) => ({ id, status: 1, status_text: '已付款' })),
+    })
+    expect(await ofStatus('2')).toMatchObject({
+      count: 3,
+      data: ids
+        .slice(4, 7)
+        .reverse()
+        .map((id) => ({ id, status: 2, status_text: '已取消' })),
+    })
     expect((await page(1, '3')).msg).toBe('参数错误：status')
   })
 
-  it('cancel only the user\'s own unpaid order, giving its stock back at once', async () => {
+  it("cancel only the user's own unpaid order, giving its stock back at once", async () => {
     const t = await fresh()
     const goods = await addGoods(t, { stock: 2 })
     const buyer = await addBuyer(t)
@@ -385,7 +490,9 @@ describe('order lists', () => {
     const t = await fresh()
     const buyer = await addBuyer(t)
     const box = await addBox(t)
-    expect((await t.call('/api/orders/boxOrderList', { params: { page: '1', pagesize: '10', status: '' }, token: buyer.token })).data).toEqual({ data: [], count: 0 })
+    expect(
+      (await t.call('/api/orders/boxOrderList', { params: { page: '1', pagesize: '10', status: '' }, token: buyer.token })).data,
+    ).toEqual({ data: [], count: 0 })
     const id = await addBoxOrder(t, buyer, box)
     const rows = await t.call('/api/orders/boxOrderList', { params: { page: '1', pagesize: '10' }, token: buyer.token })
     expect(rows.data).toEqual({
@@ -408,7 +515,9 @@ describe('order lists', () => {
     expect((await post(t, await addBuyer(t), 'cancelBoxOrder', { id: String(id) })).msg).toBe('订单不存在')
     expect((await post(t, buyer, 'cancelBoxOrder', { id: String(id) })).code).toBe(1)
     expect((await t.db.selectFrom('boxes').select('sold').executeTakeFirstOrThrow()).sold).toBe(0)
-    expect((await t.call('/api/orders/boxOrderList', { params: { page: '1', pagesize: '10', status: '2' }, token: buyer.token })).data.count).toBe(1)
+    expect(
+      (await t.call('/api/orders/boxOrderList', { params: { page: '1', pagesize: '10', status: '2' }, token: buyer.token })).data.count,
+    ).toBe(1)
   })
 
   it('let a box order run out like a collectible order', async () => {
@@ -432,12 +541,28 @@ describe('order lists', () => {
       await setStatus(t, listing, 3)
       const row = await t.db
         .insertInto('goods_orders')
-        .values({ order_num: `G-market-${listing}`, user_id: buyer.id, goods_id: goods, kind: 2, users_goods_id: listing, seller_id: seller.id, price_fen: 5000, status: 0, cancel_type: null, pay_type: null, expires_at: t.clock.now + 10 * 60_000, created_at: t.clock.now, paid_at: null, cancelled_at: null })
+        .values({
+          order_num: `G-market-${listing}`,
+          user_id: buyer.id,
+          goods_id: goods,
+          kind: 2,
+          users_goods_id: listing,
+          seller_id: seller.id,
+          price_fen: 5000,
+          status: 0,
+          cancel_type: null,
+          pay_type: null,
+          expires_at: t.clock.now + 10 * 60_000,
+          created_at: t.clock.now,
+          paid_at: null,
+          cancelled_at: null,
+        })
         .returning('id')
         .executeTakeFirstOrThrow()
       orderIds.push(row.id)
     }
-    const statusOf = async (id: number) => (await t.db.selectFrom('users_goods').select('status').where('id', '=', id).executeTakeFirstOrThrow()).status
+    const statusOf = async (id: number) =>
+      (await t.db.selectFrom('users_goods').select('status').where('id', '=', id).executeTakeFirstOrThrow()).status
     expect((await post(t, buyer, 'cancelGoodsOrder', { id: String(orderIds[0]) })).code).toBe(1)
     expect(await statusOf(listings[0])).toBe(2)
     expect(await statusOf(listings[1])).toBe(3)
@@ -458,7 +583,21 @@ describe('transfer records', () => {
     const pieces = [await buy(t, giver, goods), await buy(t, giver, goods), await buy(t, other, goods)]
     const heldBox = await t.db
       .insertInto('users_box')
-      .values({ user_id: giver.id, box_id: box, box_num: 1, price_fen: 3990, buy_price_fen: 3990, status: 5, is_show: 0, source: 1, order_id: null, opened_users_goods_id: null, created_at: t.clock.now, listed_at: null, updated_at: t.clock.now })
+      .values({
+        user_id: giver.id,
+        box_id: box,
+        box_num: 1,
+        price_fen: 3990,
+        buy_price_fen: 3990,
+        status: 5,
+        is_show: 0,
+        source: 1,
+        order_id: null,
+        opened_users_goods_id: null,
+        created_at: t.clock.now,
+        listed_at: null,
+        updated_at: t.clock.now,
+      })
       .returning('id')
       .executeTakeFirstOrThrow()
     const gift = (user: Buyer, piece: { users_goods_id?: number; users_box_id?: number }, to_phone: string, daysAgo: number) => ({
@@ -481,11 +620,29 @@ describe('transfer records', () => {
       .execute()
 
     expect((await t.call('/api/orders/goodsTransferList', { token: giver.token })).data).toEqual([
-      { image: '/service-assets/demo/goods/aurora.png', name: '赠品', price: '66.00', phone: '136****', create_time: '2026-01-14 20:00:00' },
-      { image: '/service-assets/demo/goods/aurora.png', name: '赠品', price: '66.00', phone: '139****1234', create_time: '2026-01-12 20:00:00' },
+      {
+        image: '/service-assets/demo/goods/aurora.png',
+        name: '赠品',
+        price: '66.00',
+        phone: '136****',
+        create_time: '2026-01-14 20:00:00',
+      },
+      {
+        image: '/service-assets/demo/goods/aurora.png',
+        name: '赠品',
+        price: '66.00',
+        phone: '139****1234',
+        create_time: '2026-01-12 20:00:00',
+      },
     ])
     expect((await t.call('/api/orders/boxTransferList', { token: giver.token })).data).toEqual([
-      { image: '/service-assets/demo/boxes/starlight.png', name: '测试盲盒', price: '66.00', phone: '137****5678', create_time: '2026-01-13 20:00:00' },
+      {
+        image: '/service-assets/demo/boxes/starlight.png',
+        name: '测试盲盒',
+        price: '66.00',
+        phone: '137****5678',
+        create_time: '2026-01-13 20:00:00',
+      },
     ])
     expect((await t.call('/api/orders/boxTransferList', { token: other.token })).data).toEqual([])
   })

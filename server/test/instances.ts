@@ -26,7 +26,15 @@ export async function startInstance(env: Record<string, string>): Promise<Instan
   const dataDir = mkdtempSync(path.join(tmpdir(), 'tolra-instance-'))
   const child: ChildProcess = spawn(tsx, [main], {
     cwd: repoRoot,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', TOLRA_DEMO: '0', TOLRA_DATA_DIR: dataDir, TOLRA_APP_DIR: path.join(dataDir, 'app'), ...env },
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      TOLRA_DEMO: '0',
+      TOLRA_DATA_DIR: dataDir,
+      TOLRA_APP_DIR: path.join(dataDir, 'app'),
+      ...env,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   let log = ''
@@ -62,7 +70,12 @@ export async function startInstance(env: Record<string, string>): Promise<Instan
 }
 
 /** Calls an endpoint of an instance (a form-encoded POST) and returns its envelope. */
-export async function callInstance<T = any>(base: string, url: string, params: Record<string, string> = {}, token?: string): Promise<{ code: number; msg: string; data: T }> {
+export async function callInstance<T = any>(
+  base: string,
+  url: string,
+  params: Record<string, string> = {},
+  token?: string,
+): Promise<{ code: number; msg: string; data: T }> {
   const headers: Record<string, string> = { 'content-type': 'application/x-www-form-urlencoded' }
   if (token !== undefined) headers.token = token
   const res = await fetch(base + url, { method: 'POST', headers, body: new URLSearchParams(params).toString() })

@@ -21,11 +21,33 @@ describe('transfers', () => {
     const buyer = await addBuyer(t, { balance: 10_000 })
     const from = await userAccount(t.db, buyer.id)
     const to = await serviceAccount(t.db, 'platform_revenue')
-    const result = await transfer(t.db, { from, to, amountFen: 2_500, reason: 'goods_order', sourceId: 7, bills: { from: 'goodsPurchase' }, at: t.clock.now })
+    const result = await transfer(t.db, {
+      from,
+      to,
+      amountFen: 2_500,
+      reason: 'goods_order',
+      sourceId: 7,
+      bills: { from: 'goodsPurchase' },
+      at: t.clock.now,
+    })
     expect(result).toEqual({ entryId: expect.any(Number), fromBalanceFen: 7_500, toBalanceFen: 2_500 })
     expect((await t.call('/api/account/account', { token: buyer.token })).data.account).toBe('75.00')
-    expect(await t.db.selectFrom('bills').select(['user_id', 'type', 'amount_fen', 'balance_fen', 'bill_type', 'source', 'source_id', 'entry_id']).execute()).toEqual([
-      { user_id: buyer.id, type: 2, amount_fen: 2_500, balance_fen: 7_500, bill_type: '购买藏品', source: 'goods_order', source_id: 7, entry_id: result.entryId },
+    expect(
+      await t.db
+        .selectFrom('bills')
+        .select(['user_id', 'type', 'amount_fen', 'balance_fen', 'bill_type', 'source', 'source_id', 'entry_id'])
+        .execute(),
+    ).toEqual([
+      {
+        user_id: buyer.id,
+        type: 2,
+        amount_fen: 2_500,
+        balance_fen: 7_500,
+        bill_type: '购买藏品',
+        source: 'goods_order',
+        source_id: 7,
+        entry_id: result.entryId,
+      },
     ])
     const check = await ledgerCheck(t.db)
     expect(check).toMatchObject({ ok: true, total: 0, byKind: { user: 7_500, platform_revenue: 2_500, adjustments: -10_000 } })
@@ -37,7 +59,14 @@ describe('transfers', () => {
     const from = await userAccount(t.db, buyer.id)
     const revenue = await serviceAccount(t.db, 'platform_revenue')
     const before = await books(t)
-    const short = transfer(t.db, { from, to: revenue, amountFen: 1_000, reason: 'goods_order', bills: { from: 'goodsPurchase' }, at: t.clock.now })
+    const short = transfer(t.db, {
+      from,
+      to: revenue,
+      amountFen: 1_000,
+      reason: 'goods_order',
+      bills: { from: 'goodsPurchase' },
+      at: t.clock.now,
+    })
     await expect(short).rejects.toBeInstanceOf(BalanceShort)
     await expect(short).rejects.toThrow('余额不足，请先充值')
     // the second leg fails: the first, already written, goes with the posting's transaction
@@ -63,9 +92,19 @@ describe('transfers', () => {
     const transit = await serviceAccount(t.db, 'recharge_transit')
     const user = await userAccount(t.db, buyer.id)
     await transfer(t.db, { from: outside, to: transit, amountFen: 5_000, reason: 'recharge', sourceId: 1, at: t.clock.now })
-    await transfer(t.db, { from: transit, to: user, amountFen: 5_000, reason: 'recharge', sourceId: 1, bills: { to: 'recharge' }, at: t.clock.now })
+    await transfer(t.db, {
+      from: transit,
+      to: user,
+      amountFen: 5_000,
+      reason: 'recharge',
+      sourceId: 1,
+      bills: { to: 'recharge' },
+      at: t.clock.now,
+    })
     expect(await ledgerCheck(t.db)).toMatchObject({ ok: true, byKind: { outside: -5_000, recharge_transit: 0, user: 5_000 } })
-    expect(await t.db.selectFrom('bills').select(['type', 'bill_type', 'balance_fen']).execute()).toEqual([{ type: 1, bill_type: '余额充值', balance_fen: 5_000 }])
+    expect(await t.db.selectFrom('bills').select(['type', 'bill_type', 'balance_fen']).execute()).toEqual([
+      { type: 1, bill_type: '余额充值', balance_fen: 5_000 },
+    ])
   })
 
   it('settle a resale in one posting: the buyer billed the price, the seller the income after the fees', async () => {
@@ -90,20 +129,37 @@ describe('transfers', () => {
       at: t.clock.now,
     })
     expect(result.entryIds).toHaveLength(3)
-    expect(await t.db.selectFrom('bills').select(['user_id', 'type', 'amount_fen', 'balance_fen', 'bill_type']).orderBy('id').execute()).toEqual([
+    expect(
+      await t.db.selectFrom('bills').select(['user_id', 'type', 'amount_fen', 'balance_fen', 'bill_type']).orderBy('id').execute(),
+    ).toEqual([
       { user_id: buyer.id, type: 2, amount_fen: 10_000, balance_fen: 10_000, bill_type: '购买藏品' },
       { user_id: seller.id, type: 1, amount_fen: 9_440, balance_fen: 9_440, bill_type: '出售藏品' },
     ])
-    expect(await ledgerCheck(t.db)).toMatchObject({ ok: true, byKind: { platform_revenue: 500, channel_fees: 60, royalty: 0, user: 19_440 } })
+    expect(await ledgerCheck(t.db)).toMatchObject({
+      ok: true,
+      byKind: { platform_revenue: 500, channel_fees: 60, royalty: 0, user: 19_440 },
+    })
   })
 })
 
 describe('the ledger check', () => {
   it.each([
-    ['a balance shown to the user', (t: TestApp, userId: number) => t.db.updateTable('users').set({ balance_fen: 1 }).where('id', '=', userId).execute(), /user \d+: balance shown 1, account 3000/],
-    ['an account balance', (t: TestApp) => t.db.updateTable('ledger_accounts').set({ balance_fen: 2_999 }).where('kind', '=', 'user').execute(), /balance 2999, entries 3000/],
+    [
+      'a balance shown to the user',
+      (t: TestApp, userId: number) => t.db.updateTable('users').set({ balance_fen: 1 }).where('id', '=', userId).execute(),
+      /user \d+: balance shown 1, account 3000/,
+    ],
+    [
+      'an account balance',
+      (t: TestApp) => t.db.updateTable('ledger_accounts').set({ balance_fen: 2_999 }).where('kind', '=', 'user').execute(),
+      /balance 2999, entries 3000/,
+    ],
     ['an entry', (t: TestApp) => t.db.updateTable('ledger_entries').set({ amount_fen: 3_001 }).execute(), /entries 3001/],
-    ['money appearing on a user with no entry', (t: TestApp) => t.db.updateTable('users').set({ balance_fen: 100 }).where('balance_fen', '=', 0).execute(), /account none/],
+    [
+      'money appearing on a user with no entry',
+      (t: TestApp) => t.db.updateTable('users').set({ balance_fen: 100 }).where('balance_fen', '=', 0).execute(),
+      /account none/,
+    ],
   ])('catches a tampered %s', async (_what, tamper, problem) => {
     const t = await makeApp({ demo: false, ledgerCheck: false })
     const buyer = await addBuyer(t, { balance: 3_000 })
@@ -129,10 +185,29 @@ describe('the ledger check', () => {
       // the schema as it stood just before the ledger
       const before = Object.fromEntries(Object.entries(migrations).filter(([name]) => name < '0004_ledger'))
       await runMigrations(db, before, 'schema_migration')
-      for (const [phone, balance] of [['13700000001', 4_200], ['13700000002', 0]] as const) {
+      for (const [phone, balance] of [
+        ['13700000001', 4_200],
+        ['13700000002', 0],
+      ] as const) {
         await db
           .insertInto('users')
-          .values({ phone, password_hash: 'x', pay_password_hash: null, nick_name: '', head_image: '', name: '', card: '', is_auth: 0, wallet_address: '', uuid: phone, inviter_id: null, master_account: '', is_wx_auth: 0, balance_fen: balance, created_at: 0 })
+          .values({
+            phone,
+            password_hash: 'x',
+            pay_password_hash: null,
+            nick_name: '',
+            head_image: '',
+            name: '',
+            card: '',
+            is_auth: 0,
+            wallet_address: '',
+            uuid: phone,
+            inviter_id: null,
+            master_account: '',
+            is_wx_auth: 0,
+            balance_fen: balance,
+            created_at: 0,
+          })
           .execute()
       }
       await migrateToLatest(db)

@@ -39,7 +39,9 @@ describe('the database limit store', () => {
     const other = TEST_ENGINE === 'postgres' ? openDatabase(url, { poolSize: 8 }) : db
     if (other !== db) onTestFinished(() => other.destroy())
     const second = new DatabaseLimitCounter(other, () => clock.now)
-    const counts = await Promise.all(Array.from({ length: 60 }, (_, i) => (i % 2 === 0 ? counter : second).incr('/login\n10.0.0.9', MINUTE)))
+    const counts = await Promise.all(
+      Array.from({ length: 60 }, (_, i) => (i % 2 === 0 ? counter : second).incr('/login\n10.0.0.9', MINUTE)),
+    )
     expect(counts.map((c) => c.current).sort((x, y) => x - y)).toEqual(Array.from({ length: 60 }, (_, i) => i + 1))
   })
 
@@ -59,9 +61,16 @@ describe('the database limit store', () => {
   })
 
   it('is what the service counts in on PostgreSQL, or when the setting asks for it', async () => {
-    const t = await makeApp({ settings: { limitStore: 'database', limits: { ...loadSettings({}).limits, login: { max: 2, windowMs: MINUTE } } } })
-    for (let i = 0; i < 2; i++) expect((await post(t, address(1), '/api/login/login', { phone: '13900000301', password: 'wrong1234' })).msg).not.toBe('操作过于频繁，请稍后再试')
-    expect((await post(t, address(1), '/api/login/login', { phone: '13900000301', password: 'wrong1234' })).msg).toBe('操作过于频繁，请稍后再试')
+    const t = await makeApp({
+      settings: { limitStore: 'database', limits: { ...loadSettings({}).limits, login: { max: 2, windowMs: MINUTE } } },
+    })
+    for (let i = 0; i < 2; i++)
+      expect((await post(t, address(1), '/api/login/login', { phone: '13900000301', password: 'wrong1234' })).msg).not.toBe(
+        '操作过于频繁，请稍后再试',
+      )
+    expect((await post(t, address(1), '/api/login/login', { phone: '13900000301', password: 'wrong1234' })).msg).toBe(
+      '操作过于频繁，请稍后再试',
+    )
     const rows = await t.db.selectFrom('rate_limits').select(['key', 'hits']).execute()
     expect(rows).toEqual([{ key: `/api/login/login\n${address(1)}`, hits: 3 }])
 

@@ -32,12 +32,21 @@ async function service(logStream: { write(line: string): void }) {
     throw new Error('disk on fire')
   })
   await app.ready()
-  cleanups.push(() => rmSync(dataDir, { recursive: true, force: true }), drop, () => app.close())
+  cleanups.push(
+    () => rmSync(dataDir, { recursive: true, force: true }),
+    drop,
+    () => app.close(),
+  )
   return app
 }
 
 const sendCode = (app: Awaited<ReturnType<typeof service>>, phone: string) =>
-  app.inject({ method: 'POST', url: '/api/login/sendCode', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: `phone=${phone}&type=1` })
+  app.inject({
+    method: 'POST',
+    url: '/api/login/sendCode',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    payload: `phone=${phone}&type=1`,
+  })
 
 describe('the log on a terminal', () => {
   it('reads as one short line per request, with the SMS codes marked, and no colour with NO_COLOR', async () => {
@@ -85,8 +94,12 @@ describe('the log on a terminal', () => {
     const at = new Date(2026, 0, 15, 9, 5, 7).getTime()
     const entry = (fields: object) => JSON.stringify({ level: 30, time: at, pid: 1, hostname: 'h', reqId: 'req-1', ...fields })
     expect(prettyLogLine(entry({ msg: 'stopping', signal: 'SIGTERM' }))).toBe('09:05:07 stopping signal=SIGTERM')
-    expect(prettyLogLine(entry({ level: 40, msg: 'slow', took: { ms: 12 }, note: 'two words' }))).toBe('09:05:07 WARN slow reqId=req-1 took={"ms":12} note="two words"')
-    expect(prettyLogLine(entry({ msg: 'request', method: 'GET', url: '/api/x', status: 503, ms: 0.4 }))).toBe('09:05:07 GET /api/x 503 0.4 ms')
+    expect(prettyLogLine(entry({ level: 40, msg: 'slow', took: { ms: 12 }, note: 'two words' }))).toBe(
+      '09:05:07 WARN slow reqId=req-1 took={"ms":12} note="two words"',
+    )
+    expect(prettyLogLine(entry({ msg: 'request', method: 'GET', url: '/api/x', status: 503, ms: 0.4 }))).toBe(
+      '09:05:07 GET /api/x 503 0.4 ms',
+    )
     expect(prettyLogLine(entry({ msg: 'SMS code: …', sms: { phone: '13900000000', purpose: 2, code: '012345' } }))).toBe(
       '09:05:07 >> SMS code 012345  phone 13900000000  purpose 2 (password recovery or change)',
     )

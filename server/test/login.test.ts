@@ -43,7 +43,9 @@ describe('api/login/login', () => {
   it('refuses a missing or over-long field', async () => {
     const t = await makeApp()
     expect((await t.call('/api/login/login', { method: 'POST', params: { phone: DEMO.phone } })).msg).toBe('参数错误：password')
-    expect((await t.call('/api/login/login', { method: 'POST', params: { phone: '1'.repeat(33), password: 'x' } })).msg).toBe('参数错误：phone')
+    expect((await t.call('/api/login/login', { method: 'POST', params: { phone: '1'.repeat(33), password: 'x' } })).msg).toBe(
+      '参数错误：phone',
+    )
   })
 
   describe('lock after repeated failures', () => {

@@ -43,7 +43,11 @@ async function listGoods(t: TestApp, seller: Buyer, goodsId: number, o: ListingO
     })
     .returning('id')
     .executeTakeFirstOrThrow()
-  await t.db.updateTable('goods').set({ issued: sql`issued + 1`, sold: sql`sold + 1` }).where('id', '=', goodsId).execute()
+  await t.db
+    .updateTable('goods')
+    .set({ issued: sql`issued + 1`, sold: sql`sold + 1` })
+    .where('id', '=', goodsId)
+    .execute()
   return row.id
 }
 
@@ -131,7 +135,14 @@ describe('the market tab: one row per item on sale', () => {
       { id: art, name: '数字艺术' },
     ])
 
-    const all = await data(t, '/api/trade/tradeGoodsGroup', { page: '1', pagesize: '10', search: '', time_order: '', price_order: '', goods_category_ids: '' })
+    const all = await data(t, '/api/trade/tradeGoodsGroup', {
+      page: '1',
+      pagesize: '10',
+      search: '',
+      time_order: '',
+      price_order: '',
+      goods_category_ids: '',
+    })
     expect(all).toEqual({
       data: [
         {
@@ -170,7 +181,10 @@ describe('the market tab: one row per item on sale', () => {
     expect(await group({ search: '翡翠' })).toEqual(['翡翠之境'])
     expect(await group({ search: '%' })).toEqual([])
     expect(await group({ page: '2', pagesize: '1' })).toEqual(['极光之心'])
-    expect(await t.call('/api/trade/tradeGoodsGroup', { params: { goods_category_ids: '1;2' } })).toMatchObject({ code: 0, msg: '参数错误：goods_category_ids' })
+    expect(await t.call('/api/trade/tradeGoodsGroup', { params: { goods_category_ids: '1;2' } })).toMatchObject({
+      code: 0,
+      msg: '参数错误：goods_category_ids',
+    })
   })
 
   it('groups boxes the same way, and a category filter sent for boxes leaves them all', async () => {
@@ -216,7 +230,9 @@ describe('the listings of one item', () => {
     ])
     expect((await lists({ type: '0', time_order: '1', price_order: '0' })).map((r: any) => r.goods_num)).toEqual([2, 5, 9])
     expect((await lists({ type: '1', time_order: '0', price_order: '1' })).map((r: any) => r.goods_num)).toEqual([9, 5])
-    expect((await lists({ type: '1', time_order: '1', price_order: '0', page: '2', pagesize: '1' })).map((r: any) => r.goods_num)).toEqual([9])
+    expect((await lists({ type: '1', time_order: '1', price_order: '0', page: '2', pagesize: '1' })).map((r: any) => r.goods_num)).toEqual([
+      9,
+    ])
     expect(await t.call('/api/trade/tradeGoodsDetail', { params: { goods_id: '999' } })).toMatchObject({ code: 0, msg: '藏品不存在' })
   })
 
@@ -226,15 +242,27 @@ describe('the listings of one item', () => {
     const box = await addBox(t, '星光宝盒')
     const old = await listBox(t, a, box, { price: 5000, listedAt: t.clock.now - 2 * HOUR })
     const locked = await listBox(t, a, box, { price: 4000, status: 3, listedAt: t.clock.now - HOUR })
-    expect(await data(t, '/api/trade/tradeBoxDetail', { box_id: String(box) })).toMatchObject({ images: '/img/box-big.png', name: '星光宝盒', stock: 100, author_name: '盲盒作者' })
-    const lists = (params: Record<string, string>) => data(t, '/api/trade/tradeBoxLists', { box_id: String(box), ...params }).then((d) => d.data)
+    expect(await data(t, '/api/trade/tradeBoxDetail', { box_id: String(box) })).toMatchObject({
+      images: '/img/box-big.png',
+      name: '星光宝盒',
+      stock: 100,
+      author_name: '盲盒作者',
+    })
+    const lists = (params: Record<string, string>) =>
+      data(t, '/api/trade/tradeBoxLists', { box_id: String(box), ...params }).then((d) => d.data)
     expect(await lists({ type: '0', time_order: '0', price_order: '1' })).toEqual([
       { users_box_id: locked, box_id: box, box_num: expect.any(Number), status: 3, price: '40.00' },
       { users_box_id: old, box_id: box, box_num: expect.any(Number), status: 2, price: '50.00' },
     ])
     expect((await lists({ type: '0', time_order: '1', price_order: '0' })).map((r: any) => r.users_box_id)).toEqual([old, locked])
     expect((await lists({ type: '1', time_order: '1', price_order: '0' })).map((r: any) => r.users_box_id)).toEqual([old])
-    const flat = await data(t, '/api/trade/tradeBoxList', { goods_id: '', box_id: String(box), search: '', time_order: '', price_order: '' })
+    const flat = await data(t, '/api/trade/tradeBoxList', {
+      goods_id: '',
+      box_id: String(box),
+      search: '',
+      time_order: '',
+      price_order: '',
+    })
     expect(flat.data).toEqual([
       { users_box_id: locked, box_id: box, status: 3, image: '/img/box.png', name: '星光宝盒', price: '40.00' },
       { users_box_id: old, box_id: box, status: 2, image: '/img/box.png', name: '星光宝盒', price: '50.00' },
@@ -251,7 +279,15 @@ describe('the listings of one item', () => {
     const y = await listGoods(t, a, g, { price: 100, listedAt: t0, num: 12 })
     const z = await listGoods(t, a, g, { price: 200, listedAt: t0 + HOUR, num: 13, status: 3 })
     const flat = (params: Record<string, string>) =>
-      data(t, '/api/trade/tradeGoodsList', { page: '1', pagesize: '10', goods_id: String(g), search: '', time_order: '', price_order: '', ...params }).then((d) => d.data)
+      data(t, '/api/trade/tradeGoodsList', {
+        page: '1',
+        pagesize: '10',
+        goods_id: String(g),
+        search: '',
+        time_order: '',
+        price_order: '',
+        ...params,
+      }).then((d) => d.data)
     const first = await flat({})
     expect(first[0]).toEqual({
       users_goods_id: z,
@@ -315,10 +351,13 @@ describe('one listing', () => {
     const box = await addBox(t, '星光宝盒')
     const g1 = await addGoods(t, { name: '极光之心', price_fen: 9900 })
     const g2 = await addGoods(t, { name: '星云之梦', price_fen: 15000 })
-    await t.db.insertInto('box_goods').values([
-      { box_id: box, goods_id: g1, weight: 85 },
-      { box_id: box, goods_id: g2, weight: 15 },
-    ]).execute()
+    await t.db
+      .insertInto('box_goods')
+      .values([
+        { box_id: box, goods_id: g1, weight: 85 },
+        { box_id: box, goods_id: g2, weight: 15 },
+      ])
+      .execute()
     const id = await listBox(t, seller, box, { price: 4500 })
     const answer = await t.call('/api/trade/boxDetail', { params: { users_box_id: String(id) } })
     expect(answer).toMatchObject({
@@ -346,9 +385,17 @@ describe('one listing', () => {
     const t = await fresh()
     const seller = await addBuyer(t)
     const id = await listGoods(t, seller, await addGoods(t), { price: 100, ...o })
-    expect(await t.call('/api/trade/goodsDetail', { params: { users_goods_id: String(id) } })).toEqual({ code: 0, msg: '该藏品已不在寄售中', data: null })
+    expect(await t.call('/api/trade/goodsDetail', { params: { users_goods_id: String(id) } })).toEqual({
+      code: 0,
+      msg: '该藏品已不在寄售中',
+      data: null,
+    })
     const box = await listBox(t, seller, await addBox(t), { price: 100, ...o })
-    expect(await t.call('/api/trade/boxDetail', { params: { users_box_id: String(box) } })).toEqual({ code: 0, msg: '该盲盒已不在寄售中', data: null })
+    expect(await t.call('/api/trade/boxDetail', { params: { users_box_id: String(box) } })).toEqual({
+      code: 0,
+      msg: '该盲盒已不在寄售中',
+      data: null,
+    })
   })
 })
 
@@ -364,7 +411,9 @@ describe.skipIf(TEST_ENGINE === 'postgres')('query plans at 100 000 listings', (
     await sql`
       WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 100000)
       INSERT INTO users_goods (user_id, goods_id, goods_num, token_id, contract, meta_data, price_fen, buy_price_fen, status, is_show, source, created_at, listed_at, updated_at)
-      SELECT ${seller.id}, ${sql.lit(goodsIds[0])} + (i % 20), i, i, 'c', 'm', 100 + (i * 7919) % 100000, 100, CASE WHEN i % 10 = 0 THEN 1 ELSE 2 END, 1, 1, 0, i, 0 FROM n`.execute(t.db)
+      SELECT ${seller.id}, ${sql.lit(goodsIds[0])} + (i % 20), i, i, 'c', 'm', 100 + (i * 7919) % 100000, 100, CASE WHEN i % 10 = 0 THEN 1 ELSE 2 END, 1, 1, 0, i, 0 FROM n`.execute(
+      t.db,
+    )
     await sql`
       WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 100000)
       INSERT INTO users_box (user_id, box_id, box_num, price_fen, buy_price_fen, status, is_show, source, created_at, listed_at, updated_at)
@@ -419,8 +468,10 @@ describe.skipIf(TEST_ENGINE === 'postgres')('query plans at 100 000 listings', (
     // the groups are counted from the covering index of the pieces on sale, the table is not read
     const groupPlans = plans.filter((p) => /^select "(users_goods|users_box)"\."(goods_id|box_id)" as "item_id"/.test(p))
     expect(groupPlans.length).toBe(3)
-    for (const p of groupPlans) expect(p, report).toMatch(/SEARCH (users_goods|users_box) USING COVERING INDEX (users_goods|users_box)_market_group \(status=\? AND is_show=\?\)/)
+    for (const p of groupPlans)
+      expect(p, report).toMatch(
+        /SEARCH (users_goods|users_box) USING COVERING INDEX (users_goods|users_box)_market_group \(status=\? AND is_show=\?\)/,
+      )
     if (process.env.TOLRA_SHOW_PLANS) console.log(report)
   }, 60_000)
 })
-

@@ -63,7 +63,15 @@ const withMetrics = (opts: MakeOptions = {}) => makeApp({ ...opts, settings: { m
 /** Pieces of a collectible held by a user. */
 async function give(t: TestApp, user: Buyer, goodsId: number, count: number): Promise<void> {
   for (let i = 0; i < count; i++) {
-    await createPiece(t.db, GOODS_BOOK, { userId: user.id, itemId: goodsId, priceFen: 1000, buyPriceFen: 1000, source: SOURCE.box, orderId: null, at: t.clock.now - 1000 })
+    await createPiece(t.db, GOODS_BOOK, {
+      userId: user.id,
+      itemId: goodsId,
+      priceFen: 1000,
+      buyPriceFen: 1000,
+      source: SOURCE.box,
+      orderId: null,
+      at: t.clock.now - 1000,
+    })
   }
 }
 
@@ -71,7 +79,8 @@ describe('a scrape', () => {
   it('counts the orders, payments, recharges, withdrawals, openings and syntheses that happened', { timeout: 30_000 }, async () => {
     const t = await withMetrics({ demo: false })
     const before = await scrape(t)
-    const delta = (after: Sample[], name: string, labels: Record<string, string> = {}) => value(after, name, labels) - value(before, name, labels)
+    const delta = (after: Sample[], name: string, labels: Record<string, string> = {}) =>
+      value(after, name, labels) - value(before, name, labels)
 
     // collectibles: two ordered and paid, one cancelled by its buyer, one left to run out; a payment short of money
     const buyer = await addBuyer(t, { balance: 100_000 })
@@ -79,15 +88,20 @@ describe('a scrape', () => {
     await buy(t, buyer, goods)
     await buy(t, buyer, goods)
     const cancelled = await order(t, buyer, goods)
-    expect((await t.call('/api/orders/cancelGoodsOrder', { method: 'POST', params: { id: String(cancelled) }, token: buyer.token })).code).toBe(1)
+    expect(
+      (await t.call('/api/orders/cancelGoodsOrder', { method: 'POST', params: { id: String(cancelled) }, token: buyer.token })).code,
+    ).toBe(1)
     await order(t, buyer, goods)
     const poor = await addBuyer(t, { balance: 100 })
     expect(await pay(t, poor, await order(t, poor, goods))).toMatchObject({ code: 0, msg: '余额不足，请先充值' })
     // a resale: listed by the buyer, ordered twice by another user (the same order both times), paid
     const piece = await buy(t, buyer, goods)
-    expect((await t.call('/api/orders/goodsSale', { method: 'POST', params: { id: String(piece), price: '20.00' }, token: buyer.token })).code).toBe(1)
+    expect(
+      (await t.call('/api/orders/goodsSale', { method: 'POST', params: { id: String(piece), price: '20.00' }, token: buyer.token })).code,
+    ).toBe(1)
     const other = await addBuyer(t)
-    const trade = () => t.call<{ order_id: number }>('/api/orders/tradeGoods', { params: { users_goods_id: String(piece) }, token: other.token })
+    const trade = () =>
+      t.call<{ order_id: number }>('/api/orders/tradeGoods', { params: { users_goods_id: String(piece) }, token: other.token })
     const traded = await trade()
     expect((await trade()).data.order_id).toBe(traded.data.order_id)
     expect(await pay(t, other, traded.data.order_id)).toMatchObject({ code: 1 })
@@ -98,14 +112,20 @@ describe('a scrape', () => {
     // a synthesis that cannot fail
     const make = await addGoods(t, { name: '合成品', is_sell: 0, stock: 10 })
     const material = await addGoods(t, { name: '材料', is_sell: 0, stock: 100 })
-    const recipe = await t.db.insertInto('forges').values({ goods_id: make, success_rate: 10_000, content: '', sort: 0, is_show: 1, created_at: t.clock.now }).returning('id').executeTakeFirstOrThrow()
+    const recipe = await t.db
+      .insertInto('forges')
+      .values({ goods_id: make, success_rate: 10_000, content: '', sort: 0, is_show: 1, created_at: t.clock.now })
+      .returning('id')
+      .executeTakeFirstOrThrow()
     await t.db.insertInto('forge_materials').values({ forge_id: recipe.id, goods_id: material, number: 2, sort: 0 }).execute()
     await give(t, buyer, material, 2)
     expect((await t.call('/api/forge/forge', { method: 'POST', params: { id: String(recipe.id) }, token: buyer.token })).code).toBe(1)
     // recharges: one paid, one cancelled, one waiting, one past its time
     const recharge = async (yuan: string) =>
-      (await t.call<{ order_id: string }>('/api/remittance/remittance', { params: { account: yuan, config_id: '4' }, token: buyer.token })).data.order_id
-    const notify = (orderId: string, status: '1' | '2') => t.call('/api/remittance/notify', { method: 'POST', params: { order_id: orderId, status } })
+      (await t.call<{ order_id: string }>('/api/remittance/remittance', { params: { account: yuan, config_id: '4' }, token: buyer.token }))
+        .data.order_id
+    const notify = (orderId: string, status: '1' | '2') =>
+      t.call('/api/remittance/notify', { method: 'POST', params: { order_id: orderId, status } })
     await recharge('7')
     t.clock.advance(t.settings.recharge.payWindowMs)
     expect((await notify(await recharge('100'), '1')).data).toMatchObject({ status: 1 })
@@ -141,8 +161,18 @@ describe('a scrape', () => {
     expect(delta(after, 'tolra_recharge_callbacks_total', { outcome: 'cancelled' })).toBe(1)
     // read from the database: the same on every instance
     const states = (name: string, names: string[]) => Object.fromEntries(names.map((state) => [state, value(after, name, { state })]))
-    expect(states('tolra_recharge_orders', ['waiting', 'paid', 'cancelled', 'expired'])).toEqual({ waiting: 1, paid: 1, cancelled: 1, expired: 1 })
-    expect(states('tolra_recharge_orders_fen', ['waiting', 'paid', 'cancelled', 'expired'])).toEqual({ waiting: 3000, paid: 10_000, cancelled: 2000, expired: 700 })
+    expect(states('tolra_recharge_orders', ['waiting', 'paid', 'cancelled', 'expired'])).toEqual({
+      waiting: 1,
+      paid: 1,
+      cancelled: 1,
+      expired: 1,
+    })
+    expect(states('tolra_recharge_orders_fen', ['waiting', 'paid', 'cancelled', 'expired'])).toEqual({
+      waiting: 3000,
+      paid: 10_000,
+      cancelled: 2000,
+      expired: 700,
+    })
     expect(states('tolra_withdrawals', ['waiting', 'passed', 'refused'])).toEqual({ waiting: 1, passed: 1, refused: 0 })
     expect(states('tolra_withdrawals_fen', ['waiting', 'passed', 'refused'])).toEqual({ waiting: 5000, passed: 2000, refused: 0 })
   })
@@ -169,7 +199,8 @@ describe('a scrape', () => {
 
     const during = await scrape(t)
     expect(value(during, 'tolra_http_requests_in_flight')).toBe(1)
-    const count = (route: string, status: string) => value(during, 'tolra_http_request_duration_seconds_count', { method: 'GET', route, status })
+    const count = (route: string, status: string) =>
+      value(during, 'tolra_http_request_duration_seconds_count', { method: 'GET', route, status })
     expect(count('/api/goods/goodsList', '200')).toBe(3)
     expect(count('/api/user/userInfo', '200')).toBe(1)
     expect(count('/draws/series/:id', '200')).toBe(2)
@@ -223,11 +254,18 @@ describe('a scrape', () => {
     const t = await withMetrics({ settings: { hashing: { login: { running: 1, waiting: 0 }, pay: { running: 1, waiting: 4 } } } })
     const before = await scrape(t)
     // one login hashes, the others find no place and are refused at once
-    const answers = await Promise.all(Array.from({ length: 6 }, () => t.call('/api/login/login', { method: 'POST', params: { phone: '13800138000', password: 'wrong-password-1' } })))
+    const answers = await Promise.all(
+      Array.from({ length: 6 }, () =>
+        t.call('/api/login/login', { method: 'POST', params: { phone: '13800138000', password: 'wrong-password-1' } }),
+      ),
+    )
     const busy = answers.filter((a) => a.msg === '服务繁忙，请稍后再试').length
     expect(busy).toBeGreaterThan(0)
     const after = await scrape(t)
-    expect(value(after, 'tolra_password_hashes_refused_total', { gate: 'login' }) - value(before, 'tolra_password_hashes_refused_total', { gate: 'login' })).toBe(busy)
+    expect(
+      value(after, 'tolra_password_hashes_refused_total', { gate: 'login' }) -
+        value(before, 'tolra_password_hashes_refused_total', { gate: 'login' }),
+    ).toBe(busy)
     for (const gate of ['login', 'unknown_login', 'pay']) {
       expect(value(after, 'tolra_password_hashes_running', { gate })).toBe(0)
       expect(value(after, 'tolra_password_hashes_waiting', { gate })).toBe(0)
@@ -235,7 +273,12 @@ describe('a scrape', () => {
     expect(value(after, 'tolra_password_hash_queue_limit', { gate: 'login' })).toBe(0)
     expect(value(after, 'tolra_password_hash_queue_limit', { gate: 'pay' })).toBe(4)
     // the pool of PostgreSQL connections; SQLite has one connection and no pool
-    const pool = ['tolra_db_pool_connections', 'tolra_db_pool_idle_connections', 'tolra_db_pool_waiting_queries', 'tolra_db_pool_max_connections']
+    const pool = [
+      'tolra_db_pool_connections',
+      'tolra_db_pool_idle_connections',
+      'tolra_db_pool_waiting_queries',
+      'tolra_db_pool_max_connections',
+    ]
     if (TEST_ENGINE === 'postgres') {
       const [total, idle, waiting, max] = pool.map((name) => value(after, name))
       expect(total).toBeGreaterThan(0)
@@ -269,7 +312,10 @@ describe('a scrape', () => {
 describe('the ledger check of the service itself', () => {
   it('runs every period and reports books that do not hold', async () => {
     const t = await withMetrics({ ledgerCheck: false, settings: { ledgerCheckEveryMs: 20 } })
-    expect(await startMetrics(t.app)).toEqual([expect.stringMatching(/^Ledger check every /), expect.stringMatching(/^Metrics at http:\/\/127\.0\.0\.1:\d+\/metrics$/)])
+    expect(await startMetrics(t.app)).toEqual([
+      expect.stringMatching(/^Ledger check every /),
+      expect.stringMatching(/^Metrics at http:\/\/127\.0\.0\.1:\d+\/metrics$/),
+    ])
     const runs = async () => value(await scrape(t), 'tolra_ledger_checks_total', { result: 'holds' })
     const first = await runs()
     await expect.poll(runs, { timeout: 5000 }).toBeGreaterThan(first)
@@ -321,8 +367,14 @@ describe('the metrics listener', () => {
 describe('the metrics settings', () => {
   it.each([
     [{}, { port: null, host: '127.0.0.1', token: '' }],
-    [{ TOLRA_METRICS_PORT: '9464', TOLRA_METRICS_HOST: '0.0.0.0' }, { port: 9464, host: '0.0.0.0', token: '' }],
-    [{ TOLRA_METRICS_PORT: '9464', TOLRA_METRICS_TOKEN: 'x'.repeat(16) }, { port: 9464, host: '127.0.0.1', token: 'x'.repeat(16) }],
+    [
+      { TOLRA_METRICS_PORT: '9464', TOLRA_METRICS_HOST: '0.0.0.0' },
+      { port: 9464, host: '0.0.0.0', token: '' },
+    ],
+    [
+      { TOLRA_METRICS_PORT: '9464', TOLRA_METRICS_TOKEN: 'x'.repeat(16) },
+      { port: 9464, host: '127.0.0.1', token: 'x'.repeat(16) },
+    ],
   ])('%j', (env, metrics) => {
     expect(loadSettings(env).metrics).toEqual(metrics)
   })
@@ -342,4 +394,3 @@ describe('the metrics settings', () => {
     expect(loadSettings({ TOLRA_LEDGER_CHECK_MINUTES: '15' }).ledgerCheckEveryMs).toBe(15 * MINUTE)
   })
 })
-

@@ -105,7 +105,12 @@ describe('api/login/forgetPassword', () => {
     const t = await makeApp()
     const tokens = [await t.login(), await t.login()]
     const code = await t.sendCode(DEMO.phone, 2)
-    const answer = await post(t, '/api/login/forgetPassword', { phone: DEMO.phone, password: 'newpass123', password_re: 'newpass123', code })
+    const answer = await post(t, '/api/login/forgetPassword', {
+      phone: DEMO.phone,
+      password: 'newpass123',
+      password_re: 'newpass123',
+      code,
+    })
     expect(answer).toEqual({ code: 1, msg: '操作成功', data: null })
     for (const token of tokens) expect((await userInfo(t, token)).code).toBe(401)
     expect((await post(t, '/api/login/login', { phone: DEMO.phone, password: DEMO.password })).msg).toBe('账号或密码错误')
@@ -161,7 +166,12 @@ describe('api/user/updatePassword', () => {
     const token = await t.login()
     t.clock.advance(MINUTE)
     const othersCode = await t.sendCode(NEW_PHONE, 2)
-    const answer = await post(t, '/api/user/updatePassword', { password: 'changed123', password_re: 'changed123', code: othersCode, phone: NEW_PHONE }, token)
+    const answer = await post(
+      t,
+      '/api/user/updatePassword',
+      { password: 'changed123', password_re: 'changed123', code: othersCode, phone: NEW_PHONE },
+      token,
+    )
     expect(answer).toEqual({ code: 0, msg: '请先获取验证码', data: null })
     expect(await t.login(NEW_PHONE, 'abc12345')).toBeTruthy()
   })
@@ -198,7 +208,11 @@ describe('api/user/updatePayPassword', () => {
       msg: '操作成功',
       data: null,
     })
-    const row = await t.db.selectFrom('users').select(['pay_password_hash', 'password_hash']).where('phone', '=', NEW_PHONE).executeTakeFirstOrThrow()
+    const row = await t.db
+      .selectFrom('users')
+      .select(['pay_password_hash', 'password_hash'])
+      .where('phone', '=', NEW_PHONE)
+      .executeTakeFirstOrThrow()
     expect(row.pay_password_hash).toMatch(/^hmac-sha256\$/)
     expect(verifyPayPassword('246810', row.pay_password_hash!, serviceKeys(t.db).payPassword)).toBe(true)
     expect(await verifyPassword('abc12345', row.password_hash)).toBe(true)

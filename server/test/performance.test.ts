@@ -15,12 +15,24 @@ const fresh = () => makeApp({ demo: false })
 
 describe('a compiled fixed query', () => {
   const byNames = compiled((db, a: string, b: string, limit: number) =>
-    db.selectFrom('goods_categories').select(['id', 'name']).where('name', 'in', [a, b, '固定']).where((eb) => eb.or([eb('name', '=', a), eb('sort', '>=', 0)])).orderBy('id').limit(limit),
+    db
+      .selectFrom('goods_categories')
+      .select(['id', 'name'])
+      .where('name', 'in', [a, b, '固定'])
+      .where((eb) => eb.or([eb('name', '=', a), eb('sort', '>=', 0)]))
+      .orderBy('id')
+      .limit(limit),
   )
 
   it('runs with each call’s parameters where the stand-ins were, the fixed values kept, in a transaction too', async () => {
     const t = await fresh()
-    for (const [name, sort] of [['甲', 0], ['乙', 1], ['丙', 2], ['固定', 3]] as const) await t.db.insertInto('goods_categories').values({ name, sort }).execute()
+    for (const [name, sort] of [
+      ['甲', 0],
+      ['乙', 1],
+      ['丙', 2],
+      ['固定', 3],
+    ] as const)
+      await t.db.insertInto('goods_categories').values({ name, sort }).execute()
     const names = async (...args: [string, string, number]) => (await byNames.all(t.db, ...args)).map((r) => r.name)
     expect(await names('甲', '乙', 10)).toEqual(['甲', '乙', '固定'])
     expect(await names('丙', '无', 10)).toEqual(['丙', '固定'])
@@ -60,19 +72,45 @@ describe('the goods list count', () => {
 })
 
 // the fields the holdings screens read of a held collectible (the list by status and the series grid)
-const SCREEN_FIELDS = ['id', 'image', 'name', 'price', 'status', 'is_show', 'label', 'status_text', 'goods_category_name', 'author_image', 'author_name']
+const SCREEN_FIELDS = [
+  'id',
+  'image',
+  'name',
+  'price',
+  'status',
+  'is_show',
+  'label',
+  'status_text',
+  'goods_category_name',
+  'author_image',
+  'author_name',
+]
 
 describe('the list of held collectibles', () => {
   it('carries every field the screens read, each piece with its own series', async () => {
     const t = await fresh()
-    const category = (await t.db.insertInto('goods_categories').values({ name: '数字艺术', sort: 0 }).returning('id').executeTakeFirstOrThrow()).id
+    const category = (
+      await t.db.insertInto('goods_categories').values({ name: '数字艺术', sort: 0 }).returning('id').executeTakeFirstOrThrow()
+    ).id
     const a = await addGoods(t, { name: '甲', label: '首发', goods_category_id: category, author_image: '/a.png', price_fen: 1250 })
     const b = await addGoods(t, { name: '乙', author_name: '另一位' })
     const buyer = await addBuyer(t)
     const pieces = [await buy(t, buyer, a), await buy(t, buyer, b), await buy(t, buyer, a)]
     const { data } = await t.call('/api/orders/usersGoodsList', { params: { status: '0' }, token: buyer.token })
     for (const row of data) expect(Object.keys(row)).toEqual(expect.arrayContaining(SCREEN_FIELDS))
-    expect(data.map((r: any) => [r.id, r.name, r.label, r.goods_category_name, r.author_image, r.author_name, r.price, r.goods_num, r.status_text])).toEqual([
+    expect(
+      data.map((r: any) => [
+        r.id,
+        r.name,
+        r.label,
+        r.goods_category_name,
+        r.author_image,
+        r.author_name,
+        r.price,
+        r.goods_num,
+        r.status_text,
+      ]),
+    ).toEqual([
       [pieces[2], '甲', '首发', '数字艺术', '/a.png', '测试作者', '12.50', 2, '持有中'],
       [pieces[1], '乙', '', '', '', '另一位', '10.00', 1, '持有中'],
       [pieces[0], '甲', '首发', '数字艺术', '/a.png', '测试作者', '12.50', 1, '持有中'],
@@ -87,7 +125,11 @@ describe('large answers', () => {
     await buy(t, buyer, goods)
     const piece = await t.db.selectFrom('users_goods').selectAll().where('user_id', '=', buyer.id).executeTakeFirstOrThrow()
     const { id: _id, ...rest } = piece
-    for (let i = 2; i <= 400; i++) await t.db.insertInto('users_goods').values({ ...rest, goods_num: i, token_id: `t${i}` }).execute()
+    for (let i = 2; i <= 400; i++)
+      await t.db
+        .insertInto('users_goods')
+        .values({ ...rest, goods_num: i, token_id: `t${i}` })
+        .execute()
     return buyer
   }
   const get = (t: TestApp, token: string, headers: Record<string, string> = {}) =>
@@ -116,9 +158,14 @@ describe('large answers', () => {
 
 describe('the hot queries', () => {
   const plan = async (t: TestApp, query: { sql: string; parameters: readonly unknown[] }) =>
-    (await t.db.executeQuery<{ detail: string }>({ ...query, sql: `EXPLAIN QUERY PLAN ${query.sql}`, query: { kind: 'RawNode' } as never, queryId: { queryId: 'plan' } })).rows.map(
-      (r) => r.detail,
-    )
+    (
+      await t.db.executeQuery<{ detail: string }>({
+        ...query,
+        sql: `EXPLAIN QUERY PLAN ${query.sql}`,
+        query: { kind: 'RawNode' } as never,
+        queryId: { queryId: 'plan' },
+      })
+    ).rows.map((r) => r.detail)
 
   // SQLite's plans (PostgreSQL's planner chooses by its own statistics)
   it.skipIf(TEST_ENGINE === 'postgres')('read their rows from an index, never a scan or a sort of the table', async () => {
@@ -137,10 +184,15 @@ describe('the hot queries', () => {
     } finally {
       executor.executeQuery = run
     }
-    expect(await plan(t, captured!)).toEqual([expect.stringMatching(/SEARCH goods_orders USING COVERING INDEX goods_orders_open \(user_id=\? AND status=\? AND expires_at>\?\)/)])
+    expect(await plan(t, captured!)).toEqual([
+      expect.stringMatching(/SEARCH goods_orders USING COVERING INDEX goods_orders_open \(user_id=\? AND status=\? AND expires_at>\?\)/),
+    ])
 
     const pieces = (status?: number) => {
-      let q = t.db.selectFrom('users_goods').select(['id', 'goods_id', 'goods_num', 'price_fen', 'status', 'is_show']).where('user_id', '=', buyer.id)
+      let q = t.db
+        .selectFrom('users_goods')
+        .select(['id', 'goods_id', 'goods_num', 'price_fen', 'status', 'is_show'])
+        .where('user_id', '=', buyer.id)
       if (status !== undefined) q = q.where('status', '=', status)
       return q.orderBy('created_at', 'desc').orderBy('id', 'desc').compile()
     }
@@ -149,7 +201,15 @@ describe('the hot queries', () => {
       expect(steps.join('\n')).toMatch(/SEARCH users_goods USING INDEX users_goods_user_(status_)?created/)
       expect(steps.join('\n')).not.toMatch(/TEMP B-TREE|SCAN/)
     }
-    const orders = t.db.selectFrom('goods_orders').select('id').where('user_id', '=', buyer.id).where('status', '=', 1).orderBy('created_at', 'desc').orderBy('id', 'desc').limit(10).compile()
+    const orders = t.db
+      .selectFrom('goods_orders')
+      .select('id')
+      .where('user_id', '=', buyer.id)
+      .where('status', '=', 1)
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(10)
+      .compile()
     expect((await plan(t, orders)).join('\n')).not.toMatch(/TEMP B-TREE|SCAN/)
   })
 })

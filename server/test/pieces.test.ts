@@ -28,13 +28,20 @@ describe('creating pieces', () => {
     const create = (book: typeof GOODS_BOOK, itemId: number, i: number) =>
       t.db.transaction().execute((trx) => createPiece(trx, book, newPiece(t, users[i % 3].id, itemId)))
     const made = await Promise.all(
-      Array.from({ length: 37 }, (_, i) => create(GOODS_BOOK, goods, i)).concat(Array.from({ length: 40 }, (_, i) => create(BOX_BOOK, box, i))),
+      Array.from({ length: 37 }, (_, i) => create(GOODS_BOOK, goods, i)).concat(
+        Array.from({ length: 40 }, (_, i) => create(BOX_BOOK, box, i)),
+      ),
     )
     const goodsSerials = (await t.db.selectFrom('users_goods').select('goods_num').execute()).map((r) => r.goods_num).sort((a, b) => a - b)
     const boxSerials = (await t.db.selectFrom('users_box').select('box_num').execute()).map((r) => r.box_num).sort((a, b) => a - b)
     expect(goodsSerials).toEqual(Array.from({ length: 37 }, (_, i) => i + 4))
     expect(boxSerials).toEqual(Array.from({ length: 40 }, (_, i) => i + 1))
-    expect(made.slice(0, 37).map((p) => p.serial).sort((a, b) => a - b)).toEqual(goodsSerials)
+    expect(
+      made
+        .slice(0, 37)
+        .map((p) => p.serial)
+        .sort((a, b) => a - b),
+    ).toEqual(goodsSerials)
 
     await expect(create(GOODS_BOOK, goods, 0)).rejects.toThrow('藏品已售罄')
     await expect(create(BOX_BOOK, box, 0)).rejects.toThrow('盲盒已售罄')
@@ -47,7 +54,11 @@ describe('creating pieces', () => {
     const user = await addBuyer(t)
     const identity = async (seed: number) => {
       const piece = await t.db.transaction().execute((trx) => createPiece(trx, GOODS_BOOK, newPiece(t, user.id, goods), seededRandom(seed)))
-      return t.db.selectFrom('users_goods').select(['token_id', 'contract', 'meta_data']).where('id', '=', piece.id).executeTakeFirstOrThrow()
+      return t.db
+        .selectFrom('users_goods')
+        .select(['token_id', 'contract', 'meta_data'])
+        .where('id', '=', piece.id)
+        .executeTakeFirstOrThrow()
     }
     const [a, b, c] = [await identity(7), await identity(7), await identity(8)]
     expect(a).toEqual(b)
@@ -70,14 +81,29 @@ describe('handing a piece over', () => {
     await t.db.updateTable(book.pieces).set({ status: 3 }).where('id', '=', piece.id).execute()
     const hand = (pieceId: number, from: number) =>
       t.db.transaction().execute((trx) =>
-        handOver(trx, book, { pieceId, fromUserId: from, toUserId: buyer.id, fromStatuses: [3], closeAs: 4, priceFen: 5000, buyPriceFen: 5000, source: SOURCE.market, orderId: 9, at: t.clock.now }),
+        handOver(trx, book, {
+          pieceId,
+          fromUserId: from,
+          toUserId: buyer.id,
+          fromStatuses: [3],
+          closeAs: 4,
+          priceFen: 5000,
+          buyPriceFen: 5000,
+          source: SOURCE.market,
+          orderId: 9,
+          at: t.clock.now,
+        }),
       )
     // only the holder's piece, in the status the caller allows
     await expect(hand(piece.id, buyer.id)).rejects.toThrow(book.holdingMsg.notFound)
     const moved = await hand(piece.id, seller.id)
     await expect(hand(piece.id, seller.id)).rejects.toThrow(book.holdingMsg.notFound)
 
-    const rows = await t.db.selectFrom(book.pieces).select(['id', 'user_id', 'status', 'price_fen', 'source', 'order_id', book.serial]).orderBy('id').execute()
+    const rows = await t.db
+      .selectFrom(book.pieces)
+      .select(['id', 'user_id', 'status', 'price_fen', 'source', 'order_id', book.serial])
+      .orderBy('id')
+      .execute()
     expect(rows).toEqual([
       { id: piece.id, user_id: seller.id, status: 4, price_fen: 1000, source: SOURCE.box, order_id: null, [book.serial]: piece.serial },
       { id: moved.id, user_id: buyer.id, status: 1, price_fen: 5000, source: SOURCE.market, order_id: 9, [book.serial]: piece.serial },

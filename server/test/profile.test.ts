@@ -94,7 +94,11 @@ describe('api/user/editUserInfo', () => {
     const t = await makeApp()
     const token = await t.login()
     const path = await uploadPicture(t, token)
-    expect(await post(t, '/api/user/editUserInfo', { nick_name: '新昵称', head_image: path }, token)).toEqual({ code: 1, msg: '操作成功', data: null })
+    expect(await post(t, '/api/user/editUserInfo', { nick_name: '新昵称', head_image: path }, token)).toEqual({
+      code: 1,
+      msg: '操作成功',
+      data: null,
+    })
     expect(await userInfo(t, token)).toMatchObject({ nick_name: '新昵称', head_image: path })
     expect((await post(t, '/api/user/editUserInfo', { nick_name: '又一个', head_image: path }, token)).code).toBe(1)
     expect((await userInfo(t, token)).nick_name).toBe('又一个')
@@ -115,7 +119,11 @@ describe('api/user/editUserInfo', () => {
     const cases: [string, Record<string, string>, string][] = [
       ['another user’s upload', { nick_name: '新昵称', head_image: others }, '头像无效，请重新上传'],
       ['an outside address', { nick_name: '新昵称', head_image: 'https://elsewhere.example/a.png' }, '头像无效，请重新上传'],
-      ['an upload path that was never uploaded', { nick_name: '新昵称', head_image: '/uploads/0123456789abcdef0123456789abcdef.png' }, '头像无效，请重新上传'],
+      [
+        'an upload path that was never uploaded',
+        { nick_name: '新昵称', head_image: '/uploads/0123456789abcdef0123456789abcdef.png' },
+        '头像无效，请重新上传',
+      ],
       ['no avatar (the user has none)', { nick_name: '新昵称' }, '请上传头像'],
       ['no nickname', { head_image: own }, '请输入昵称'],
       ['a nickname of 21 characters', { nick_name: '藏'.repeat(21), head_image: own }, '昵称须为1-20个字符'],

@@ -12,7 +12,12 @@ import { makeApp, type TestApp } from './helpers'
 const fresh = (settings = {}) => makeApp({ demo: false, settings })
 
 const listStates = async (t: TestApp) =>
-  (await t.call('/api/goods/goodsList', { params: { page: '1', pagesize: '10' } })).data.data.map((g: any) => [g.name, g.status, g.status_text, g.diff_time])
+  (await t.call('/api/goods/goodsList', { params: { page: '1', pagesize: '10' } })).data.data.map((g: any) => [
+    g.name,
+    g.status,
+    g.status_text,
+    g.diff_time,
+  ])
 
 describe('collectible list and detail', () => {
   it('lists the newest sales first, each in the state its time and stock give, and moves with the clock', async () => {
@@ -40,8 +45,11 @@ describe('collectible list and detail', () => {
 
   it('answers every field of a list card and pages the list', async () => {
     const t = await fresh()
-    const category = (await t.db.insertInto('goods_categories').values({ name: '宝石典藏', sort: 0 }).returning('id').executeTakeFirstOrThrow()).id
-    for (let i = 1; i <= 12; i++) await addGoods(t, { name: `藏品${i}`, sale_time: t.clock.now - (20 - i) * HOUR, goods_category_id: category })
+    const category = (
+      await t.db.insertInto('goods_categories').values({ name: '宝石典藏', sort: 0 }).returning('id').executeTakeFirstOrThrow()
+    ).id
+    for (let i = 1; i <= 12; i++)
+      await addGoods(t, { name: `藏品${i}`, sale_time: t.clock.now - (20 - i) * HOUR, goods_category_id: category })
     const first = await t.call('/api/goods/goodsList', { params: { page: '1', pagesize: '10' } })
     expect(first.data.count).toBe(12)
     expect(first.data.data).toHaveLength(10)
@@ -207,7 +215,12 @@ describe('ordering a collectible', () => {
     const rules = { payWindowMs: t.settings.orders.payWindowMs, maxOpenPerUser: 3, countdownMs: t.settings.sale.countdownMs }
     const first = await createOrder(t.db, GOODS_BOOK, a.id, goodsId, rules, t.clock.now, random)
     const second = await createOrder(t.db, GOODS_BOOK, b.id, goodsId, rules, t.clock.now, random)
-    const rows = await t.db.selectFrom('goods_orders').select(['id', 'order_num', 'user_id']).where('id', 'in', [first, second]).orderBy('id').execute()
+    const rows = await t.db
+      .selectFrom('goods_orders')
+      .select(['id', 'order_num', 'user_id'])
+      .where('id', 'in', [first, second])
+      .orderBy('id')
+      .execute()
     expect(rows.map((r) => [r.user_id, r.order_num.slice(-8)])).toEqual([
       [a.id, '00000007'],
       [b.id, '00000008'],
@@ -244,7 +257,12 @@ describe('ordering a collectible', () => {
     expect(await expireDueOrders(t.db, t.clock.now)).toBe(0)
     t.clock.advance(10 * MINUTE)
     const errors: unknown[] = []
-    const stop = startOrderSweep(t.db, 20, (e) => errors.push(e), () => t.clock.now)
+    const stop = startOrderSweep(
+      t.db,
+      20,
+      (e) => errors.push(e),
+      () => t.clock.now,
+    )
     try {
       await vi.waitFor(async () => expect((await goodsRow(t, goods)).sold).toBe(0))
     } finally {
@@ -270,7 +288,9 @@ describe('paying an order', () => {
     expect(answer).toEqual({ code: 1, msg: '操作成功', data: { order_id: orderId, users_goods_id: expect.any(Number), goods_num: 42 } })
 
     expect(await balanceOf(t, buyer.id)).toBe(7010)
-    expect(await t.db.selectFrom('bills').select(['user_id', 'type', 'amount_fen', 'balance_fen', 'bill_type', 'source', 'source_id']).execute()).toEqual([
+    expect(
+      await t.db.selectFrom('bills').select(['user_id', 'type', 'amount_fen', 'balance_fen', 'bill_type', 'source', 'source_id']).execute(),
+    ).toEqual([
       { user_id: buyer.id, type: 2, amount_fen: 2990, balance_fen: 7010, bill_type: '购买藏品', source: 'goods_order', source_id: orderId },
     ])
     expect(await goodsRow(t, goods)).toEqual({ stock: 100, sold: 42, issued: 42 })
@@ -344,7 +364,10 @@ describe('paying an order', () => {
     const answer =
       c.token === undefined
         ? await pay(t, buyer, orderId, c.password ?? PAY_PASSWORD, c.payType ?? '1')
-        : await t.call('/api/orders/goodsPay', { method: 'POST', params: { id: String(orderId), pay_type: '1', pay_password: PAY_PASSWORD } })
+        : await t.call('/api/orders/goodsPay', {
+            method: 'POST',
+            params: { id: String(orderId), pay_type: '1', pay_password: PAY_PASSWORD },
+          })
     expect(answer).toEqual(expected)
     expect(await balanceOf(t, buyer.id)).toBe(c.buyer?.balance ?? 100_000)
     expect(await t.db.selectFrom('bills').select('id').execute()).toEqual([])
@@ -384,7 +407,10 @@ describe('paying an order', () => {
     const goods = await addGoods(t)
     const buyer = await addBuyer(t)
     const orderId = await order(t, buyer, goods)
-    const answer = await t.call('/api/orders/goodsPay', { params: { id: String(orderId), pay_type: '1', pay_password: PAY_PASSWORD }, token: buyer.token })
+    const answer = await t.call('/api/orders/goodsPay', {
+      params: { id: String(orderId), pay_type: '1', pay_password: PAY_PASSWORD },
+      token: buyer.token,
+    })
     expect(answer.code).toBe(1)
   })
 })

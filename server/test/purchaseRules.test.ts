@@ -27,16 +27,27 @@ const amountMsg = (yuan: string) => `今日盲盒购买金额已达上限（每�
 /** Orders a box with a fresh verify id; the answer. */
 const order = async (t: TestApp, buyer: Buyer, box: number) => applyBox(t, buyer, box, await verifyId(t))
 
-const ordersOf = (t: TestApp, buyer: Buyer) => t.db.selectFrom('box_orders').select(['id', 'status']).where('user_id', '=', buyer.id).execute()
-const soldOf = async (t: TestApp, box: number) => (await t.db.selectFrom('boxes').select('sold').where('id', '=', box).executeTakeFirstOrThrow()).sold
+const ordersOf = (t: TestApp, buyer: Buyer) =>
+  t.db.selectFrom('box_orders').select(['id', 'status']).where('user_id', '=', buyer.id).execute()
+const soldOf = async (t: TestApp, box: number) =>
+  (await t.db.selectFrom('boxes').select('sold').where('id', '=', box).executeTakeFirstOrThrow()).sold
 
 describe('settings of the rules', () => {
   it('are all off by default, and read the caps in yuan and the ages in years', () => {
     expect(loadSettings({}).purchaseRules).toEqual({ boxDailyCount: 0, boxDailyAmountFen: 0, minAgeBox: 0, minAgeForge: 0 })
-    const set = loadSettings({ TOLRA_BOX_DAILY_COUNT: '5', TOLRA_BOX_DAILY_AMOUNT: '199.90', TOLRA_MIN_AGE_BOX: '8', TOLRA_MIN_AGE_FORGE: '18' })
+    const set = loadSettings({
+      TOLRA_BOX_DAILY_COUNT: '5',
+      TOLRA_BOX_DAILY_AMOUNT: '199.90',
+      TOLRA_MIN_AGE_BOX: '8',
+      TOLRA_MIN_AGE_FORGE: '18',
+    })
     expect(set.purchaseRules).toEqual({ boxDailyCount: 5, boxDailyAmountFen: 19_990, minAgeBox: 8, minAgeForge: 18 })
     expect(loadSettings({ TOLRA_BOX_DAILY_AMOUNT: '0' }).purchaseRules.boxDailyAmountFen).toBe(0)
-    for (const [name, value] of [['TOLRA_BOX_DAILY_AMOUNT', '12.345'], ['TOLRA_BOX_DAILY_COUNT', '-1'], ['TOLRA_MIN_AGE_BOX', '8.5']]) {
+    for (const [name, value] of [
+      ['TOLRA_BOX_DAILY_AMOUNT', '12.345'],
+      ['TOLRA_BOX_DAILY_COUNT', '-1'],
+      ['TOLRA_MIN_AGE_BOX', '8.5'],
+    ]) {
       expect(() => loadSettings({ [name]: value }), name).toThrow(name)
     }
   })
@@ -59,7 +70,10 @@ describe('the daily cap on the number of boxes', () => {
     expect(await soldOf(t, box)).toBe(3)
 
     // a cancelled order frees its place (the verify id refused above is still good)
-    expect((await t.call('/api/orders/cancelBoxOrder', { method: 'POST', params: { id: String(second.data.order_id) }, token: buyer.token })).code).toBe(1)
+    expect(
+      (await t.call('/api/orders/cancelBoxOrder', { method: 'POST', params: { id: String(second.data.order_id) }, token: buyer.token }))
+        .code,
+    ).toBe(1)
     expect((await applyBox(t, buyer, box, id)).code).toBe(1)
     expect((await order(t, buyer, box)).msg).toBe(COUNT_MSG)
 
@@ -77,7 +91,11 @@ describe('the daily cap on the number of boxes', () => {
     const box = await addBox(t)
     const bought = await order(t, seller, box)
     const paid = await payBox(t, seller, bought.data.order_id)
-    const listed = await t.call('/api/orders/boxSale', { method: 'POST', params: { id: String(paid.data.users_box_id), price: '50.00' }, token: seller.token })
+    const listed = await t.call('/api/orders/boxSale', {
+      method: 'POST',
+      params: { id: String(paid.data.users_box_id), price: '50.00' },
+      token: seller.token,
+    })
     expect(listed.code).toBe(1)
 
     const buyer = await addBuyer(t)
@@ -155,7 +173,11 @@ function cardBornOn(birth: string): string {
 /** A user who passed real-name authentication with a card of this birth date. */
 async function bornOn(t: TestApp, birth: string): Promise<Buyer> {
   const buyer = await addBuyer(t, { isAuth: 0 })
-  const auth = await t.call('/api/user/userAuth', { method: 'POST', params: { name: '王小明', card: cardBornOn(birth) }, token: buyer.token })
+  const auth = await t.call('/api/user/userAuth', {
+    method: 'POST',
+    params: { name: '王小明', card: cardBornOn(birth) },
+    token: buyer.token,
+  })
   expect(auth, 'userAuth').toMatchObject({ code: 1 })
   return buyer
 }
@@ -234,9 +256,15 @@ describe('the youngest age for blind boxes', () => {
     const bought = await order(t, seller, box)
     const paid = await payBox(t, seller, bought.data.order_id)
     const pieceId = String(paid.data.users_box_id)
-    expect((await t.call('/api/orders/boxSale', { method: 'POST', params: { id: pieceId, price: '50.00' }, token: seller.token })).code).toBe(1)
+    expect(
+      (await t.call('/api/orders/boxSale', { method: 'POST', params: { id: pieceId, price: '50.00' }, token: seller.token })).code,
+    ).toBe(1)
     const child = await bornOn(t, '20180116')
-    expect(await t.call('/api/orders/tradeBox', { params: { users_box_id: pieceId }, token: child.token })).toEqual({ code: 0, msg: '未满8周岁不能购买盲盒', data: null })
+    expect(await t.call('/api/orders/tradeBox', { params: { users_box_id: pieceId }, token: child.token })).toEqual({
+      code: 0,
+      msg: '未满8周岁不能购买盲盒',
+      data: null,
+    })
     expect((await t.db.selectFrom('users_box').select('status').where('id', '=', Number(pieceId)).executeTakeFirstOrThrow()).status).toBe(2)
 
     const off = await fresh({})
@@ -249,27 +277,50 @@ describe('the youngest age for synthesis', () => {
   async function recipe(t: TestApp) {
     const make = await addGoods(t, { name: '合成品', is_sell: 0, stock: 10, price_fen: 9900 })
     const material = await addGoods(t, { name: '材料', stock: 100 })
-    const forge = await t.db.insertInto('forges').values({ goods_id: make, success_rate: 10_000, content: '', sort: 0, is_show: 1, created_at: t.clock.now }).returning('id').executeTakeFirstOrThrow()
+    const forge = await t.db
+      .insertInto('forges')
+      .values({ goods_id: make, success_rate: 10_000, content: '', sort: 0, is_show: 1, created_at: t.clock.now })
+      .returning('id')
+      .executeTakeFirstOrThrow()
     await t.db.insertInto('forge_materials').values({ forge_id: forge.id, goods_id: material, number: 1, sort: 0 }).execute()
     return { forgeId: forge.id, material }
   }
 
   /** Buys one piece of the material for the user. */
   async function buyMaterial(t: TestApp, user: Buyer, goods: number) {
-    const ordered = await t.call('/api/orders/goodsApply', { params: { id: String(goods), verify_id: await verifyId(t) }, token: user.token })
-    const paid = await t.call('/api/orders/goodsPay', { method: 'POST', params: { id: String(ordered.data.order_id), pay_type: '1', pay_password: PAY_PASSWORD }, token: user.token })
+    const ordered = await t.call('/api/orders/goodsApply', {
+      params: { id: String(goods), verify_id: await verifyId(t) },
+      token: user.token,
+    })
+    const paid = await t.call('/api/orders/goodsPay', {
+      method: 'POST',
+      params: { id: String(ordered.data.order_id), pay_type: '1', pay_password: PAY_PASSWORD },
+      token: user.token,
+    })
     expect(paid.code).toBe(1)
   }
 
   it('lets a user who is 8 today synthesise and refuses one a day short, using up nothing', async () => {
     const t = await fresh({ minAgeForge: 8, minAgeBox: 0 })
     const { forgeId, material } = await recipe(t)
-    for (const [birth, ok] of [['20180115', true], ['20180116', false]] as const) {
+    for (const [birth, ok] of [
+      ['20180115', true],
+      ['20180116', false],
+    ] as const) {
       const user = await bornOn(t, birth)
       await buyMaterial(t, user, material)
       const answer = await t.call('/api/forge/forge', { method: 'POST', params: { id: String(forgeId) }, token: user.token })
-      expect(answer, birth).toEqual(ok ? expect.objectContaining({ code: 1, data: expect.objectContaining({ is_success: 1 }) }) : { code: 0, msg: '未满8周岁不能合成藏品', data: null })
-      const held = await t.db.selectFrom('users_goods').select('status').where('user_id', '=', user.id).where('goods_id', '=', material).executeTakeFirstOrThrow()
+      expect(answer, birth).toEqual(
+        ok
+          ? expect.objectContaining({ code: 1, data: expect.objectContaining({ is_success: 1 }) })
+          : { code: 0, msg: '未满8周岁不能合成藏品', data: null },
+      )
+      const held = await t.db
+        .selectFrom('users_goods')
+        .select('status')
+        .where('user_id', '=', user.id)
+        .where('goods_id', '=', material)
+        .executeTakeFirstOrThrow()
       expect(held.status, birth).toBe(ok ? 6 : 1)
     }
   })

@@ -50,7 +50,13 @@ describe('shared queries', () => {
     expect(await t.call('/api/account/account', { token })).toEqual({ code: 1, msg: '操作成功', data: { account: '10000.00' } })
     // an operator's adjustment leaves 5 fen
     const demo = await t.db.selectFrom('users').select('id').where('phone', '=', DEMO.phone).executeTakeFirstOrThrow()
-    await transfer(t.db, { from: await userAccount(t.db, demo.id), to: await serviceAccount(t.db, 'adjustments'), amountFen: 1_000_000 - 5, reason: 'adjustment', at: t.clock.now })
+    await transfer(t.db, {
+      from: await userAccount(t.db, demo.id),
+      to: await serviceAccount(t.db, 'adjustments'),
+      amountFen: 1_000_000 - 5,
+      reason: 'adjustment',
+      at: t.clock.now,
+    })
     expect((await t.call('/api/account/account', { token })).data.account).toBe('0.05')
   })
 
@@ -75,7 +81,10 @@ describe('shared queries', () => {
   })
 
   it('falls back to the settings where the database holds no contact settings or texts', async () => {
-    const t = await makeApp({ demo: false, settings: { contact: { phone: '010-1234', wxNumber: 'wx', wxImage: '/x.png', wxAppId: 'wxapp' } } })
+    const t = await makeApp({
+      demo: false,
+      settings: { contact: { phone: '010-1234', wxNumber: 'wx', wxImage: '/x.png', wxAppId: 'wxapp' } },
+    })
     expect((await t.call('/api/login/serverConfig')).data).toEqual({
       server_phone: '010-1234',
       server_wx_image: '/x.png',
@@ -99,9 +108,16 @@ describe('demo data', () => {
       await writeDemoData(db, settings)
       expect(await db.selectFrom('users').select('phone').orderBy('id').execute()).toEqual(users)
       expect(users.filter((u) => u.phone === DEMO.phone)).toHaveLength(1)
-      const ran = await db.selectFrom('demo_migration' as any).select('name').execute()
+      const ran = await db
+        .selectFrom('demo_migration' as any)
+        .select('name')
+        .execute()
       // each step once, in order
-      expect(ran).toEqual(Object.keys(demoSteps(settings)).sort().map((name) => ({ name })))
+      expect(ran).toEqual(
+        Object.keys(demoSteps(settings))
+          .sort()
+          .map((name) => ({ name })),
+      )
     } finally {
       await db.destroy()
     }
@@ -135,8 +151,22 @@ describe('settings', () => {
   })
 
   it('reads the environment', () => {
-    const s = loadSettings({ PORT: '9000', TOLRA_DATA_DIR: '/srv/tolra', TOLRA_DB: ':memory:', TOLRA_DEMO: '0', TOLRA_PAY_RATE: '0.6', TOLRA_IS_TRADE: '0' })
-    expect(s).toMatchObject({ port: 9000, dataDir: '/srv/tolra', dbFile: ':memory:', uploadDir: '/srv/tolra/uploads', demo: false, isTrade: 0 })
+    const s = loadSettings({
+      PORT: '9000',
+      TOLRA_DATA_DIR: '/srv/tolra',
+      TOLRA_DB: ':memory:',
+      TOLRA_DEMO: '0',
+      TOLRA_PAY_RATE: '0.6',
+      TOLRA_IS_TRADE: '0',
+    })
+    expect(s).toMatchObject({
+      port: 9000,
+      dataDir: '/srv/tolra',
+      dbFile: ':memory:',
+      uploadDir: '/srv/tolra/uploads',
+      demo: false,
+      isTrade: 0,
+    })
     expect(s.fees.payRate).toBe(0.6)
     expect(loadSettings({ TOLRA_DATA_DIR: '/srv/tolra' }).dbFile).toBe('/srv/tolra/tolra.db')
   })

@@ -13,7 +13,14 @@ const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{1
 /** The service with its log captured, and two routes of a test: one that fails, one that logs what it was sent. */
 async function service(settings: Partial<Settings> = {}) {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'tolra-ids-'))
-  const all = { ...loadSettings({}), dbFile: ':memory:', appDir: '/nonexistent', dataDir, uploadDir: path.join(dataDir, 'uploads'), ...settings }
+  const all = {
+    ...loadSettings({}),
+    dbFile: ':memory:',
+    appDir: '/nonexistent',
+    dataDir,
+    uploadDir: path.join(dataDir, 'uploads'),
+    ...settings,
+  }
   const { db, drop } = await testDatabase({ migrated: true })
   const lines: string[] = []
   const app = buildApp({ db, settings: all, log: true, logStream: { write: (line) => void lines.push(line) } })
@@ -46,7 +53,12 @@ describe('request ids', () => {
     const answers = await Promise.all([
       app.inject({ url: '/api/index/bannerList' }),
       app.inject({ url: '/api/nothing' }),
-      app.inject({ method: 'POST', url: '/api/test/gateway', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: 'password=x' }),
+      app.inject({
+        method: 'POST',
+        url: '/api/test/gateway',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: 'password=x',
+      }),
     ])
     const ids = answers.map((a) => a.headers['x-request-id'] as string)
     for (const id of ids) expect(id).toMatch(UUID)
@@ -102,20 +114,47 @@ describe('the log keeps secrets out', () => {
     card: '110101199003077712',
     bank_number: '6222020200112233445',
   }
-  const form = new URLSearchParams({ phone: '13800138000', password: secrets.password, password_re: secrets.password_re, pay_password: secrets.pay_password, code: secrets.code, card: secrets.card, bank_number: secrets.bank_number }).toString()
-  const headers = { 'content-type': 'application/x-www-form-urlencoded', token: secrets.token, authorization: secrets.authorization, cookie: secrets.cookie }
+  const form = new URLSearchParams({
+    phone: '13800138000',
+    password: secrets.password,
+    password_re: secrets.password_re,
+    pay_password: secrets.pay_password,
+    code: secrets.code,
+    card: secrets.card,
+    bank_number: secrets.bank_number,
+  }).toString()
+  const headers = {
+    'content-type': 'application/x-www-form-urlencoded',
+    token: secrets.token,
+    authorization: secrets.authorization,
+    cookie: secrets.cookie,
+  }
 
   it('an error logged with the headers and the form of its request shows none of their secrets', async () => {
     const { app, entries, text } = await service()
     expect((await app.inject({ method: 'POST', url: '/api/test/gateway', headers, payload: form })).json()).toMatchObject({ code: 0 })
-    expect((await app.inject({ method: 'POST', url: '/api/test/echo?code=402917&password=Login-Pass-91', headers, payload: form })).json()).toMatchObject({ code: 1 })
+    expect(
+      (await app.inject({ method: 'POST', url: '/api/test/echo?code=402917&password=Login-Pass-91', headers, payload: form })).json(),
+    ).toMatchObject({ code: 1 })
 
     for (const [name, value] of Object.entries(secrets)) expect(text(), name).not.toContain(value)
     const error = entries().find((e) => e.msg === 'request failed')
     // what helps find the fault stays: the message, the error's code, the fields that are no secret
     expect(error.err).toMatchObject({ message: 'gateway refused the card', code: 'E_GATEWAY', password: '[redacted]' })
-    expect(error.err.headers).toMatchObject({ token: '[redacted]', authorization: '[redacted]', cookie: '[redacted]', 'content-type': 'application/x-www-form-urlencoded' })
-    expect(error.err.body).toMatchObject({ phone: '13800138000', password: '[redacted]', pay_password: '[redacted]', code: '[redacted]', card: '[redacted]', bank_number: '[redacted]' })
+    expect(error.err.headers).toMatchObject({
+      token: '[redacted]',
+      authorization: '[redacted]',
+      cookie: '[redacted]',
+      'content-type': 'application/x-www-form-urlencoded',
+    })
+    expect(error.err.body).toMatchObject({
+      phone: '13800138000',
+      password: '[redacted]',
+      pay_password: '[redacted]',
+      code: '[redacted]',
+      card: '[redacted]',
+      bank_number: '[redacted]',
+    })
     expect(error.err.request.body.password).toBe('[redacted]')
     const echo = entries().find((e) => e.msg === 'odd request')
     expect(echo.query).toEqual({ code: '[redacted]', password: '[redacted]' })
@@ -124,9 +163,19 @@ describe('the log keeps secrets out', () => {
 
   it('keeps the codes that are no secret: error codes, and the SMS code of the log sender (written there on purpose)', async () => {
     const { app, entries } = await service()
-    await app.inject({ method: 'POST', url: '/api/login/login', headers: { 'content-type': 'application/json' }, payload: '{"password":"Login-Pass-91"' })
+    await app.inject({
+      method: 'POST',
+      url: '/api/login/login',
+      headers: { 'content-type': 'application/json' },
+      payload: '{"password":"Login-Pass-91"',
+    })
     expect(entries().find((e) => e.msg === 'request refused')).toMatchObject({ code: 'FST_ERR_CTP_INVALID_JSON_BODY' })
-    await app.inject({ method: 'POST', url: '/api/login/sendCode', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: 'phone=13912345678&type=1' })
+    await app.inject({
+      method: 'POST',
+      url: '/api/login/sendCode',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: 'phone=13912345678&type=1',
+    })
     expect(entries().find((e) => e.sms).sms.code).toMatch(/^\d{6}$/)
   })
 })

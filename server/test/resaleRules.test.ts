@@ -12,15 +12,23 @@ import { addBox, addBuyer, addGoods, buy, PAY_PASSWORD, type Buyer } from './com
 import { buyBox, openHeldBox } from './boxFixtures'
 import { makeApp, type TestApp } from './helpers'
 
-const withRules = (resale: { holdMs?: number; listingsPerDay?: number }) => makeApp({ demo: false, settings: { resale: { holdMs: 0, listingsPerDay: 0, ...resale } } })
+const withRules = (resale: { holdMs?: number; listingsPerDay?: number }) =>
+  makeApp({ demo: false, settings: { resale: { holdMs: 0, listingsPerDay: 0, ...resale } } })
 
 const sale = (t: TestApp, user: Buyer, kind: 'goods' | 'box', id: number, price = '30') =>
   t.call(`/api/orders/${kind}Sale`, { method: 'POST', params: { id: String(id), price, pay_password: PAY_PASSWORD }, token: user.token })
 
 const status = async (t: TestApp, kind: 'goods' | 'box', id: number) =>
-  (await t.db.selectFrom(kind === 'goods' ? 'users_goods' : 'users_box').select('status').where('id', '=', id).executeTakeFirstOrThrow()).status
+  (
+    await t.db
+      .selectFrom(kind === 'goods' ? 'users_goods' : 'users_box')
+      .select('status')
+      .where('id', '=', id)
+      .executeTakeFirstOrThrow()
+  ).status
 
-const listings = async (t: TestApp, userId: number) => (await t.db.selectFrom('resale_listings').select('piece_id').where('user_id', '=', userId).execute()).length
+const listings = async (t: TestApp, userId: number) =>
+  (await t.db.selectFrom('resale_listings').select('piece_id').where('user_id', '=', userId).execute()).length
 
 const HOLD = 24 * HOUR
 
@@ -46,9 +54,21 @@ const roads: [string, 'goods' | 'box', (t: TestApp, user: Buyer) => Promise<numb
     async (t, user) => {
       const material = await addGoods(t, { is_sell: 0 })
       const made = await addGoods(t, { is_sell: 0 })
-      const recipe = await t.db.insertInto('forges').values({ goods_id: made, success_rate: 10_000, content: '', sort: 0, is_show: 1, created_at: t.clock.now }).returning('id').executeTakeFirstOrThrow()
+      const recipe = await t.db
+        .insertInto('forges')
+        .values({ goods_id: made, success_rate: 10_000, content: '', sort: 0, is_show: 1, created_at: t.clock.now })
+        .returning('id')
+        .executeTakeFirstOrThrow()
       await t.db.insertInto('forge_materials').values({ forge_id: recipe.id, goods_id: material, number: 1, sort: 0 }).execute()
-      await createPiece(t.db, GOODS_BOOK, { userId: user.id, itemId: material, priceFen: 1000, buyPriceFen: 0, source: SOURCE.box, orderId: null, at: t.clock.now })
+      await createPiece(t.db, GOODS_BOOK, {
+        userId: user.id,
+        itemId: material,
+        priceFen: 1000,
+        buyPriceFen: 0,
+        source: SOURCE.box,
+        orderId: null,
+        at: t.clock.now,
+      })
       const done = await t.call('/api/forge/forge', { params: { id: String(recipe.id) }, token: user.token })
       expect(done).toMatchObject({ code: 1, data: { is_success: 1 } })
       return done.data.users_goods_id
@@ -60,12 +80,31 @@ const roads: [string, 'goods' | 'box', (t: TestApp, user: Buyer) => Promise<numb
     async (t, user) => {
       // the seller's own piece is old enough to be listed
       const seller = await addBuyer(t)
-      const piece = await createPiece(t.db, GOODS_BOOK, { userId: seller.id, itemId: await addGoods(t), priceFen: 1000, buyPriceFen: 1000, source: SOURCE.primary, orderId: null, at: t.clock.now - HOLD })
+      const piece = await createPiece(t.db, GOODS_BOOK, {
+        userId: seller.id,
+        itemId: await addGoods(t),
+        priceFen: 1000,
+        buyPriceFen: 1000,
+        source: SOURCE.primary,
+        orderId: null,
+        at: t.clock.now - HOLD,
+      })
       expect(await sale(t, seller, 'goods', piece.id, '20')).toMatchObject({ code: 1 })
       const order = await t.call('/api/orders/tradeGoods', { params: { users_goods_id: String(piece.id) }, token: user.token })
       expect(order).toMatchObject({ code: 1 })
-      expect(await t.call('/api/orders/goodsPay', { method: 'POST', params: { id: String(order.data.order_id), pay_type: '1', pay_password: PAY_PASSWORD }, token: user.token })).toMatchObject({ code: 1 })
-      const held = await t.db.selectFrom('users_goods').select('id').where('user_id', '=', user.id).where('status', '=', 1).executeTakeFirstOrThrow()
+      expect(
+        await t.call('/api/orders/goodsPay', {
+          method: 'POST',
+          params: { id: String(order.data.order_id), pay_type: '1', pay_password: PAY_PASSWORD },
+          token: user.token,
+        }),
+      ).toMatchObject({ code: 1 })
+      const held = await t.db
+        .selectFrom('users_goods')
+        .select('id')
+        .where('user_id', '=', user.id)
+        .where('status', '=', 1)
+        .executeTakeFirstOrThrow()
       return held.id
     },
   ],
@@ -91,7 +130,13 @@ describe('the cooling-off period', () => {
   })
 
   it('words the time left in hours and minutes, rounding a part of a minute up', () => {
-    expect([30_000, MINUTE, 59 * MINUTE + 1, 2 * HOUR, 2 * HOUR + 5 * MINUTE].map(timeLeftText)).toEqual(['1分钟', '1分钟', '1小时', '2小时', '2小时5分钟'])
+    expect([30_000, MINUTE, 59 * MINUTE + 1, 2 * HOUR, 2 * HOUR + 5 * MINUTE].map(timeLeftText)).toEqual([
+      '1分钟',
+      '1分钟',
+      '1小时',
+      '2小时',
+      '2小时5分钟',
+    ])
   })
 })
 
@@ -101,7 +146,20 @@ describe('the daily cap of listings', () => {
     const user = await addBuyer(t)
     const goodsId = await addGoods(t, { stock: n })
     const pieces: number[] = []
-    for (let i = 0; i < n; i++) pieces.push((await createPiece(t.db, GOODS_BOOK, { userId: user.id, itemId: goodsId, priceFen: 1000, buyPriceFen: 1000, source: SOURCE.primary, orderId: null, at: t.clock.now - DAY })).id)
+    for (let i = 0; i < n; i++)
+      pieces.push(
+        (
+          await createPiece(t.db, GOODS_BOOK, {
+            userId: user.id,
+            itemId: goodsId,
+            priceFen: 1000,
+            buyPriceFen: 1000,
+            source: SOURCE.primary,
+            orderId: null,
+            at: t.clock.now - DAY,
+          })
+        ).id,
+      )
     return { user, pieces }
   }
 
@@ -112,10 +170,14 @@ describe('the daily cap of listings', () => {
     // the test day is 2026-01-15, 20:00 in China; its midnight is 16:00 UTC
     const midnight = Date.UTC(2026, 0, 15, 16, 0, 0)
 
-    expect(await t.call('/api/orders/goodsUpdatePrice', { method: 'POST', params: { id: String(pieces[0]), price: '50' }, token: user.token })).toMatchObject({ code: 1 })
+    expect(
+      await t.call('/api/orders/goodsUpdatePrice', { method: 'POST', params: { id: String(pieces[0]), price: '50' }, token: user.token }),
+    ).toMatchObject({ code: 1 })
     expect(await sale(t, user, 'goods', pieces[0])).toMatchObject({ code: 1 })
     expect(await sale(t, user, 'box', box)).toMatchObject({ code: 1 })
-    expect(await t.call('/api/orders/goodsUpdatePrice', { method: 'POST', params: { id: String(pieces[0]), price: '60' }, token: user.token })).toMatchObject({ code: 1 })
+    expect(
+      await t.call('/api/orders/goodsUpdatePrice', { method: 'POST', params: { id: String(pieces[0]), price: '60' }, token: user.token }),
+    ).toMatchObject({ code: 1 })
     expect(await sale(t, user, 'goods', pieces[1])).toEqual({ code: 0, msg: '今日挂售次数已达上限，请明天再试', data: null })
     expect(await status(t, 'goods', pieces[1])).toBe(1)
     expect(await listings(t, user.id)).toBe(2)
@@ -134,7 +196,9 @@ describe('the daily cap of listings', () => {
   it('lets no more than the cap through when the listings arrive at once', async () => {
     const t = await withRules({ listingsPerDay: 3 })
     const { user, pieces } = await holder(t, 8)
-    const answers = await Promise.all(pieces.map((id) => t.call('/api/orders/goodsSale', { method: 'POST', params: { id: String(id), price: '30' }, token: user.token })))
+    const answers = await Promise.all(
+      pieces.map((id) => t.call('/api/orders/goodsSale', { method: 'POST', params: { id: String(id), price: '30' }, token: user.token })),
+    )
     expect(answers.filter((a) => a.code === 1)).toHaveLength(3)
     expect(answers.filter((a) => a.code !== 1).map((a) => a.msg)).toEqual(Array(5).fill('今日挂售次数已达上限，请明天再试'))
     const listed = await t.db.selectFrom('users_goods').select('id').where('user_id', '=', user.id).where('status', '=', 2).execute()

@@ -21,12 +21,17 @@ import { testDatabase } from './testDatabase'
 
 const CARD = '11010519491231002X'
 
-const auth = (t: TestApp, token: string, card: string) => t.call('/api/user/userAuth', { method: 'POST', token, params: { name: '王小明', card } })
+const auth = (t: TestApp, token: string, card: string) =>
+  t.call('/api/user/userAuth', { method: 'POST', token, params: { name: '王小明', card } })
 
 async function admin(t: TestApp, argv: string[], over: { db?: DB | undefined; settings?: Settings } = { db: t.db }) {
   const out: string[] = []
   const err: string[] = []
-  const code = await runAdmin(argv, { db: over.db, settings: over.settings ?? t.settings, now: () => t.clock.now, actor: 'tester', out: (l) => out.push(l) }, (l) => err.push(l))
+  const code = await runAdmin(
+    argv,
+    { db: over.db, settings: over.settings ?? t.settings, now: () => t.clock.now, actor: 'tester', out: (l) => out.push(l) },
+    (l) => err.push(l),
+  )
   return { code, out: out.join('\n'), err: err.join('\n') }
 }
 
@@ -38,7 +43,12 @@ async function openedSeries(t: TestApp, stock = 3) {
   const buyer = await addBuyer(t)
   const held = await buyBox(t, buyer, boxId)
   expect((await openHeldBox(t, buyer, held)).code).toBe(1)
-  const row = await t.db.selectFrom('draw_seeds').selectAll().where('kind', '=', 'box').where('ref_id', '=', boxId).executeTakeFirstOrThrow()
+  const row = await t.db
+    .selectFrom('draw_seeds')
+    .selectAll()
+    .where('kind', '=', 'box')
+    .where('ref_id', '=', boxId)
+    .executeTakeFirstOrThrow()
   return { boxId, buyer, row }
 }
 
@@ -78,7 +88,16 @@ describe('what the database holds', () => {
     const { boxId: unseeded } = await addBoxWithContents(t)
     const buyer = await addBuyer(t)
     expect((await openHeldBox(t, buyer, await buyBox(t, buyer, unseeded))).code).toBe(1)
-    expect((await t.db.selectFrom('draw_seeds').select('seed').where('ref_id', '=', unseeded).where('kind', '=', 'box').executeTakeFirstOrThrow()).seed).toMatch(/^v1:/)
+    expect(
+      (
+        await t.db
+          .selectFrom('draw_seeds')
+          .select('seed')
+          .where('ref_id', '=', unseeded)
+          .where('kind', '=', 'box')
+          .executeTakeFirstOrThrow()
+      ).seed,
+    ).toMatch(/^v1:/)
 
     const users = await t.db.selectFrom('users').selectAll().execute()
     const me = users.find((u) => u.phone === '13911112222')!
@@ -130,7 +149,12 @@ describe('what the database holds', () => {
     const first = await t.register('13911112222')
     const second = await t.register('13911113333')
     expect(await auth(t, first, CARD)).toMatchObject({ code: 1 })
-    const [a, b] = await t.db.selectFrom('users').select(['id', 'card']).where('phone', 'in', ['13911112222', '13911113333']).orderBy('phone').execute()
+    const [a, b] = await t.db
+      .selectFrom('users')
+      .select(['id', 'card'])
+      .where('phone', 'in', ['13911112222', '13911113333'])
+      .orderBy('phone')
+      .execute()
     await t.db.updateTable('users').set({ card: a.card, is_auth: 1 }).where('id', '=', b.id).execute()
     expect(() => openIdCard(t.db, b.id, a.card)).toThrow(SealError)
     expect((await t.call('/api/user/userInfo', { token: second })).data).toMatchObject({ is_auth: 1, card: '' })
@@ -154,11 +178,17 @@ describe('another secret key', () => {
     registerServiceKeys(t.db, deriveKeys(randomBytes(32)))
     expect((await t.call('/api/user/userInfo', { token })).data).toMatchObject({ is_auth: 2, card: '' })
     expect((await admin(t, ['auth-list', '--show-card'])).out).toContain(`\t王小明\t${UNREADABLE_CARD}\t`)
-    expect(await admin(t, ['reveal-draws', String(boxId)])).toMatchObject({ code: 1, err: `the seed of box series ${boxId} cannot be opened with this secret key (TOLRA_SECRET_KEY or secret.key): it was sealed with another one (--unreadable ends it without its reveal)` })
+    expect(await admin(t, ['reveal-draws', String(boxId)])).toMatchObject({
+      code: 1,
+      err: `the seed of box series ${boxId} cannot be opened with this secret key (TOLRA_SECRET_KEY or secret.key): it was sealed with another one (--unreadable ends it without its reveal)`,
+    })
     // the database's own check of the key refuses it before anything is sealed with it
     await expect(sealStoredSecrets(t.db)).rejects.toThrow(OTHER_KEY_MSG)
 
-    registerServiceKeys(t.db, deriveKeys(Buffer.from(t.settings.secretKey || readFileSync(`${t.dataDir}/secret.key`, 'utf8').trim(), 'hex')))
+    registerServiceKeys(
+      t.db,
+      deriveKeys(Buffer.from(t.settings.secretKey || readFileSync(`${t.dataDir}/secret.key`, 'utf8').trim(), 'hex')),
+    )
     expect((await t.call('/api/user/userInfo', { token })).data).toMatchObject({ card: '1101**********002X' })
     expect(await admin(t, ['reveal-draws', String(boxId)])).toMatchObject({ code: 0 })
   })
@@ -166,20 +196,37 @@ describe('another secret key', () => {
   it('leaves the operator to end a seed that no longer opens without its reveal; the series draws on with a new seed', async () => {
     const t = await makeApp({ demo: false })
     const { boxId, buyer, row } = await openedSeries(t, 5)
-    expect(await admin(t, ['reveal-draws', String(boxId), '--unreadable'])).toMatchObject({ code: 1, err: `the seed of box series ${boxId} opens with this secret key: reveal it (leave out --unreadable)` })
+    expect(await admin(t, ['reveal-draws', String(boxId), '--unreadable'])).toMatchObject({
+      code: 1,
+      err: `the seed of box series ${boxId} opens with this secret key: reveal it (leave out --unreadable)`,
+    })
 
     const held = await buyBox(t, buyer, boxId)
     // the key is lost: the service runs on with a new one
     registerServiceKeys(t.db, deriveKeys(randomBytes(32)))
     // a seed due for its reveal that does not open stays unrevealed on the proof page
-    await t.db.updateTable('draw_seeds').set({ reveal_at: t.clock.now - 1000 }).where('id', '=', row.id).execute()
+    await t.db
+      .updateTable('draw_seeds')
+      .set({ reveal_at: t.clock.now - 1000 })
+      .where('id', '=', row.id)
+      .execute()
     const due = await t.call<DrawProof>('/api/box/drawProof', { params: { series: String(boxId) } })
     expect(due.data.seeds.map((s) => [s.id, s.seed, s.revealed_at])).toEqual([[row.id, null, null]])
     const ended = await admin(t, ['reveal-draws', String(boxId), '--unreadable'])
-    const next = await t.db.selectFrom('draw_seeds').select('id').where('ref_id', '=', boxId).where('revealed_at', 'is', null).executeTakeFirstOrThrow()
-    expect(ended).toMatchObject({ code: 0, out: `Seed ${row.id} of box series ${boxId} ended without its reveal: its 1 draws cannot be verified. Later draws use seed ${next.id}.` })
+    const next = await t.db
+      .selectFrom('draw_seeds')
+      .select('id')
+      .where('ref_id', '=', boxId)
+      .where('revealed_at', 'is', null)
+      .executeTakeFirstOrThrow()
+    expect(ended).toMatchObject({
+      code: 0,
+      out: `Seed ${row.id} of box series ${boxId} ended without its reveal: its 1 draws cannot be verified. Later draws use seed ${next.id}.`,
+    })
     const audit = await t.db.selectFrom('admin_audit').select('detail').execute()
-    expect(audit.map((a) => JSON.parse(a.detail))).toEqual([{ kind: 'box', id: boxId, seed: row.id, draws: 1, unreadable: true, next: next.id }])
+    expect(audit.map((a) => JSON.parse(a.detail))).toEqual([
+      { kind: 'box', id: boxId, seed: row.id, draws: 1, unreadable: true, next: next.id },
+    ])
 
     expect((await openHeldBox(t, buyer, held)).code).toBe(1)
     const proof = (await t.call<DrawProof>('/api/box/drawProof', { params: { series: String(boxId) } })).data
@@ -189,27 +236,36 @@ describe('another secret key', () => {
     ])
   })
 
-  it.runIf(TEST_ENGINE === 'sqlite')('stops the admin tool on its own database before it reads or seals anything; with the service’s key it reviews and reveals', async () => {
-    const t = await makeApp({ file: true, settings: { authReview: true } })
-    const token = await t.register('13911112222')
-    expect(await auth(t, token, CARD)).toMatchObject({ code: 1 })
-    const { boxId } = await openedSeries(t)
-    const own = { db: undefined }
+  it.runIf(TEST_ENGINE === 'sqlite')(
+    'stops the admin tool on its own database before it reads or seals anything; with the service’s key it reviews and reveals',
+    async () => {
+      const t = await makeApp({ file: true, settings: { authReview: true } })
+      const token = await t.register('13911112222')
+      expect(await auth(t, token, CARD)).toMatchObject({ code: 1 })
+      const { boxId } = await openedSeries(t)
+      const own = { db: undefined }
 
-    const wrong = { ...t.settings, secretKey: randomBytes(32).toString('hex') }
-    expect(await admin(t, ['auth-list', '--show-card'], { ...own, settings: wrong })).toEqual({ code: 1, out: '', err: OTHER_KEY_MSG })
+      const wrong = { ...t.settings, secretKey: randomBytes(32).toString('hex') }
+      expect(await admin(t, ['auth-list', '--show-card'], { ...own, settings: wrong })).toEqual({ code: 1, out: '', err: OTHER_KEY_MSG })
 
-    expect((await admin(t, ['auth-list', '--show-card'], own)).out).toContain(`\t王小明\t${CARD}\t`)
-    const user = await t.db.selectFrom('users').select('id').where('phone', '=', '13911112222').executeTakeFirstOrThrow()
-    expect(await admin(t, ['auth-pass', String(user.id)], own)).toMatchObject({ code: 0 })
-    expect((await t.call('/api/user/userInfo', { token })).data).toMatchObject({ is_auth: 1, card: '1101**********002X' })
+      expect((await admin(t, ['auth-list', '--show-card'], own)).out).toContain(`\t王小明\t${CARD}\t`)
+      const user = await t.db.selectFrom('users').select('id').where('phone', '=', '13911112222').executeTakeFirstOrThrow()
+      expect(await admin(t, ['auth-pass', String(user.id)], own)).toMatchObject({ code: 0 })
+      expect((await t.call('/api/user/userInfo', { token })).data).toMatchObject({ is_auth: 1, card: '1101**********002X' })
 
-    const revealed = await admin(t, ['reveal-draws', String(boxId)], own)
-    expect(revealed.code).toBe(0)
-    const row = await t.db.selectFrom('draw_seeds').selectAll().where('kind', '=', 'box').where('ref_id', '=', boxId).orderBy('id').executeTakeFirstOrThrow()
-    expect(revealed.out).toBe(`Seed ${row.id} of box series ${boxId} revealed after 1 draws: ${row.seed}`)
-    expect(commitmentOf(row.seed)).toBe(row.commitment)
-  })
+      const revealed = await admin(t, ['reveal-draws', String(boxId)], own)
+      expect(revealed.code).toBe(0)
+      const row = await t.db
+        .selectFrom('draw_seeds')
+        .selectAll()
+        .where('kind', '=', 'box')
+        .where('ref_id', '=', boxId)
+        .orderBy('id')
+        .executeTakeFirstOrThrow()
+      expect(revealed.out).toBe(`Seed ${row.id} of box series ${boxId} revealed after 1 draws: ${row.seed}`)
+      expect(commitmentOf(row.seed)).toBe(row.commitment)
+    },
+  )
 })
 
 describe('the start seals what is stored in the clear', () => {
@@ -228,7 +284,10 @@ describe('the start seals what is stored in the clear', () => {
 
       registerServiceKeys(db, deriveKeys(randomBytes(32)))
       const runs = await Promise.all([sealStoredSecrets(db), sealStoredSecrets(db)])
-      expect({ seeds: runs[0].seeds + runs[1].seeds, cards: runs[0].cards + runs[1].cards }).toEqual({ seeds: secret.length, cards: cardsBefore.length })
+      expect({ seeds: runs[0].seeds + runs[1].seeds, cards: runs[0].cards + runs[1].cards }).toEqual({
+        seeds: secret.length,
+        cards: cardsBefore.length,
+      })
 
       const seedsAfter = await db.selectFrom('draw_seeds').selectAll().orderBy('id').execute()
       seedsAfter.forEach((s, i) => {
@@ -255,9 +314,24 @@ describe('the start seals what is stored in the clear', () => {
       const before = Object.fromEntries(Object.entries(migrations).filter(([name]) => name < '0018'))
       await runMigrations(db, before, 'schema_migration')
       const seed = 'ab'.repeat(32)
-      await db.insertInto('draw_seeds').values({ kind: 'forge', ref_id: 1, seed, commitment: commitmentOf(seed), draws: 2, reveal_at: null, revealed_at: null, created_at: TEST_START }).execute()
+      await db
+        .insertInto('draw_seeds')
+        .values({
+          kind: 'forge',
+          ref_id: 1,
+          seed,
+          commitment: commitmentOf(seed),
+          draws: 2,
+          reveal_at: null,
+          revealed_at: null,
+          created_at: TEST_START,
+        })
+        .execute()
       registerServiceKeys(db, deriveKeys(randomBytes(32)))
-      const sealing = db.updateTable('draw_seeds').set({ seed: 'v1:' + seed }).execute()
+      const sealing = db
+        .updateTable('draw_seeds')
+        .set({ seed: 'v1:' + seed })
+        .execute()
       await expect(sealing).rejects.toThrow(/a seed that a draw has used never changes/)
 
       await migrateToLatest(db)
@@ -278,13 +352,23 @@ describe('a used seed in the database', () => {
     ['sealed anew', (t: TestApp, row: Row) => ({ seed: sealedFor(t, row, seedOf(t.db, row)) })],
     ['put in the clear without a reveal', (t: TestApp, row: Row) => ({ seed: seedOf(t.db, row) })],
     ['revealed as text that is no seed', () => ({ seed: 'not a seed', revealed_at: TEST_START })],
-    ['sealed again after its reveal', (t: TestApp, row: Row) => ({ seed: sealedFor(t, row, seedOf(t.db, row)), revealed_at: TEST_START, after: true })],
+    [
+      'sealed again after its reveal',
+      (t: TestApp, row: Row) => ({ seed: sealedFor(t, row, seedOf(t.db, row)), revealed_at: TEST_START, after: true }),
+    ],
   ])('is refused when %s', async (_, change) => {
     const t = await makeApp({ demo: false })
     const { row } = await openedSeries(t)
     const { after, ...set } = change(t, row) as { seed: string; revealed_at?: number; after?: boolean }
-    if (after) await t.db.updateTable('draw_seeds').set({ seed: seedOf(t.db, row), revealed_at: TEST_START }).where('id', '=', row.id).execute()
-    await expect(t.db.updateTable('draw_seeds').set(set).where('id', '=', row.id).execute()).rejects.toThrow(/a seed that a draw has used never changes/)
+    if (after)
+      await t.db
+        .updateTable('draw_seeds')
+        .set({ seed: seedOf(t.db, row), revealed_at: TEST_START })
+        .where('id', '=', row.id)
+        .execute()
+    await expect(t.db.updateTable('draw_seeds').set(set).where('id', '=', row.id).execute()).rejects.toThrow(
+      /a seed that a draw has used never changes/,
+    )
   })
 
   it('revealed with another seed is refused by PostgreSQL, and caught by the check of the draws on either engine', async () => {

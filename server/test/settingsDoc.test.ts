@@ -46,7 +46,12 @@ function tableAfter(markdown: string, intro: string): string[][] {
   for (; lines[i]?.trim().startsWith('|'); i++) {
     const line = lines[i].trim()
     if (/^\|[\s:|-]+\|$/.test(line)) continue
-    rows.push(line.slice(1, -1).split('|').map((cell) => cell.trim()))
+    rows.push(
+      line
+        .slice(1, -1)
+        .split('|')
+        .map((cell) => cell.trim()),
+    )
   }
   return rows
 }

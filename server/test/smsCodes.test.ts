@@ -20,7 +20,10 @@ const registerWith = (t: T, code: string, phone = NEW_PHONE) =>
 /** Recovery of the demo account with `code`; gives the refusal text, or "ok". */
 const recoverWith = (t: T, code: string) =>
   t
-    .call('/api/login/forgetPassword', { method: 'POST', params: { phone: DEMO.phone, password: 'newpass123', password_re: 'newpass123', code } })
+    .call('/api/login/forgetPassword', {
+      method: 'POST',
+      params: { phone: DEMO.phone, password: 'newpass123', password_re: 'newpass123', code },
+    })
     .then((a) => (a.code === 1 ? 'ok' : a.msg))
 
 const otherThan = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(6, '0')

@@ -11,7 +11,19 @@ import { soakOn } from '../bench/soak'
 import { summary } from '../bench/soakWorkload'
 import { TEST_ENGINE, testDatabase } from './testDatabase'
 
-const ROADS = ['notify', 'goodsPay', 'boxPay', 'boxOpen', 'goodsSale', 'goodsUpdatePrice', 'tradeGoods', 'forge', 'draw', 'adminApprove', 'adminRefuse']
+const ROADS = [
+  'notify',
+  'goodsPay',
+  'boxPay',
+  'boxOpen',
+  'goodsSale',
+  'goodsUpdatePrice',
+  'tradeGoods',
+  'forge',
+  'draw',
+  'adminApprove',
+  'adminRefuse',
+]
 
 it(`keeps every rule under a random concurrent workload of every subsystem (${TEST_ENGINE})`, { timeout: 60_000 }, async () => {
   let target: string
@@ -31,5 +43,8 @@ it(`keeps every rule under a random concurrent workload of every subsystem (${TE
   expect(run.record.errors, lines).toEqual([])
   expect(Object.fromEntries(run.record.busy), lines).toEqual({})
   // every road was taken to its end at least once
-  expect(ROADS.filter((kind) => !run.record.done.get(kind)), lines).toEqual([])
+  expect(
+    ROADS.filter((kind) => !run.record.done.get(kind)),
+    lines,
+  ).toEqual([])
 })

@@ -34,7 +34,12 @@ const tick = () => new Promise((r) => setTimeout(r, 5))
 describe.skipIf(TEST_ENGINE === 'postgres')('the SQLite driver with kept statements', () => {
   it('answers a statement run again with new parameters, and after the schema changed', async () => {
     await open()
-    for (const [id, name] of [[1, 'a'], [2, 'b'], [3, 'c']] as const) await db.insertInto('items').values({ id, name, n: id }).execute()
+    for (const [id, name] of [
+      [1, 'a'],
+      [2, 'b'],
+      [3, 'c'],
+    ] as const)
+      await db.insertInto('items').values({ id, name, n: id }).execute()
     for (const id of [1, 2, 3, 9]) {
       const row = await db.selectFrom('items').selectAll().where('id', '=', id).executeTakeFirst()
       expect(row?.name).toBe({ 1: 'a', 2: 'b', 3: 'c' }[id as 1 | 2 | 3])
@@ -130,7 +135,10 @@ describe.skipIf(TEST_ENGINE === 'postgres')('the SQLite driver with kept stateme
     // free again: a transaction that reads and then writes sees the other's commit and writes
     await db.transaction().execute(async (trx) => {
       const [row] = await trx.selectFrom('items').select('n').execute()
-      await trx.insertInto('items').values({ id: 2, name: 'mine', n: row.n + 1 }).execute()
+      await trx
+        .insertInto('items')
+        .values({ id: 2, name: 'mine', n: row.n + 1 })
+        .execute()
     })
     expect(other.prepare('SELECT name, n FROM items ORDER BY id').all()).toEqual([
       { name: 'other', n: 1 },

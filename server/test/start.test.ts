@@ -7,7 +7,9 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { repoRoot } from '../src/settings'
 
 const startScript = path.join(repoRoot, 'scripts', 'start.mjs')
-const start: { needsBuild(appDir: string): boolean; serviceEnv(env: Record<string, string>): Record<string, string> } = await import(startScript)
+const start: { needsBuild(appDir: string): boolean; serviceEnv(env: Record<string, string>): Record<string, string> } = await import(
+  startScript
+)
 
 const scratch: string[] = []
 afterEach(() => {
@@ -102,14 +104,22 @@ describe('npm start', () => {
       JSON.stringify({
         name: 'app',
         private: true,
-        scripts: { build: `node -e "require('fs').mkdirSync('dist',{recursive:true});require('fs').writeFileSync('dist/index.html','stand-in app')"` },
+        scripts: {
+          build: `node -e "require('fs').mkdirSync('dist',{recursive:true});require('fs').writeFileSync('dist/index.html','stand-in app')"`,
+        },
       }),
     )
     write(path.join(root, 'app', 'src', 'main.ts'), '')
 
     const child = spawn(process.execPath, [path.join(root, 'scripts', 'start.mjs')], {
       cwd: root,
-      env: { ...process.env, PORT: '0', HOST: '127.0.0.1', TOLRA_DATA_DIR: path.join(root, 'data'), TOLRA_APP_DIR: path.join(root, 'app', 'dist') },
+      env: {
+        ...process.env,
+        PORT: '0',
+        HOST: '127.0.0.1',
+        TOLRA_DATA_DIR: path.join(root, 'data'),
+        TOLRA_APP_DIR: path.join(root, 'app', 'dist'),
+      },
       stdio: ['ignore', 'pipe', 'pipe'],
     })
     let output = ''
@@ -142,7 +152,9 @@ describe('npm start', () => {
       expect(((await wrong.json()) as { msg: string }).msg).toBe('账号或密码错误')
       // the demo recharges through the stand-in payment page and its unsigned callback
       const token = await loginToken(address)
-      const order = (await (await fetch(address + '/api/remittance/remittance?account=20&config_id=4', { headers: { token } })).json()) as { data: { order_id: string } }
+      const order = (await (await fetch(address + '/api/remittance/remittance?account=20&config_id=4', { headers: { token } })).json()) as {
+        data: { order_id: string }
+      }
       expect(await (await fetch(`${address}/pay.html?id=${order.data.order_id}`)).text()).toContain('确认支付')
       const paid = await fetch(address + '/api/remittance/notify', {
         method: 'POST',

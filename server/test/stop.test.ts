@@ -44,12 +44,20 @@ async function listening(stop: Settings['stop']) {
   return { app, db, base, release, slowArrived, parts: { app, db, stop } }
 }
 
-const refused = (base: string) => fetch(base + '/healthz').then(() => false, (error) => /ECONNREFUSED/.test(String(error?.cause?.code ?? error?.cause ?? error)))
+const refused = (base: string) =>
+  fetch(base + '/healthz').then(
+    () => false,
+    (error) => /ECONNREFUSED/.test(String(error?.cause?.code ?? error?.cause ?? error)),
+  )
 
 describe('stopping', () => {
   it('turns readiness 503 while it still serves, then takes no new connection and answers the request in flight before the database closes', async () => {
     const { db, base, release, slowArrived, parts } = await listening({ drainMs: 400, graceMs: 10_000 })
-    const slow = fetch(base + '/api/test/slow').then(async (res) => ({ status: res.status, body: await res.json(), connection: res.headers.get('connection') }))
+    const slow = fetch(base + '/api/test/slow').then(async (res) => ({
+      status: res.status,
+      body: await res.json(),
+      connection: res.headers.get('connection'),
+    }))
     await slowArrived
     let backgroundStopped = false
     const stopped = stopService({ ...parts, stopBackground: () => (backgroundStopped = true) })
@@ -60,7 +68,11 @@ describe('stopping', () => {
     const health = await fetch(base + '/healthz')
     expect(health.status).toBe(200)
     const banners = await fetch(base + '/api/index/bannerList')
-    expect([banners.status, ((await banners.json()) as { code: number }).code, banners.headers.get('connection')]).toEqual([200, 1, 'close'])
+    expect([banners.status, ((await banners.json()) as { code: number }).code, banners.headers.get('connection')]).toEqual([
+      200,
+      1,
+      'close',
+    ])
 
     // then the listener is closed while the slow request is still in flight
     const closedBy = Date.now() + 5000
@@ -134,9 +146,28 @@ describe.skipIf(TEST_ENGINE !== 'sqlite')('SIGTERM to the real service during a 
     const goods = await setup
       .insertInto('goods')
       .values({
-        name: '限量藏品', goods_number: '001', goods_category_id: null, image: '/service-assets/demo/goods/aurora.png', images: '', label: '',
-        author_name: '作者', author_image: '', price_fen: PRICE, stock: 100_000, sold: 0, issued: 0, sale_time: now - HOUR, is_sell: 1,
-        contract: '0x' + 'ab'.repeat(20), meta_data: '0x' + 'cd'.repeat(32), attribute: '', network_name: '', issuer: '', content: '', buy_content: '', created_at: now,
+        name: '限量藏品',
+        goods_number: '001',
+        goods_category_id: null,
+        image: '/service-assets/demo/goods/aurora.png',
+        images: '',
+        label: '',
+        author_name: '作者',
+        author_image: '',
+        price_fen: PRICE,
+        stock: 100_000,
+        sold: 0,
+        issued: 0,
+        sale_time: now - HOUR,
+        is_sell: 1,
+        contract: '0x' + 'ab'.repeat(20),
+        meta_data: '0x' + 'cd'.repeat(32),
+        attribute: '',
+        network_name: '',
+        issuer: '',
+        content: '',
+        buy_content: '',
+        created_at: now,
       })
       .returning('id')
       .executeTakeFirstOrThrow()
@@ -147,21 +178,47 @@ describe.skipIf(TEST_ENGINE !== 'sqlite')('SIGTERM to the real service during a 
       const user = await setup
         .insertInto('users')
         .values({
-          phone: `1390000${String(i).padStart(4, '0')}`, password_hash: '', pay_password_hash: payHash, nick_name: `买家${i}`, head_image: '',
-          name: '', card: '', is_auth: 1, wallet_address: '', uuid: `ST${i}`, inviter_id: null, master_account: '', is_wx_auth: 0, balance_fen: 0, created_at: now,
+          phone: `1390000${String(i).padStart(4, '0')}`,
+          password_hash: '',
+          pay_password_hash: payHash,
+          nick_name: `买家${i}`,
+          head_image: '',
+          name: '',
+          card: '',
+          is_auth: 1,
+          wallet_address: '',
+          uuid: `ST${i}`,
+          inviter_id: null,
+          master_account: '',
+          is_wx_auth: 0,
+          balance_fen: 0,
+          created_at: now,
         })
         .returning('id')
         .executeTakeFirstOrThrow()
-      await transfer(setup, { from: adjustments, to: await userAccount(setup, user.id), amountFen: 1_000_000, reason: 'adjustment', at: now })
+      await transfer(setup, {
+        from: adjustments,
+        to: await userAccount(setup, user.id),
+        amountFen: 1_000_000,
+        reason: 'adjustment',
+        at: now,
+      })
       const token = newSecret()
-      await setup.insertInto('sessions').values({ user_id: user.id, token_hash: hashSecret(token), created_at: now, last_seen_at: now }).execute()
+      await setup
+        .insertInto('sessions')
+        .values({ user_id: user.id, token_hash: hashSecret(token), created_at: now, last_seen_at: now })
+        .execute()
       buyers.push({ id: user.id, token })
     }
     await setup.destroy()
 
     const instance = await startInstance({
-      TOLRA_DB: dbFile, TOLRA_SECRET_KEY: randomBytes(32).toString('hex'), TOLRA_LIMIT_VERIFY: '0', TOLRA_LOG_FORMAT: 'json',
-      TOLRA_STOP_DRAIN_SECONDS: '1', TOLRA_STOP_GRACE_SECONDS: '20',
+      TOLRA_DB: dbFile,
+      TOLRA_SECRET_KEY: randomBytes(32).toString('hex'),
+      TOLRA_LIMIT_VERIFY: '0',
+      TOLRA_LOG_FORMAT: 'json',
+      TOLRA_STOP_DRAIN_SECONDS: '1',
+      TOLRA_STOP_GRACE_SECONDS: '20',
     })
     onTestFinished(() => instance.stop())
     const base = instance.base
@@ -196,11 +253,16 @@ describe.skipIf(TEST_ENGINE !== 'sqlite')('SIGTERM to the real service during a 
         for (;;) {
           const verify = await call('/api/configs/verifyToken', {})
           const check = verify && (await call('/api/verify/check', { token: verify.data.token, trust_level: '5' }))
-          const applied = check && (await call('/api/orders/goodsApply', { id: String(goods.id), verify_id: check.data.verify_id }, b.token))
+          const applied =
+            check && (await call('/api/orders/goodsApply', { id: String(goods.id), verify_id: check.data.verify_id }, b.token))
           if (!applied) return
           expect(applied.code, applied.msg).toBe(1)
           ordered.push(applied.data.order_id)
-          const pay = await call('/api/orders/goodsPay', { id: String(applied.data.order_id), pay_type: '1', pay_password: PAY_PASSWORD }, b.token)
+          const pay = await call(
+            '/api/orders/goodsPay',
+            { id: String(applied.data.order_id), pay_type: '1', pay_password: PAY_PASSWORD },
+            b.token,
+          )
           if (!pay) return
           expect(pay.code, pay.msg).toBe(1)
           paid.push(applied.data.order_id)
@@ -224,10 +286,19 @@ describe.skipIf(TEST_ENGINE !== 'sqlite')('SIGTERM to the real service during a 
 
     const db = openDatabase(dbFile)
     try {
-      const orders = new Map((await db.selectFrom('goods_orders').select(['id', 'status']).where('goods_id', '=', goods.id).execute()).map((o) => [o.id, o.status]))
+      const orders = new Map(
+        (await db.selectFrom('goods_orders').select(['id', 'status']).where('goods_id', '=', goods.id).execute()).map((o) => [
+          o.id,
+          o.status,
+        ]),
+      )
       for (const id of ordered) expect(orders.has(id), `order ${id}`).toBe(true)
       for (const id of paid) expect(orders.get(id), `payment of order ${id}`).toBe(1)
-      const pieces = await db.selectFrom('users_goods').select((eb) => eb.fn.countAll<number>().as('n')).where('goods_id', '=', goods.id).executeTakeFirstOrThrow()
+      const pieces = await db
+        .selectFrom('users_goods')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('goods_id', '=', goods.id)
+        .executeTakeFirstOrThrow()
       const paidOrders = [...orders.values()].filter((s) => s === 1).length
       expect(Number(pieces.n)).toBe(paidOrders)
       // and no request was done without its answer: the requests left unanswered (a connection the

@@ -48,7 +48,13 @@ const templates = new Map<string, Promise<string>>()
 function templateFor(demo: { settings: Settings; now: number } | null): Promise<string> {
   // the paths differ per test and change nothing in the data
   const { dataDir: _d, uploadDir: _u, appDir: _a, dbFile: _f, databaseUrl: _url, ...rest } = demo?.settings ?? ({} as Settings)
-  const key = JSON.stringify([inject('pgRun'), Object.keys(migrations), demo && Object.keys(demoSteps(demo.settings)), demo && rest, demo?.now])
+  const key = JSON.stringify([
+    inject('pgRun'),
+    Object.keys(migrations),
+    demo && Object.keys(demoSteps(demo.settings)),
+    demo && rest,
+    demo?.now,
+  ])
   const name = TEST_DB_PREFIX + 'tpl_' + createHash('sha256').update(key).digest('hex').slice(0, 16)
   let made = templates.get(name)
   if (!made) {
@@ -91,7 +97,11 @@ export interface TestDatabase {
  * with neither it is empty. On SQLite the migrations and the demo data run each time, as the
  * service runs them; the database is private in memory unless `file` names a file for it.
  */
-export async function testDatabase(opts: { migrated: boolean; demo?: { settings: Settings; now: number }; file?: string }): Promise<TestDatabase> {
+export async function testDatabase(opts: {
+  migrated: boolean
+  demo?: { settings: Settings; now: number }
+  file?: string
+}): Promise<TestDatabase> {
   if (TEST_ENGINE === 'sqlite') {
     const db = openDatabase(opts.file ?? ':memory:')
     if (opts.migrated) await migrateToLatest(db)

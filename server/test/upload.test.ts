@@ -84,7 +84,12 @@ describe('api/upload/fileUpload', () => {
   it('refuses a body that is cut off', async () => {
     const t = await makeApp()
     const { payload, headers } = multipart('image', 'photo.png', 'image/png', PNG_1x1)
-    const res = await t.app.inject({ method: 'POST', url: '/api/upload/fileUpload', payload: payload.subarray(0, payload.length - 20), headers: { ...headers, token: await t.login() } })
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/api/upload/fileUpload',
+      payload: payload.subarray(0, payload.length - 20),
+      headers: { ...headers, token: await t.login() },
+    })
     expect(res.json()).toEqual({ code: 0, msg: '参数错误', data: null })
     expect(files(t.settings.uploadDir)).toEqual([])
   })
@@ -107,7 +112,13 @@ describe('/uploads/', () => {
   it('serves no listing and nothing outside the uploads folder', async () => {
     const t = await makeApp()
     await upload(t, await t.login(), { content: PNG_1x1 })
-    for (const url of ['/uploads/', '/uploads', '/uploads/../package.json', '/uploads/..%2f..%2fpackage.json', '/uploads/%2e%2e/%2e%2e/etc/passwd']) {
+    for (const url of [
+      '/uploads/',
+      '/uploads',
+      '/uploads/../package.json',
+      '/uploads/..%2f..%2fpackage.json',
+      '/uploads/%2e%2e/%2e%2e/etc/passwd',
+    ]) {
       const res = await t.app.inject({ url })
       expect(res.statusCode, url).toBeGreaterThanOrEqual(400)
       expect(res.body, url).not.toMatch(/[0-9a-f]{32}\.png|"name"|root:/)
@@ -127,7 +138,11 @@ describe('the database store (TOLRA_UPLOAD_STORE=database)', () => {
     expect(served.headers['x-content-type-options']).toBe('nosniff')
     expect(served.rawPayload.equals(PNG_1x1)).toBe(true)
     // the picture is an upload of the user like any other: it may be the avatar
-    const edit = await t.call('/api/user/editUserInfo', { method: 'POST', token, params: { nick_name: '新昵称', head_image: answer.data.path } })
+    const edit = await t.call('/api/user/editUserInfo', {
+      method: 'POST',
+      token,
+      params: { nick_name: '新昵称', head_image: answer.data.path },
+    })
     expect(edit.code).toBe(1)
 
     const poster = (await t.call<{ qr_code_image: string }>('/api/user/share', { token })).data.qr_code_image

@@ -36,7 +36,11 @@ describe('human verification', () => {
     expect((await check(t, fresh)).code).toBe(1)
     if (TEST_ENGINE === 'sqlite') expect((await sql<{ synchronous: number }>`PRAGMA synchronous`.execute(t.db)).rows[0].synchronous).toBe(2)
     // PostgreSQL: the relaxed commit was the token's transaction's alone
-    else expect((await sql<{ same: boolean }>`select setting = reset_val as same from pg_settings where name = 'synchronous_commit'`.execute(t.db)).rows[0].same).toBe(true)
+    else
+      expect(
+        (await sql<{ same: boolean }>`select setting = reset_val as same from pg_settings where name = 'synchronous_commit'`.execute(t.db))
+          .rows[0].same,
+      ).toBe(true)
   })
 
   it('turns a valid token into a verify id that a purchase spends once', async () => {

@@ -47,7 +47,8 @@ async function send(t: TestApp, { body, headers = {}, query = '' }: Callback) {
 const refused = (msg: string) => ({ code: 0, msg, data: null })
 const paid = (orderId: string) => ({ code: 1, msg: '操作成功', data: { order_id: orderId, status: 1, account: '100.00' } })
 const orderStatus = async (t: TestApp) => (await t.db.selectFrom('recharge_orders').select('status').executeTakeFirstOrThrow()).status
-const billCount = async (t: TestApp, buyer: Buyer) => (await t.db.selectFrom('bills').select('id').where('user_id', '=', buyer.id).execute()).length
+const billCount = async (t: TestApp, buyer: Buyer) =>
+  (await t.db.selectFrom('bills').select('id').where('user_id', '=', buyer.id).execute()).length
 
 describe('signed payment callbacks', () => {
   it('a correctly signed callback credits the order once; the same callback again, or once its window is over, credits nothing', async () => {
@@ -78,26 +79,52 @@ describe('signed payment callbacks', () => {
     const good = signed(t, fields)
     const cases: [string, Callback, string][] = [
       ['no signature at all (what the demo pages send)', { body: `order_id=${orderId}&status=1` }, '支付通知缺少签名'],
-      ['a signature without its timestamp', { body: good.body, headers: { 'x-tolra-signature': good.headers!['x-tolra-signature'] } }, '支付通知缺少签名'],
+      [
+        'a signature without its timestamp',
+        { body: good.body, headers: { 'x-tolra-signature': good.headers!['x-tolra-signature'] } },
+        '支付通知缺少签名',
+      ],
       ['signed with another secret', signed(t, { ...fields, notify_id: 'n-a' }, { secret: SECRET.replace('a', 'b') }), '支付通知签名无效'],
       ['the body changed after signing', { ...good, body: good.body.replace('n-ok', 'n-b') }, '支付通知签名无效'],
       ['the order changed after signing', { ...good, body: good.body.replace(orderId, 'f'.repeat(24)) }, '支付通知签名无效'],
-      ['the timestamp changed after signing', { ...good, headers: { ...good.headers, 'x-tolra-timestamp': String(Math.floor(t.clock.now / 1000) - 1) } }, '支付通知签名无效'],
-      ['a signature cut short', { ...good, headers: { ...good.headers, 'x-tolra-signature': good.headers!['x-tolra-signature'].slice(0, 63) } }, '支付通知签名无效'],
+      [
+        'the timestamp changed after signing',
+        { ...good, headers: { ...good.headers, 'x-tolra-timestamp': String(Math.floor(t.clock.now / 1000) - 1) } },
+        '支付通知签名无效',
+      ],
+      [
+        'a signature cut short',
+        { ...good, headers: { ...good.headers, 'x-tolra-signature': good.headers!['x-tolra-signature'].slice(0, 63) } },
+        '支付通知签名无效',
+      ],
       ['signed six minutes ago', signed(t, { ...fields, notify_id: 'n-c' }, { at: t.clock.now - 6 * MINUTE }), '支付通知已过期'],
       ['signed six minutes ahead', signed(t, { ...fields, notify_id: 'n-d' }, { at: t.clock.now + 6 * MINUTE }), '支付通知已过期'],
-      ['signed, for another amount than the order', signed(t, { ...fields, notify_id: 'n-e', amount: '1000.00' }), '支付金额与订单金额不符'],
+      [
+        'signed, for another amount than the order',
+        signed(t, { ...fields, notify_id: 'n-e', amount: '1000.00' }),
+        '支付金额与订单金额不符',
+      ],
       ['signed, paid without an amount', signed(t, { notify_id: 'n-f', order_id: orderId, status: '1' }), '支付通知内容无效'],
       ['signed, without a notification id', signed(t, { order_id: orderId, status: '1', amount: '100.00' }), '支付通知内容无效'],
-      ['signed, the order named twice', signedRaw(t, `notify_id=n-g&order_id=${orderId}&order_id=${orderId}&status=1&amount=100.00`), '支付通知内容无效'],
+      [
+        'signed, the order named twice',
+        signedRaw(t, `notify_id=n-g&order_id=${orderId}&order_id=${orderId}&status=1&amount=100.00`),
+        '支付通知内容无效',
+      ],
       // the fields come from the signed body only, never from the address
-      ['signed empty body, the fields in the query', { ...signedRaw(t, ''), query: `?notify_id=n-h&order_id=${orderId}&status=1&amount=100.00` }, '支付通知内容无效'],
+      [
+        'signed empty body, the fields in the query',
+        { ...signedRaw(t, ''), query: `?notify_id=n-h&order_id=${orderId}&status=1&amount=100.00` },
+        '支付通知内容无效',
+      ],
     ]
     for (const [name, callback, msg] of cases) {
       expect(await send(t, callback), name).toEqual(refused(msg))
       expect(await orderStatus(t), name).toBe(0)
     }
-    expect(await t.call('/api/remittance/notify', { params: { order_id: orderId, status: '1' } }), 'by GET').toEqual(refused('支付通知缺少签名'))
+    expect(await t.call('/api/remittance/notify', { params: { order_id: orderId, status: '1' } }), 'by GET').toEqual(
+      refused('支付通知缺少签名'),
+    )
     expect(await balanceOf(t, buyer.id)).toBe(0)
     expect(await billCount(t, buyer)).toBe(0)
 
@@ -120,7 +147,9 @@ describe('signed payment callbacks', () => {
   it('a signed cancel closes the order, and a signed payment then credits nothing', async () => {
     const { t, buyer, orderId } = await setup()
     expect(await send(t, signed(t, { notify_id: 'c-1', order_id: orderId, status: '2' }))).toMatchObject({ code: 1, data: { status: 2 } })
-    expect(await send(t, signed(t, { notify_id: 'c-2', order_id: orderId, status: '1', amount: '100.00' }))).toEqual(refused('充值订单已取消，未扣款'))
+    expect(await send(t, signed(t, { notify_id: 'c-2', order_id: orderId, status: '1', amount: '100.00' }))).toEqual(
+      refused('充值订单已取消，未扣款'),
+    )
     expect(await balanceOf(t, buyer.id)).toBe(0)
   })
 
@@ -132,7 +161,12 @@ describe('signed payment callbacks', () => {
       expect(res.body).toContain('该支付页面暂不可用')
       expect(res.body).not.toContain('确认支付')
     }
-    const form = await t.app.inject({ method: 'POST', url: '/pay.html', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: `id=${orderId}` })
+    const form = await t.app.inject({
+      method: 'POST',
+      url: '/pay.html',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: `id=${orderId}`,
+    })
     expect([form.statusCode, form.body.includes('确认支付')]).toEqual([404, false])
   })
 })
@@ -146,7 +180,10 @@ function signedRaw(t: TestApp, body: string): Callback {
 describe('without a payment secret and outside demo mode', () => {
   it('every callback is refused, signed or not, and the payment pages are not served', async () => {
     const { t, buyer, orderId } = await setup({ demo: false, secret: '' })
-    for (const callback of [{ body: `order_id=${orderId}&status=1` }, signed(t, { notify_id: 'x-1', order_id: orderId, status: '1', amount: '100.00' })]) {
+    for (const callback of [
+      { body: `order_id=${orderId}&status=1` },
+      signed(t, { notify_id: 'x-1', order_id: orderId, status: '1', amount: '100.00' }),
+    ]) {
       expect(await send(t, callback)).toEqual(refused('未配置支付服务，不接受支付通知'))
     }
     expect((await t.app.inject({ url: `/pay.html?id=${orderId}` })).statusCode).toBe(404)
@@ -180,7 +217,11 @@ describe('the payment settings', () => {
     [{ demo: true, secret: '' }, '127.0.0.1', ['Payment demo mode']],
     [{ demo: true, secret: '' }, '::1', ['Payment demo mode']],
     [{ demo: true, secret: '' }, 'localhost', ['Payment demo mode']],
-    [{ demo: false, secret: SECRET }, '0.0.0.0', ["Recharges are confirmed only by the payment provider's signed callbacks (HMAC-SHA-256 with TOLRA_PAYMENT_SECRET)"]],
+    [
+      { demo: false, secret: SECRET },
+      '0.0.0.0',
+      ["Recharges are confirmed only by the payment provider's signed callbacks (HMAC-SHA-256 with TOLRA_PAYMENT_SECRET)"],
+    ],
     [{ demo: false, secret: '' }, '0.0.0.0', ['Recharges cannot be confirmed']],
   ])('at start, payments %o on %s print %o', (payment, host, starts) => {
     const lines = paymentStartLines({ payment, host })

@@ -27,7 +27,11 @@ const bills = (t: TestApp, userId: number) =>
 async function admin(t: TestApp, ...argv: string[]) {
   const out: string[] = []
   const err: string[] = []
-  const code = await runAdmin(argv, { db: t.db, settings: t.settings, now: () => t.clock.now, actor: 'tester', out: (l) => out.push(l) }, (l) => err.push(l))
+  const code = await runAdmin(
+    argv,
+    { db: t.db, settings: t.settings, now: () => t.clock.now, actor: 'tester', out: (l) => out.push(l) },
+    (l) => err.push(l),
+  )
   return { code, out: out.join('\n'), err: err.join('\n') }
 }
 
@@ -128,7 +132,9 @@ describe('the review by the admin command', () => {
     const list = await admin(t, 'withdrawals')
     expect(list.code).toBe(0)
     // the phone masked as in the other reviews, the card number whole: paying out needs it
-    expect(list.out).toContain(`${id}\t${buyer.id}\t${buyer.phone.slice(0, 3)}****${buyer.phone.slice(-4)}\t100.00\t0.60\t99.40\t招商银行\t6225880112345678\t张三`)
+    expect(list.out).toContain(
+      `${id}\t${buyer.id}\t${buyer.phone.slice(0, 3)}****${buyer.phone.slice(-4)}\t100.00\t0.60\t99.40\t招商银行\t6225880112345678\t张三`,
+    )
     expect(list.out).not.toContain(buyer.phone)
     expect((await admin(t, 'withdrawals', '--show-phone')).out).toContain(`${id}\t${buyer.id}\t${buyer.phone}\t100.00\t`)
     expect(await admin(t, 'withdrawals', 'all')).toMatchObject({ code: 1, err: 'usage: withdrawals [--show-phone]' })
@@ -184,11 +190,14 @@ describe('the bills', () => {
       await draw(t, buyer, String(10 + day))
       t.clock.advance(24 * 3600_000)
     }
-    const list = (params: Record<string, string>) => t.call('/api/bill/billList', { params: { page: '1', pagesize: '10', ...params }, token: buyer.token })
+    const list = (params: Record<string, string>) =>
+      t.call('/api/bill/billList', { params: { page: '1', pagesize: '10', ...params }, token: buyer.token })
     const all = await list({ start_time: '', end_time: '' })
     expect(all.data.data.map((b: { account: string }) => b.account)).toEqual(['12.00', '11.00', '10.00'])
     expect(all.data.data[0]).toEqual({ bill_type: '余额提现', type: 2, account: '12.00', create_time: '2026-01-17 20:00:00' })
-    expect((await list({ start_time: '2026-01-16', end_time: '2026-01-16' })).data.data.map((b: { account: string }) => b.account)).toEqual(['11.00'])
+    expect((await list({ start_time: '2026-01-16', end_time: '2026-01-16' })).data.data.map((b: { account: string }) => b.account)).toEqual(
+      ['11.00'],
+    )
     expect((await list({ start_time: '2026-01-16', end_time: '' })).data.data).toHaveLength(2)
     expect((await list({ start_time: '', end_time: '2026-01-15' })).data.data).toHaveLength(1)
     expect((await list({ start_time: '2026-01-17', end_time: '2026-01-15' })).data.data).toEqual([])
@@ -206,7 +215,9 @@ describe('the bills', () => {
     t.clock.now = Date.UTC(2026, 0, 15, 16, 0, 0)
     await draw(t, buyer, '11')
     const day = async (d: string) =>
-      (await t.call('/api/bill/billList', { params: { start_time: d, end_time: d }, token: buyer.token })).data.data.map((b: { account: string }) => b.account)
+      (await t.call('/api/bill/billList', { params: { start_time: d, end_time: d }, token: buyer.token })).data.data.map(
+        (b: { account: string }) => b.account,
+      )
     expect(await day('2026-01-15')).toEqual(['10.00'])
     expect(await day('2026-01-16')).toEqual(['11.00'])
   })

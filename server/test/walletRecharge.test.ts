@@ -25,7 +25,12 @@ const notify = (t: TestApp, orderId: string, status: '1' | '2' = '1') =>
 
 async function page(t: TestApp, url: string) {
   const res = await t.app.inject({ method: 'GET', url })
-  return { status: res.statusCode, type: String(res.headers['content-type']), html: res.body, csp: String(res.headers['content-security-policy']) }
+  return {
+    status: res.statusCode,
+    type: String(res.headers['content-type']),
+    html: res.body,
+    csp: String(res.headers['content-security-policy']),
+  }
 }
 
 const bills = (t: TestApp, userId: number) =>
@@ -101,7 +106,9 @@ describe('recharge orders', () => {
     expect(answers.get(3).pay).toContain(`out_trade_no=${no(3)}`)
     for (const id of [4, 5, 8]) expect(answers.get(id).pay).toEqual({ url: `${base}pay.html?id=${no(id)}` })
     for (const id of [6, 7]) {
-      expect(answers.get(id).pay).toBe(`<form action="${base}pay.html" method="post"><input type="hidden" name="id" value="${no(id)}"></form>`)
+      expect(answers.get(id).pay).toBe(
+        `<form action="${base}pay.html" method="post"><input type="hidden" name="id" value="${no(id)}"></form>`,
+      )
     }
     expect(answers.get(9).pay).toBe(`${base}pays.html?id=${no(9)}`)
     expect(answers.get(11).pay).toBe(`${base}cloudpay.html?id=${no(11)}`)
@@ -124,7 +131,12 @@ describe('the payment pages and the callback', () => {
       expect(p.html).not.toContain(buyer.token)
       expect(p.csp).toContain("default-src 'none'")
     }
-    const form = await t.app.inject({ method: 'POST', url: '/pay.html', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: `id=${data.order_id}` })
+    const form = await t.app.inject({
+      method: 'POST',
+      url: '/pay.html',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: `id=${data.order_id}`,
+    })
     expect(form.body).toContain('￥88.80')
     expect((await page(t, '/pay.html?id=nope')).html).toContain('充值订单不存在')
     expect((await page(t, '/pay.html?id=%3Cscript%3E')).html).not.toContain('<script>alert')
@@ -134,7 +146,8 @@ describe('the payment pages and the callback', () => {
     const { t, buyer } = await setup()
     const { data } = await recharge(t, buyer, '100', 4)
     const answers = await Promise.all(Array.from({ length: 20 }, () => notify(t, data.order_id)))
-    for (const a of answers) expect(a).toEqual({ code: 1, msg: '操作成功', data: { order_id: data.order_id, status: 1, account: '100.00' } })
+    for (const a of answers)
+      expect(a).toEqual({ code: 1, msg: '操作成功', data: { order_id: data.order_id, status: 1, account: '100.00' } })
     expect(await balanceOf(t, buyer.id)).toBe(10_000)
     expect(await bills(t, buyer.id)).toEqual([{ type: 1, amount_fen: 10_000, bill_type: '余额充值', source: 'recharge' }])
     // a late cancel answers the payment and changes nothing
@@ -159,7 +172,8 @@ describe('the payment pages and the callback', () => {
     const { data } = await recharge(t, buyer, '100', 4)
     t.clock.advance(30 * 60_000)
     expect((await page(t, `/pay.html?id=${data.order_id}`)).html).toContain('该订单已超时')
-    for (let i = 0; i < 3; i++) expect(await notify(t, data.order_id)).toEqual({ code: 0, msg: '充值订单已超时，请重新发起充值', data: null })
+    for (let i = 0; i < 3; i++)
+      expect(await notify(t, data.order_id)).toEqual({ code: 0, msg: '充值订单已超时，请重新发起充值', data: null })
     expect(await balanceOf(t, buyer.id)).toBe(0)
     expect(await t.db.selectFrom('recharge_orders').select('status').executeTakeFirst()).toEqual({ status: 3 })
   })

@@ -8,7 +8,8 @@
 // Toasts are not dialogs and are left alone.
 
 const POPUPS = '.van-popup:not(.van-toast)'
-const FOCUSABLE = 'a[href], button:not([disabled]), input:not([disabled]):not([type="hidden"]), select:not([disabled]), textarea:not([disabled]), [tabindex]'
+const FOCUSABLE =
+  'a[href], button:not([disabled]), input:not([disabled]):not([type="hidden"]), select:not([disabled]), textarea:not([disabled]), [tabindex]'
 const TITLES = '.van-dialog__header, [class*="__title"], [class*="-title"], h1, h2, h3'
 const CLOSE_TEXT = '关闭'
 
@@ -37,7 +38,9 @@ function focusables(dialog: HTMLElement): HTMLElement[] {
 
 /** Names what has no name: the dialog from its title, close marks and closing masks "关闭". */
 function nameParts(root: ParentNode): void {
-  for (const mark of root.querySelectorAll<HTMLElement>('.van-popup__close-icon:not([aria-label]), .van-overlay[role="button"]:not([aria-label])')) {
+  for (const mark of root.querySelectorAll<HTMLElement>(
+    '.van-popup__close-icon:not([aria-label]), .van-overlay[role="button"]:not([aria-label])',
+  )) {
     mark.setAttribute('aria-label', CLOSE_TEXT)
   }
 }

@@ -4,14 +4,7 @@ import { HOME, routeByPath, type RouteDef } from './routes'
 
 export type Query = Record<string, string>
 
-export type HookName =
-  | 'load'
-  | 'show'
-  | 'hide'
-  | 'unload'
-  | 'reachBottom'
-  | 'pullDownRefresh'
-  | 'navigationBarButtonTap'
+export type HookName = 'load' | 'show' | 'hide' | 'unload' | 'reachBottom' | 'pullDownRefresh' | 'navigationBarButtonTap'
 
 /** What one live screen carries: its route, its query and its lifecycle. */
 export class PageContext {

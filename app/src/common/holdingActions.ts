@@ -104,9 +104,7 @@ export async function toggleHoldingShow(kind: HoldingKind, item: { id: Id; is_sh
     toast('取消操作!')
     return false
   }
-  const done = await accepted(
-    request(kind.updateShow, { id: item.id, is_show: isShown(item.is_show) ? 0 : 1 }, 'POST'),
-  )
+  const done = await accepted(request(kind.updateShow, { id: item.id, is_show: isShown(item.is_show) ? 0 : 1 }, 'POST'))
   if (done) toast('操作成功!')
   return done
 }

@@ -58,7 +58,15 @@ function carriesAddress(url: URL): boolean {
 /** A page the service hosts (under its address, not a screen of the app) that hands on no address: the only kind the login token goes to. */
 export function isHostedPage(url: URL): boolean {
   const base = new URL(baseUrl)
-  return isWeb(url) && url.origin === base.origin && url.pathname.startsWith(base.pathname) && !url.username && !url.password && !isAppScreen(url) && !carriesAddress(url)
+  return (
+    isWeb(url) &&
+    url.origin === base.origin &&
+    url.pathname.startsWith(base.pathname) &&
+    !url.username &&
+    !url.password &&
+    !isAppScreen(url) &&
+    !carriesAddress(url)
+  )
 }
 
 /** The origins the service lets web views show; the service's own when it does not answer. */

@@ -185,13 +185,7 @@ describe('the confirmed count-down (login-password change)', () => {
     expect(toastText()).toBe('发送成功')
     expect(toastIsSuccess()).toBe(false)
     expect(label()).toBe('正在发送')
-    expect(await labelsAt([999, 1000, 2000, 60000, 60999])).toEqual([
-      '正在发送',
-      '59秒重发',
-      '58秒重发',
-      '0秒重发',
-      '0秒重发',
-    ])
+    expect(await labelsAt([999, 1000, 2000, 60000, 60999])).toEqual(['正在发送', '59秒重发', '58秒重发', '0秒重发', '0秒重发'])
     // the mark covers the whole count-down
     await tap(codeButton(m))
     expect(toastText()).toBe('请稍后')

@@ -130,9 +130,7 @@ describe('the profile screen', () => {
   })
 
   it('an uploaded but unsaved avatar is lost after "关于我们" and back', async () => {
-    await openProfile(user({ head_image: 'http://img/old.png' }), (s) =>
-      s.on('api/upload/fileUpload', ok({ path: 'http://img/new.png' })),
-    )
+    await openProfile(user({ head_image: 'http://img/old.png' }), (s) => s.on('api/upload/fileUpload', ok({ path: 'http://img/new.png' })))
     await tap(avatar())
     expect(avatar().getAttribute('src')).toBe('http://img/new.png')
     await tap(row('关于我们'))
@@ -143,9 +141,7 @@ describe('the profile screen', () => {
   })
 
   it('a refused save keeps the edits', async () => {
-    await openProfile(user({ head_image: 'http://img/old.png' }), (s) =>
-      s.on('api/user/editUserInfo', refuse('昵称含有敏感词')),
-    )
+    await openProfile(user({ head_image: 'http://img/old.png' }), (s) => s.on('api/user/editUserInfo', refuse('昵称含有敏感词')))
     await type(nick(), '坏名字')
     await tap(submit())
     expect(toastText()).toBe('昵称含有敏感词')

@@ -10,10 +10,7 @@ export interface Opened extends Mounted {
   sentHere(path: string): SentRequest[]
 }
 
-export async function openScreen(
-  url: string,
-  options: { token?: string; script?: (server: FakeServer) => void } = {},
-): Promise<Opened> {
+export async function openScreen(url: string, options: { token?: string; script?: (server: FakeServer) => void } = {}): Promise<Opened> {
   const m = await mountApp({ token: options.token ?? 'tok-1', script: options.script })
   const from = m.server.log.length
   open(url)

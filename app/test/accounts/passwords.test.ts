@@ -167,7 +167,7 @@ describe.each([
     expect(m.server.sent(c.endpoint)).toHaveLength(0)
   })
 
-  it('shows the user\'s phone read-only, fetched anew at every show', async () => {
+  it("shows the user's phone read-only, fetched anew at every show", async () => {
     await openCase(c)
     expect(field(m, c.phone).value).toBe('13900139000')
     m.server.on('api/user/userInfo', ok(user({ phone: '13600136000' })))
@@ -180,7 +180,7 @@ describe.each([
     expect(field(m, c.phone).value).toBe('13600136000')
   })
 
-  it('asks the code for the user\'s number with the confirmed count-down', async () => {
+  it("asks the code for the user's number with the confirmed count-down", async () => {
     await openCase(c, (s) => s.on('api/login/sendCode', ok()))
     await tap(codeButton(m))
     expect(m.server.sent('api/login/sendCode')[0].params).toEqual({ phone: '13900139000', type: '2' })
@@ -194,11 +194,7 @@ describe.each([
     expect(toastText()).toBe('验证码错误')
     await advance(1000)
     expect(m.top()).toBe(c.route)
-    expect([field(m, c.code).value, field(m, c.password).value, field(m, c.password_re).value]).toEqual([
-      '1111',
-      'x1',
-      'x2',
-    ])
+    expect([field(m, c.code).value, field(m, c.password).value, field(m, c.password_re).value]).toEqual(['1111', 'x1', 'x2'])
   })
 })
 

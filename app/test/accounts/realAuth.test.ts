@@ -37,11 +37,7 @@ describe('the real-name screen', () => {
       '您的实名认证信息将用于完成必要的安全检查，以提升你的帐号安全性。',
       '证件信息绑定后将不能修改，请填写本人实名信息，如非本人实名将无法提现，账号丢失也将无法找回账号。',
     ])
-    expect([...s.querySelectorAll('.van-field__label')].map((l) => l.textContent)).toEqual([
-      '手机号码',
-      '真实姓名',
-      '身份证号',
-    ])
+    expect([...s.querySelectorAll('.van-field__label')].map((l) => l.textContent)).toEqual(['手机号码', '真实姓名', '身份证号'])
     expect(phoneRow().value).toBe('13800138000')
     expect(phoneRow().readOnly).toBe(true)
   })
@@ -115,7 +111,7 @@ describe('the real-name screen', () => {
     expect([nameInput().value, cardInput().value]).toEqual(['王五', '1'])
   })
 
-  it('a new show replaces the typed name by the server\'s', async () => {
+  it("a new show replaces the typed name by the server's", async () => {
     await openAuth(user({ name: '赵六' }))
     await type(nameInput(), '别的名字')
     Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true })

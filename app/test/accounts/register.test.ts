@@ -76,7 +76,7 @@ describe('the registration screen', () => {
     expect(m.server.sent('api/login/register')).toHaveLength(0)
   })
 
-  it('with an inviter\'s code: the field is filled and locked, and the code is sent', async () => {
+  it("with an inviter's code: the field is filled and locked, and the code is sent", async () => {
     m = await openScreen('/pages/login/register?uuid=INV42', {
       token: '',
       script: (s) => s.on('api/login/register', ok({ app_token: 'new-token' })),

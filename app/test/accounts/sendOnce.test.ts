@@ -31,7 +31,12 @@ const CASES: Array<[string, FormCase]> = [
       url: '/pages/login/register',
       endpoint: 'api/login/register',
       button: '注册',
-      fields: { 请输入手机号码: '13800138000', 验证码: '123456', '请输入8-16位字符，数字字母组合的登录密码': 'abc12345', 请再次输入登录密码: 'abc12345' },
+      fields: {
+        请输入手机号码: '13800138000',
+        验证码: '123456',
+        '请输入8-16位字符，数字字母组合的登录密码': 'abc12345',
+        请再次输入登录密码: 'abc12345',
+      },
       agree: true,
     },
   ],
@@ -41,7 +46,12 @@ const CASES: Array<[string, FormCase]> = [
       url: '/pages/login/forgetPsd',
       endpoint: 'api/login/forgetPassword',
       button: '确认修改',
-      fields: { 请输入手机号码: '13800138000', 验证码: '123456', '请设置新的登录密码(8-16位字符，数字字母组合)': 'abc12345', 请确认新的登录密码: 'abc12345' },
+      fields: {
+        请输入手机号码: '13800138000',
+        验证码: '123456',
+        '请设置新的登录密码(8-16位字符，数字字母组合)': 'abc12345',
+        请确认新的登录密码: 'abc12345',
+      },
     },
   ],
   [

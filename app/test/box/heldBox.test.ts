@@ -52,11 +52,12 @@ afterEach(() => {
 describe('the held box detail', () => {
   it('asks for the record, the trade switch and the rates together, and lists the possible contents', async () => {
     m = await openScreen('/pages/my/boxDetails?id=9', script())
-    expect(m.server.paths().filter((p) => p.startsWith('api/orders/userBox') || p === 'api/login/helpContent' || p === 'api/index/fee').sort()).toEqual([
-      'api/index/fee',
-      'api/login/helpContent',
-      'api/orders/userBoxDetail',
-    ])
+    expect(
+      m.server
+        .paths()
+        .filter((p) => p.startsWith('api/orders/userBox') || p === 'api/login/helpContent' || p === 'api/index/fee')
+        .sort(),
+    ).toEqual(['api/index/fee', 'api/login/helpContent', 'api/orders/userBoxDetail'])
     expect(m.server.sent('api/orders/userBoxDetail')[0].params).toEqual({ id: '9' })
     expect(s().querySelector('.title')!.textContent).toBe('星光宝盒')
     expect(byText(s(), '您可能抽到以下藏品中的1个')).not.toBeNull()
@@ -142,7 +143,10 @@ describe('opening from the detail', () => {
   })
 
   it('cancelling says "取消操作!"; a refused opening shows no animation and no result', async () => {
-    m = await openScreen('/pages/my/boxDetails?id=9', (srv) => (script()(srv), srv.on('api/orders/boxOpen', refuse('该盲盒正在交易中，无法拆开'))))
+    m = await openScreen(
+      '/pages/my/boxDetails?id=9',
+      (srv) => (script()(srv), srv.on('api/orders/boxOpen', refuse('该盲盒正在交易中，无法拆开'))),
+    )
     await tap(button(s(), '拆开'))
     await answerDialog(false)
     expect(toastText()).toBe('取消操作!')

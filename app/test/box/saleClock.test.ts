@@ -19,7 +19,11 @@ afterEach(() => {
 function screenOf(badges: Array<{ diffTime: number }>) {
   const page = new PageContext(1, routeByPath.get('pages/blindBox/index')!, {}, 'pages/blindBox/index')
   const Screen = defineComponent({
-    setup: () => () => h('div', badges.map((b) => h(SaleState, { status: 4, text: '距开售', diffTime: b.diffTime }))),
+    setup: () => () =>
+      h(
+        'div',
+        badges.map((b) => h(SaleState, { status: 4, text: '距开售', diffTime: b.diffTime })),
+      ),
   })
   wrapper = mount(Screen, { global: { provide: { [PAGE as symbol]: page } } })
 }

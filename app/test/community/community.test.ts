@@ -90,7 +90,11 @@ describe('the invitation screen', () => {
       '/static/auth_0.png',
       '/static/auth_2.png',
     ])
-    expect(rows.map((r) => r.querySelector('.member__avatar')!.getAttribute('src'))).toEqual(['http://img/a.png', '/static/headImg.png', '/static/headImg.png'])
+    expect(rows.map((r) => r.querySelector('.member__avatar')!.getAttribute('src'))).toEqual([
+      'http://img/a.png',
+      '/static/headImg.png',
+      '/static/headImg.png',
+    ])
     expect(byText(m.screen(), '暂无数据')).toBeNull()
     m.unmount()
 
@@ -142,7 +146,12 @@ describe('the invitation screen', () => {
     const { back } = await import('../../src/app/stack')
     back()
     await settle()
-    expect(m.server.sentSince(mark).map((r) => r.path).sort()).toEqual(['api/user/team', 'api/user/userInfo'])
+    expect(
+      m.server
+        .sentSince(mark)
+        .map((r) => r.path)
+        .sort(),
+    ).toEqual(['api/user/team', 'api/user/userInfo'])
     expect(m.screen().querySelector('.invite__text')!.textContent).toBe(`我的邀请: ${link}`)
     expect(m.screen().querySelectorAll('.member')).toHaveLength(3)
   })
@@ -175,14 +184,22 @@ describe('the poster screen', () => {
 })
 
 describe('the ranking', () => {
-  const users = (n: number) => Array.from({ length: n }, (_, i) => ({ head_image: `http://img/${i}.png`, nick_name: `用户${i + 1}`, total_valid_direct: 10 - i }))
+  const users = (n: number) =>
+    Array.from({ length: n }, (_, i) => ({ head_image: `http://img/${i}.png`, nick_name: `用户${i + 1}`, total_valid_direct: 10 - i }))
   /** The podium left to right (second, first, third): name and count; "" for an empty place. */
   const podium = () => {
     const names = [...m.screen().querySelectorAll('.podium__place')].map((p) => p.querySelector('.podium__name')!.textContent)
     const counts = [...m.screen().querySelectorAll('.steps__count')].map((c) => c.textContent)
     return names.map((n, i) => `${n}:${counts[i]}`)
   }
-  const rows = () => [...m.screen().querySelectorAll('.row')].map((r) => [r.querySelector('.row__place')!.textContent, r.querySelector('.row__name')!.textContent, r.querySelector('.row__count')!.textContent].join(' '))
+  const rows = () =>
+    [...m.screen().querySelectorAll('.row')].map((r) =>
+      [
+        r.querySelector('.row__place')!.textContent,
+        r.querySelector('.row__name')!.textContent,
+        r.querySelector('.row__count')!.textContent,
+      ].join(' '),
+    )
 
   it.each([
     [0, [':', ':', ':'], []],
@@ -214,7 +231,10 @@ describe('the contact screen', () => {
     const dialer = fakeDialer()
     useDialer(dialer)
     await openScreen('/pages/my/contact', (s) =>
-      s.on('api/login/serverConfig', ok({ server_phone: '400-820 2026', server_wx_number: 'tolra_kefu', server_wx_image: '/service-assets/wx.png' })),
+      s.on(
+        'api/login/serverConfig',
+        ok({ server_phone: '400-820 2026', server_wx_number: 'tolra_kefu', server_wx_image: '/service-assets/wx.png' }),
+      ),
     )
     const s = m.screen()
     expect(s.querySelector('.title-bar h1')!.textContent).toBe('联系客服')
@@ -262,7 +282,8 @@ describe('the feedback screen', () => {
   const addButton = () => m.screen().querySelector('.pictures__add')
   const remark = () => m.screen().querySelector('textarea') as unknown as HTMLInputElement
   /** Answers each upload with the path named after its file. */
-  const byName = (s: FakeServer) => s.on('api/upload/fileUpload', (req) => ok({ path: `/uploads/${(req.form!.get('image') as File).name}` }))
+  const byName = (s: FakeServer) =>
+    s.on('api/upload/fileUpload', (req) => ok({ path: `/uploads/${(req.form!.get('image') as File).name}` }))
 
   it('adds pictures three per pick, hides the upload button at three or more, and shows it again after a deletion', async () => {
     await openScreen('/pages/my/feedback', byName)

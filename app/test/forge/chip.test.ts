@@ -18,7 +18,8 @@ afterEach(() => {
 const titleButton = () => m.screen().querySelector<HTMLElement>('.title-bar__button')
 
 describe('the catalogue', () => {
-  const rows = (from: number, n: number) => Array.from({ length: n }, (_, i) => ({ id: from + i, image: `r${from + i}.png`, name: `配方${from + i}` }))
+  const rows = (from: number, n: number) =>
+    Array.from({ length: n }, (_, i) => ({ id: from + i, image: `r${from + i}.png`, name: `配方${from + i}` }))
 
   it('lists the recipes ten at a time and opens a recipe, the materials and the records', async () => {
     m = await openScreen('/pages/chip/index', (s) => s.on('api/goods/forgeList', ok({ data: rows(1, 10) }), ok({ data: rows(11, 3) })))
@@ -106,7 +107,12 @@ const composeButton = () => button(m.screen(), '立即合成')
 
 describe('the recipe', () => {
   it('shows the collectible, the materials with their counts and the story', async () => {
-    m = await openScreen('/pages/chip/chipDetails?id=5', recipeScript(recipe({ goods: [...recipe().goods, { image: 'c.png', name: '熔岩碎片', price: '20.00', users_number: 1, number: 5 }] })))
+    m = await openScreen(
+      '/pages/chip/chipDetails?id=5',
+      recipeScript(
+        recipe({ goods: [...recipe().goods, { image: 'c.png', name: '熔岩碎片', price: '20.00', users_number: 1, number: 5 }] }),
+      ),
+    )
     expect(m.server.sent('api/forge/forgeDetail').map((r) => r.params)).toEqual([{ id: '5' }])
     expect(m.screen().querySelector('.name')!.textContent).toBe('星月王冠')
     expect(texts(m, '.tag').map((t) => t.replace(/\s+/g, ''))).toEqual(['发行量100份', '流通量13份'])
@@ -188,17 +194,20 @@ describe('a synthesis', () => {
     expect(shown('.forge-result--success')).toBe(false)
   })
 
-  it.each([[lost], [{ is_success: '2' }], [null]])('a failed outcome (%j) shows the failure and still moves to the records', async (answer) => {
-    m = await openScreen('/pages/chip/chipDetails?id=5', recipeScript(recipe(), ok(answer)))
-    await tap(composeButton())
-    await advance(4000)
-    expect(toastText()).toBe('合成失败!')
-    expect(shown('.forge-result--fail')).toBe(true)
-    expect(m.screen().querySelector('.forge-result--fail')!.textContent!.trim()).toBe('很遗憾，祝您下次好运！')
-    expect(shown('.forge-result--success')).toBe(false)
-    await advance(2000)
-    expect(m.top()).toBe('pages/my/myChip')
-  })
+  it.each([[lost], [{ is_success: '2' }], [null]])(
+    'a failed outcome (%j) shows the failure and still moves to the records',
+    async (answer) => {
+      m = await openScreen('/pages/chip/chipDetails?id=5', recipeScript(recipe(), ok(answer)))
+      await tap(composeButton())
+      await advance(4000)
+      expect(toastText()).toBe('合成失败!')
+      expect(shown('.forge-result--fail')).toBe(true)
+      expect(m.screen().querySelector('.forge-result--fail')!.textContent!.trim()).toBe('很遗憾，祝您下次好运！')
+      expect(shown('.forge-result--success')).toBe(false)
+      await advance(2000)
+      expect(m.top()).toBe('pages/my/myChip')
+    },
+  )
 
   it('a tap on the mask hides the animation early; the result still comes 4000 ms after the answer', async () => {
     m = await openScreen('/pages/chip/chipDetails?id=5', recipeScript(recipe(), ok(won)))
@@ -341,7 +350,12 @@ describe('the synthesis records', () => {
     await settle()
     back()
     await settle()
-    expect(m.server.sent('api/forge/forgeRecord').map((r) => r.params.status).slice(-2)).toEqual(['1', '1'])
+    expect(
+      m.server
+        .sent('api/forge/forgeRecord')
+        .map((r) => r.params.status)
+        .slice(-2),
+    ).toEqual(['1', '1'])
     expect(m.screen().querySelector('.van-tab--active')!.textContent!.trim()).toBe('合成成功')
 
     await tap(m.screen().querySelector('.records__bar .van-nav-bar__left'))
@@ -360,6 +374,11 @@ describe('the synthesis records', () => {
     open('/pages/my/myChip')
     await settle()
     expect(m.screen().querySelector('.van-tab--active')!.textContent!.trim()).toBe('全部')
-    expect(m.server.sent('api/forge/forgeRecord').map((r) => r.params.status).pop()).toBe('')
+    expect(
+      m.server
+        .sent('api/forge/forgeRecord')
+        .map((r) => r.params.status)
+        .pop(),
+    ).toBe('')
   })
 })

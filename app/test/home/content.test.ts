@@ -15,13 +15,21 @@ describe('the banner web page', () => {
 
   it.each([
     ['a page of the service', 'http://localhost:3000/h5/event.html', 'http://localhost:3000/h5/event.html?token=tok-1'],
-    ['a page of the service whose address holds a query', 'http://localhost:3000/h5/e?a=1&b=2', 'http://localhost:3000/h5/e?a=1&b=2?token=tok-1'],
+    [
+      'a page of the service whose address holds a query',
+      'http://localhost:3000/h5/e?a=1&b=2',
+      'http://localhost:3000/h5/e?a=1&b=2?token=tok-1',
+    ],
     ['the draws page of the demo banner', '/draws/series/5', 'http://localhost:3000/draws/series/5?token=tok-1'],
     ['an outside page the operator allows', 'https://elsewhere.example/promo?x=1', 'https://elsewhere.example/promo?x=1'],
     ['another port of the same host, allowed', 'http://localhost:3001/h5/p', 'http://localhost:3001/h5/p'],
   ])('%s: the login token goes along only to the service', async (_, url, loaded) => {
     m = await openOver(homeview(url), {
-      script: (srv) => srv.on('api/login/serverConfig', ok({ webview_origins: ['http://localhost:3000', 'https://elsewhere.example', 'http://localhost:3001'] })),
+      script: (srv) =>
+        srv.on(
+          'api/login/serverConfig',
+          ok({ webview_origins: ['http://localhost:3000', 'https://elsewhere.example', 'http://localhost:3001'] }),
+        ),
     })
     expect(m.top()).toBe('pages/home/homeview')
     expect(frame().getAttribute('src')).toBe(loaded)
@@ -55,7 +63,14 @@ describe('the banner content and the notices', () => {
   it('the notice list reloads at each show and opens a notice', async () => {
     m = await openOver('/pages/home/noticeList', {
       script: (srv) => {
-        srv.on('api/index/noticeList', ok([{ id: 3, title: '一个很长很长的公告标题' }]), ok([{ id: 3, title: '新' }, { id: 4, title: '二' }]))
+        srv.on(
+          'api/index/noticeList',
+          ok([{ id: 3, title: '一个很长很长的公告标题' }]),
+          ok([
+            { id: 3, title: '新' },
+            { id: 4, title: '二' },
+          ]),
+        )
         srv.on('api/index/noticeDetail', ok({ title: '公告标题', create_time: '2025-12-20 10:00', content: '<p>正文</p>' }))
       },
     })

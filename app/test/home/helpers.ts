@@ -24,8 +24,7 @@ export function collectible(id: number, over: Record<string, unknown> = {}) {
 }
 
 /** A page of `n` collectibles with ids from `from`. */
-export const goodsPage = (from: number, n: number) =>
-  ok({ data: Array.from({ length: n }, (_, i) => collectible(from + i)), total: 99 })
+export const goodsPage = (from: number, n: number) => ok({ data: Array.from({ length: n }, (_, i) => collectible(from + i)), total: 99 })
 
 /** An answer of the fake service: a reply, or a function that makes one. */
 export type Answer = Reply | ((req: SentRequest) => Reply | Promise<Reply>)

@@ -26,7 +26,8 @@ export const boxGroup = (id: number, over: Record<string, unknown> = {}) => ({
 })
 
 /** A page of `n` rows made by `row` with ids from `from`. */
-export const pageOf = (row: (id: number) => unknown, from: number, n: number) => ok({ data: Array.from({ length: n }, (_, i) => row(from + i)), count: 99 })
+export const pageOf = (row: (id: number) => unknown, from: number, n: number) =>
+  ok({ data: Array.from({ length: n }, (_, i) => row(from + i)), count: 99 })
 
 export const CATEGORIES = [
   { id: 3, name: '宝石典藏' },

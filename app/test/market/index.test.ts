@@ -19,13 +19,19 @@ const s = () => m.screen()
 const INITIAL = { page: '1', pagesize: '10', search: '', time_order: '', price_order: '', goods_category_ids: '' }
 const arrow = (key: 'time' | 'price', dir: 'up' | 'down') => s().querySelector(`.sort-key[data-key="${key}"] .sort-key__arrow--${dir}`)!
 const lit = () =>
-  [...s().querySelectorAll('.sort-key__arrow--on')].map((a) => `${(a.closest('.sort-key') as HTMLElement).dataset.key}-${a.classList.contains('sort-key__arrow--up') ? 'up' : 'down'}`)
+  [...s().querySelectorAll('.sort-key__arrow--on')].map(
+    (a) => `${(a.closest('.sort-key') as HTMLElement).dataset.key}-${a.classList.contains('sort-key__arrow--up') ? 'up' : 'down'}`,
+  )
 const cards = () => [...s().querySelectorAll('.card, .wide')]
 const chip = (name: string) => [...document.querySelectorAll<HTMLElement>('.filters__chip')].find((c) => c.textContent === name)!
 const searchInput = () => s().querySelector<HTMLInputElement>('.market__search input')!
 const lastParams = (path = GOODS) => m.server.sent(path).at(-1)!.params
 
-async function open(goods: Answer[] = [pageOf(goodsGroup, 1, 3)], boxes: Answer[] = [pageOf(boxGroup, 1, 2)], categories: Answer = ok(CATEGORIES)) {
+async function open(
+  goods: Answer[] = [pageOf(goodsGroup, 1, 3)],
+  boxes: Answer[] = [pageOf(boxGroup, 1, 2)],
+  categories: Answer = ok(CATEGORIES),
+) {
   m = await openMarket({
     script: (srv) => {
       srv.on(GOODS, ...goods)
@@ -71,7 +77,10 @@ describe('the market tab', () => {
     for (const [key, dir, time, price, shown] of cases) {
       const mark = m.server.mark()
       await tap(arrow(key, dir))
-      expect(m.server.sentSince(mark, GOODS).map((r) => [r.params.time_order, r.params.price_order, r.params.page]), `${key} ${dir}`).toEqual([[time, price, '1']])
+      expect(
+        m.server.sentSince(mark, GOODS).map((r) => [r.params.time_order, r.params.price_order, r.params.page]),
+        `${key} ${dir}`,
+      ).toEqual([[time, price, '1']])
       expect(lit()).toEqual(shown)
     }
   })

@@ -34,7 +34,10 @@ describe('the listings of a collectible', () => {
     m = await openOver('/pages/market/detail?goods_id=7&type=1', {
       script: (srv) => {
         srv.on('api/trade/tradeGoodsDetail', ok(header))
-        srv.on(LISTS, ...(answers.length ? answers : [ok({ data: [goodsListing(1), goodsListing(2, { status: 3 }), goodsListing(3, { status: 4 })] })]))
+        srv.on(
+          LISTS,
+          ...(answers.length ? answers : [ok({ data: [goodsListing(1), goodsListing(2, { status: 3 }), goodsListing(3, { status: 4 })] })]),
+        )
       },
     })
   }
@@ -42,7 +45,9 @@ describe('the listings of a collectible', () => {
   it('shows the head and the listings with their badges; only one on sale opens', async () => {
     await openDetail()
     expect(m.server.sent('api/trade/tradeGoodsDetail').map((r) => r.params)).toEqual([{ goods_id: '7' }])
-    expect(m.server.sent(LISTS).map((r) => r.params)).toEqual([{ goods_id: '7', type: '0', time_order: '0', price_order: '1', page: '1', pagesize: '10' }])
+    expect(m.server.sent(LISTS).map((r) => r.params)).toEqual([
+      { goods_id: '7', type: '0', time_order: '0', price_order: '1', page: '1', pagesize: '10' },
+    ])
     expect(s().querySelector('.pic__img')!.getAttribute('src')).toBe('/img/big.png')
     expect(s().querySelector('.name')!.textContent).toBe('极光之心')
     expect([...s().querySelectorAll('.tag')].map((t) => t.textContent)).toEqual(['发行量1000份', '流通量372份'])
@@ -79,7 +84,12 @@ describe('the listings of a collectible', () => {
   })
 
   it('turning the tick off after a short list shows the full list from page 1 and pages on', async () => {
-    await openDetail(ok({ data: [goodsListing(1)] }), ok({ data: [goodsListing(1)] }), pageOf(goodsListing, 1, 10), pageOf(goodsListing, 11, 10))
+    await openDetail(
+      ok({ data: [goodsListing(1)] }),
+      ok({ data: [goodsListing(1)] }),
+      pageOf(goodsListing, 1, 10),
+      pageOf(goodsListing, 11, 10),
+    )
     await tap(byText(s(), '仅看在售藏品'))
     m.topPage().fire('reachBottom')
     await settle()
@@ -97,7 +107,12 @@ describe('the listings of a collectible', () => {
   })
 
   it('leaving for a listing asks for page 1 again at once; the head is not reloaded and tab and tick stay', async () => {
-    await openDetail(pageOf(goodsListing, 1, 10), pageOf(goodsListing, 1, 10), pageOf(goodsListing, 11, 10), ok({ data: [goodsListing(1, { status: 3 })] }))
+    await openDetail(
+      pageOf(goodsListing, 1, 10),
+      pageOf(goodsListing, 1, 10),
+      pageOf(goodsListing, 11, 10),
+      ok({ data: [goodsListing(1, { status: 3 })] }),
+    )
     await tap(byText(s(), '按编号排序'))
     m.topPage().fire('reachBottom')
     await settle()
@@ -191,7 +206,12 @@ describe('the flat list', () => {
     expect(cards[0].querySelector('.card__price')!.textContent).toBe('价格￥10.00')
     await tap(s().querySelector('.sort-key[data-key="price"]'))
     for (let i = 0; i < 3; i++) await tap(s().querySelector('.sort-key[data-key="time"]'))
-    expect(m.server.sent('api/trade/tradeGoodsList').slice(1).map((r) => [r.params.time_order, r.params.price_order])).toEqual([
+    expect(
+      m.server
+        .sent('api/trade/tradeGoodsList')
+        .slice(1)
+        .map((r) => [r.params.time_order, r.params.price_order]),
+    ).toEqual([
       ['', '1'],
       ['1', '1'],
       ['2', '1'],
@@ -212,10 +232,23 @@ describe('the flat list', () => {
 
   it('boxes: the box list with box_id and an empty goods_id; pull-down keeps the sorts and stops even on failure', async () => {
     m = await openOver('/pages/market/marketList?type=2&goods_id=4', {
-      script: (srv) => srv.on('api/trade/tradeBoxList', ok({ data: [{ users_box_id: 5, status: 2, image: '/img/b.png', name: '星光宝盒', price: '45.80' }] }), refuse('服务繁忙')),
+      script: (srv) =>
+        srv.on(
+          'api/trade/tradeBoxList',
+          ok({ data: [{ users_box_id: 5, status: 2, image: '/img/b.png', name: '星光宝盒', price: '45.80' }] }),
+          refuse('服务繁忙'),
+        ),
     })
     expect(m.topPage().title.value).toBe('所有盲盒')
-    expect(m.server.sent('api/trade/tradeBoxList')[0].params).toEqual({ page: '1', pagesize: '10', goods_id: '', search: '', time_order: '', price_order: '', box_id: '4' })
+    expect(m.server.sent('api/trade/tradeBoxList')[0].params).toEqual({
+      page: '1',
+      pagesize: '10',
+      goods_id: '',
+      search: '',
+      time_order: '',
+      price_order: '',
+      box_id: '4',
+    })
     expect(s().querySelector('.card__tag')).toBeNull()
     expect(s().querySelector('.card__serial')).toBeNull()
     await tap(s().querySelector('.sort-key[data-key="time"]'))

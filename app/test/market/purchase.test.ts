@@ -150,7 +150,10 @@ describe('a box on the market', () => {
     expect(m.server.sent('api/trade/boxDetail').map((r) => r.params)).toEqual([{ users_box_id: '9' }])
     expect(s().querySelector('.badge__text')).toBeNull()
     expect(byText(s(), '您可能抽到以下商品中的1个')).not.toBeNull()
-    expect([...s().querySelectorAll('.content')].map((c) => c.textContent)).toEqual(['极光之心价值：￥99.00概率：40%', '星云之梦价值：￥150.00概率：15%'])
+    expect([...s().querySelectorAll('.content')].map((c) => c.textContent)).toEqual([
+      '极光之心价值：￥99.00概率：40%',
+      '星云之梦价值：￥150.00概率：15%',
+    ])
     expect(s().querySelector('.listing__avatar')!.getAttribute('src')).toBe('/static/headImg.png')
     expect(s().querySelector('.listing__amount')!.textContent).toBe('￥45.80')
     await tap(buy())

@@ -41,9 +41,7 @@ function script(over: { detail?: Record<string, unknown>; trade?: number } = {})
 const URL = '/pages/my/collectDetails?id=7'
 const barButtons = () => texts(m, '.bar button')
 const popByTitle = (title: string) =>
-  [...m.screen().querySelectorAll<HTMLElement>('.price-pop')].find(
-    (p) => p.querySelector('.price-pop__title')!.textContent === title,
-  )!
+  [...m.screen().querySelectorAll<HTMLElement>('.price-pop')].find((p) => p.querySelector('.price-pop__title')!.textContent === title)!
 const isOpen = (el: HTMLElement | undefined) => !!el && el.style.display !== 'none'
 const fact = (key: string) => byText(m.screen(), key)?.closest('.fact') ?? null
 

@@ -46,7 +46,14 @@ async function mountBox(record: Record<string, unknown>, trade = 1, script?: (s:
       h(
         HeldItemDetail,
         { kind: BOX, actions: ['price', { text: '拆开', tap: () => opened++ }, 'sale', 'show'] },
-        { contents: ({ info }: { info: { goods?: Array<{ name: string }> } }) => h('div', { class: 'block contents' }, (info.goods ?? []).map((g) => h('span', g.name))) },
+        {
+          contents: ({ info }: { info: { goods?: Array<{ name: string }> } }) =>
+            h(
+              'div',
+              { class: 'block contents' },
+              (info.goods ?? []).map((g) => h('span', g.name)),
+            ),
+        },
       ),
   })
   wrapper = mount(Screen, { attachTo: document.body, global: { provide: { [PAGE as symbol]: page } } })

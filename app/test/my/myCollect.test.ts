@@ -157,19 +157,9 @@ describe('the sale pop-up', () => {
     expect(pop()!.textContent).toContain('出售价格(￥)')
     expect(pop()!.querySelector('input[type="password"]')).toBeNull()
     expect(priceInput().value).toBe('12.5')
-    expect(feeLines()).toEqual([
-      '平台服务费1%：-￥0.13',
-      '作品版税1%：-￥0.13',
-      '支付通道使用费1%：-￥0.13',
-      '商品出售所得：￥12.13',
-    ])
+    expect(feeLines()).toEqual(['平台服务费1%：-￥0.13', '作品版税1%：-￥0.13', '支付通道使用费1%：-￥0.13', '商品出售所得：￥12.13'])
     await type(priceInput(), '100')
-    expect(feeLines()).toEqual([
-      '平台服务费1%：-￥1.00',
-      '作品版税1%：-￥1.00',
-      '支付通道使用费1%：-￥1.00',
-      '商品出售所得：￥97.00',
-    ])
+    expect(feeLines()).toEqual(['平台服务费1%：-￥1.00', '作品版税1%：-￥1.00', '支付通道使用费1%：-￥1.00', '商品出售所得：￥97.00'])
     await type(priceInput(), '1.2.3')
     expect(feeLines().map((l) => l.slice(l.indexOf('￥')))).toEqual(['￥0.00', '￥0.00', '￥0.00', '￥0.00'])
   })
@@ -178,12 +168,7 @@ describe('the sale pop-up', () => {
     m = await openScreen('/pages/my/myCollect', script())
     await tap(button(rowOf(1), '出售'))
     await type(priceInput(), '')
-    expect(feeLines()).toEqual([
-      '平台服务费1%：-￥0.00',
-      '作品版税1%：-￥0.00',
-      '支付通道使用费1%：-￥0.00',
-      '商品出售所得：￥0.00',
-    ])
+    expect(feeLines()).toEqual(['平台服务费1%：-￥0.00', '作品版税1%：-￥0.00', '支付通道使用费1%：-￥0.00', '商品出售所得：￥0.00'])
     await tap(button(pop()!, '确认'))
     expect(toastText()).toBe('请输入价格!')
     expect(m.server.sent('api/orders/goodsSale')).toHaveLength(0)

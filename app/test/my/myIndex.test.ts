@@ -17,7 +17,16 @@ const user = (over: Record<string, unknown> = {}) => ({
 const goodsGroups = {
   count: 3,
   data: [
-    { goods_id: 11, image: 'g1.png', label: '限量', count: 1, name: '星河', goods_category_name: '艺术', author_image: 'a.png', author_name: '青山' },
+    {
+      goods_id: 11,
+      image: 'g1.png',
+      label: '限量',
+      count: 1,
+      name: '星河',
+      goods_category_name: '艺术',
+      author_image: 'a.png',
+      author_name: '青山',
+    },
     { goods_id: 12, image: 'g2.png', label: '', count: 2, name: '云海', goods_category_name: '摄影', author_name: '远山' },
   ],
 }

@@ -17,12 +17,14 @@ const order = (n: number, status = 1) => ({
 })
 
 /** A server holding `total` orders, answering the page asked for. */
-const orders = (total: number, status = 1) => (req: SentRequest) => {
-  const page = Number(req.params.page)
-  const from = (page - 1) * 10 + 1
-  const n = Math.max(0, Math.min(10, total - from + 1))
-  return ok({ data: Array.from({ length: n }, (_, i) => order(from + i, status)), count: total })
-}
+const orders =
+  (total: number, status = 1) =>
+  (req: SentRequest) => {
+    const page = Number(req.params.page)
+    const from = (page - 1) * 10 + 1
+    const n = Math.max(0, Math.min(10, total - from + 1))
+    return ok({ data: Array.from({ length: n }, (_, i) => order(from + i, status)), count: total })
+  }
 
 const URL = '/pages/my/myOrder'
 const sent = (path = 'api/orders/goodsOrderList') => m.server.sent(path)
@@ -174,9 +176,7 @@ describe('the kinds and the status tabs', () => {
   })
 
   it('shows number, name, price and status; only an unpaid order has the two buttons', async () => {
-    m = await openScreen(URL, (s) =>
-      s.on('api/orders/goodsOrderList', ok({ data: [order(1, 0), order(2, 1), order(3, 2)], count: 3 })),
-    )
+    m = await openScreen(URL, (s) => s.on('api/orders/goodsOrderList', ok({ data: [order(1, 0), order(2, 1), order(3, 2)], count: 3 })))
     expect(texts(m, '.row__status')).toEqual(['待付款', '已付款', '已取消'])
     expect(texts(m, '.row__name')).toEqual(['订单品1', '订单品2', '订单品3'])
     expect(texts(m, '.row__price')[0]).toBe('￥8.00')
@@ -189,8 +189,7 @@ describe('the kinds and the status tabs', () => {
 })
 
 describe('cancel and pay', () => {
-  const unpaid = (s: FakeServer, path = 'api/orders/goodsOrderList') =>
-    s.on(path, ok({ data: [order(4, 0)], count: 1 }), orders(2, 2))
+  const unpaid = (s: FakeServer, path = 'api/orders/goodsOrderList') => s.on(path, ok({ data: [order(4, 0)], count: 1 }), orders(2, 2))
 
   it('cancelling asks "确定取消订单?"; cancel says "取消操作!" and sends nothing', async () => {
     m = await openScreen(URL, (s) => unpaid(s))

@@ -43,7 +43,7 @@ afterEach(() => {
 })
 
 describe('the recharge form', () => {
-  it('shows the presets, the methods and the first method\'s explanation; the first preset is the amount', async () => {
+  it("shows the presets, the methods and the first method's explanation; the first preset is the amount", async () => {
     m = await openScreen(URL, script(4, ok({})))
     expect(texts(m, '.tile')).toEqual(['￥50', '￥100', '￥200'])
     expect(texts(m, '.tile--on')).toEqual(['￥50'])
@@ -91,8 +91,18 @@ describe('the recharge form', () => {
 })
 
 const PAY_WX_BRIDGE = { appId: 'wx123', timeStamp: '1700000000', nonceStr: 'n1', package: 'prepay_id=p1', signType: 'RSA', paySign: 's1' }
-const PAY_WX_APP = { appid: 'wx123', noncestr: 'n2', package: 'Sign=WXPay', partnerid: 'pa', prepayid: 'pp', timestamp: '1700000000', sign: 's2', extra: 'x' }
-const FORM = '<form action="http://localhost:3000/pay.html" method="post"><input type="hidden" name="id" value="o6"><input type="submit" value="go"></form><script>alert(1)</script>'
+const PAY_WX_APP = {
+  appid: 'wx123',
+  noncestr: 'n2',
+  package: 'Sign=WXPay',
+  partnerid: 'pa',
+  prepayid: 'pp',
+  timestamp: '1700000000',
+  sign: 's2',
+  extra: 'x',
+}
+const FORM =
+  '<form action="http://localhost:3000/pay.html" method="post"><input type="hidden" name="id" value="o6"><input type="submit" value="go"></form><script>alert(1)</script>'
 
 interface Road {
   pay: unknown
@@ -120,15 +130,39 @@ const ROADS: Record<number, Road> = {
       expect(apps.calls).toEqual([{ app: 'wechat', order }])
     },
   },
-  3: { pay: 'app_id=1&sign=abc', disabledAfter: true, check: () => expect(apps.calls).toEqual([{ app: 'alipay', orderInfo: 'app_id=1&sign=abc' }]) },
-  4: { pay: { url: 'http://elsewhere/x' }, disabledAfter: true, check: () => expectView('pages/my/webview', 'http://localhost:3000/pay.html?id=o4') },
-  5: { pay: { url: 'http://elsewhere/x' }, disabledAfter: true, check: () => expectView('pages/my/webview', 'http://localhost:3000/pay.html?id=o5') },
+  3: {
+    pay: 'app_id=1&sign=abc',
+    disabledAfter: true,
+    check: () => expect(apps.calls).toEqual([{ app: 'alipay', orderInfo: 'app_id=1&sign=abc' }]),
+  },
+  4: {
+    pay: { url: 'http://elsewhere/x' },
+    disabledAfter: true,
+    check: () => expectView('pages/my/webview', 'http://localhost:3000/pay.html?id=o4'),
+  },
+  5: {
+    pay: { url: 'http://elsewhere/x' },
+    disabledAfter: true,
+    check: () => expectView('pages/my/webview', 'http://localhost:3000/pay.html?id=o5'),
+  },
   6: { pay: FORM, disabledAfter: true, check: () => expectHandover() },
   7: { pay: FORM, disabledAfter: true, check: () => expectHandover() },
-  8: { pay: { url: 'http://elsewhere/x' }, disabledAfter: false, check: () => expectView('pages/my/webview', 'http://localhost:3000/pay.html?id=o8') },
-  9: { pay: 'http://localhost:3000/pays.html?id=o9', disabledAfter: false, check: () => expectView('pages/my/payview', 'http://localhost:3000/pays.html?id=o9') },
+  8: {
+    pay: { url: 'http://elsewhere/x' },
+    disabledAfter: false,
+    check: () => expectView('pages/my/webview', 'http://localhost:3000/pay.html?id=o8'),
+  },
+  9: {
+    pay: 'http://localhost:3000/pays.html?id=o9',
+    disabledAfter: false,
+    check: () => expectView('pages/my/payview', 'http://localhost:3000/pays.html?id=o9'),
+  },
   10: { pay: '', disabledAfter: false, check: () => expectView('pages/my/payview', 'http://localhost:3000/pays.html?id=o10') },
-  11: { pay: 'http://localhost:3000/cloudpay.html?id=o11', disabledAfter: false, check: () => expectView('pages/my/userview', 'http://localhost:3000/cloudpay.html?id=o11') },
+  11: {
+    pay: 'http://localhost:3000/cloudpay.html?id=o11',
+    disabledAfter: false,
+    check: () => expectView('pages/my/userview', 'http://localhost:3000/cloudpay.html?id=o11'),
+  },
 }
 
 let submitted: HTMLFormElement[] = []
@@ -181,7 +215,7 @@ describe('every recharge method runs its road', () => {
   })
 })
 
-describe('the roads\' own cases', () => {
+describe("the roads' own cases", () => {
   it('method 1 without WeChat authorisation sends no recharge and leaves for the authorisation address', async () => {
     m = await openScreen(URL, script(1, ok({}), { is_wx_auth: 0 }))
     const mark = m.server.mark()

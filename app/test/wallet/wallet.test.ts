@@ -8,7 +8,12 @@ import { openScreen, texts } from '../my/helpers'
 let m: Mounted
 const URL = '/pages/my/myWallet'
 
-const bill = (n: number, type = 1) => ({ bill_type: `账单${n}`, type, account: `${n}.00`, create_time: `2026-01-${String(n).padStart(2, '0')} 10:00:00` })
+const bill = (n: number, type = 1) => ({
+  bill_type: `账单${n}`,
+  type,
+  account: `${n}.00`,
+  create_time: `2026-01-${String(n).padStart(2, '0')} 10:00:00`,
+})
 const bills = (from: number, count: number) => Array.from({ length: count }, (_, i) => bill(from + i))
 const page = (items: unknown[]) => ok({ data: items, count: 99 })
 
@@ -95,7 +100,11 @@ describe('the wallet', () => {
     // the list had ended; a new search pages on again
     await tap(byText(m.screen(), '确定'))
     await bottom()
-    expect(sentBills().slice(2).map((p) => p.page)).toEqual(['1', '2'])
+    expect(
+      sentBills()
+        .slice(2)
+        .map((p) => p.page),
+    ).toEqual(['1', '2'])
     expect(m.screen().querySelectorAll('.bill')).toHaveLength(11)
   })
 
@@ -113,8 +122,14 @@ describe('the wallet', () => {
     const days = [...month.querySelectorAll<HTMLElement>('.van-calendar__day[role]')]
     expect(days.map((d) => d.getAttribute('role'))).toEqual(Array(31).fill('button'))
     const day = (n: number) => days.find((d) => d.textContent?.trim() === String(n))!
-    expect([day(21), day(31)].map((d) => [d.getAttribute('aria-disabled'), d.getAttribute('tabindex')])).toEqual([['true', null], ['true', null]])
-    expect([day(5), day(20)].map((d) => [d.getAttribute('aria-disabled'), d.tabIndex])).toEqual([[null, 0], [null, 0]])
+    expect([day(21), day(31)].map((d) => [d.getAttribute('aria-disabled'), d.getAttribute('tabindex')])).toEqual([
+      ['true', null],
+      ['true', null],
+    ])
+    expect([day(5), day(20)].map((d) => [d.getAttribute('aria-disabled'), d.tabIndex])).toEqual([
+      [null, 0],
+      [null, 0],
+    ])
 
     day(21).dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }))
     await settle()
@@ -126,7 +141,9 @@ describe('the wallet', () => {
     await tap(m.screen().querySelector('.filter__input--end')!.parentElement)
     await settle()
     // the day chosen before is drawn again as selected: still a button
-    const again = [...document.querySelectorAll<HTMLElement>('.van-calendar__days')].at(-1)!.querySelectorAll<HTMLElement>('.van-calendar__day[role]')
+    const again = [...document.querySelectorAll<HTMLElement>('.van-calendar__days')]
+      .at(-1)!
+      .querySelectorAll<HTMLElement>('.van-calendar__day[role]')
     expect([...again].every((d) => d.getAttribute('role') === 'button')).toBe(true)
     ;[...again].find((d) => d.textContent?.trim() === '18')!.dispatchEvent(new KeyboardEvent('keydown', { key: ' ', bubbles: true }))
     await settle()

@@ -28,7 +28,9 @@ function script(config: unknown = ok(CONFIG)) {
 
 const inputs = () => [...m.screen().querySelectorAll<HTMLInputElement>('.form input')]
 const field = (label: string) => {
-  const cell = [...m.screen().querySelectorAll('.van-field')].find((c) => c.querySelector('.van-field__label')?.textContent?.trim() === label)
+  const cell = [...m.screen().querySelectorAll('.van-field')].find(
+    (c) => c.querySelector('.van-field__label')?.textContent?.trim() === label,
+  )
   return cell!.querySelector('input') as HTMLInputElement
 }
 const real = () => m.screen().querySelector('.real__amount')!.textContent
@@ -57,7 +59,13 @@ describe('the real amount', () => {
 describe('the withdrawal screen', () => {
   it('shows the balance, the fee, the limits and the note, loaded once; the real amount follows the amount', async () => {
     m = await openScreen(URL, script())
-    expect(inputs().map((i) => i.placeholder)).toEqual(['请输入银行名称', '请输入银行卡号', '请输入开户人姓名', '请输入提现金额', '请输入支付密码'])
+    expect(inputs().map((i) => i.placeholder)).toEqual([
+      '请输入银行名称',
+      '请输入银行卡号',
+      '请输入开户人姓名',
+      '请输入提现金额',
+      '请输入支付密码',
+    ])
     expect(field('支付密码').type).toBe('password')
     expect(texts(m, '.facts span')).toEqual(['可用余额:1000.00', '手续费:0.6%'])
     expect(texts(m, '.notes__line')).toEqual(['提现最小值:10.00', '提现最大值:5000.00'])
@@ -107,7 +115,16 @@ describe('the withdrawal screen', () => {
     await settle()
     const [sent] = m.server.sent('api/draw/draw')
     expect(sent.method).toBe('POST')
-    expect(sent.params).toEqual({ type: '3', account: '99999', name: '', image: '', bank_name: '招商银行', bank_number: '6225880112345678', bank_owner: '张三', pay_password: '123456' })
+    expect(sent.params).toEqual({
+      type: '3',
+      account: '99999',
+      name: '',
+      image: '',
+      bank_name: '招商银行',
+      bank_number: '6225880112345678',
+      bank_owner: '张三',
+      pay_password: '123456',
+    })
     expect(sent.url).not.toContain('123456')
     expect(toastText()).toBe('提交成功，请等待审核!')
     expect(toastIsSuccess()).toBe(true)
@@ -173,7 +190,7 @@ describe('the withdrawal records', () => {
     expect(texts(m, '.row__refuse')).toEqual(['拒绝原因：信息不符'])
   })
 
-  it('a tab empties the list and asks for its status; only the last tab\'s answer is shown', async () => {
+  it("a tab empties the list and asks for its status; only the last tab's answer is shown", async () => {
     const slow = later()
     m = await openScreen(RECORDS, (s) => s.on('api/draw/drawRecordList', ok([record(0)]), slow.handler, ok([record(2)])))
     await tap(m.screen().querySelectorAll('.van-tab')[1])
@@ -202,11 +219,19 @@ describe('the payment web views', () => {
   it.each([
     ['/pages/my/webview?url=http%3A%2F%2Fevil%2Fx&id=ab12', 'pages/my/webview', 'http://localhost:3000/pay.html?id=ab12', '快捷支付'],
     ['/pages/my/payview?id=ab12', 'pages/my/payview', 'http://localhost:3000/pays.html?id=ab12', ''],
-    ['/pages/my/payview?pay=http%3A%2F%2Flocalhost%3A3000%2Fpays.html%3Fid%3Dq9', 'pages/my/payview', 'http://localhost:3000/pays.html?id=q9', ''],
+    [
+      '/pages/my/payview?pay=http%3A%2F%2Flocalhost%3A3000%2Fpays.html%3Fid%3Dq9',
+      'pages/my/payview',
+      'http://localhost:3000/pays.html?id=q9',
+      '',
+    ],
     ['/pages/my/userview?url=https%3A%2F%2Fcloud.example%2Fa%3Fb%3D1%26c%3D2', 'pages/my/userview', 'https://cloud.example/a?b=1&c=2', ''],
   ])('%s loads %s', async (url, route, src, title) => {
     // the cloud account's host is one the operator allows
-    m = await mountApp({ token: 'tk', script: (s) => s.on('api/login/serverConfig', ok({ webview_origins: ['http://localhost:3000', 'https://cloud.example'] })) })
+    m = await mountApp({
+      token: 'tk',
+      script: (s) => s.on('api/login/serverConfig', ok({ webview_origins: ['http://localhost:3000', 'https://cloud.example'] })),
+    })
     const before = m.server.mark()
     open(url)
     await settle()
@@ -214,6 +239,8 @@ describe('the payment web views', () => {
     expect(m.screen().querySelector('iframe')!.getAttribute('src')).toBe(src)
     expect(m.screen().querySelector('.title-bar__title')!.textContent).toBe(title)
     // nothing but the question which outside origins a web view may show
-    expect(m.server.sentSince(before).map((r) => r.path)).toEqual(src.startsWith('http://localhost:3000/') ? [] : ['api/login/serverConfig'])
+    expect(m.server.sentSince(before).map((r) => r.path)).toEqual(
+      src.startsWith('http://localhost:3000/') ? [] : ['api/login/serverConfig'],
+    )
   })
 })

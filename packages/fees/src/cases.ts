@@ -125,7 +125,13 @@ export function feeTable(vitest: { describe: typeof Describe; it: typeof It; exp
 
     it('the income is the pop-up\'s "商品出售所得", and the lines add up to the price, at every price up to 200.00', () => {
       const faults: string[] = []
-      for (const r of [[5, 5, 1], [1, 1, 1], ['2.5', '0.5', '0.6'], [33.4, 33.3, 33.3], [10, 0, 0]] as Rates[]) {
+      for (const r of [
+        [5, 5, 1],
+        [1, 1, 1],
+        ['2.5', '0.5', '0.6'],
+        [33.4, 33.3, 33.3],
+        [10, 0, 0],
+      ] as Rates[]) {
         for (let price = 0; price <= 20000; price++) {
           const settled = settleSale(price, rates(r))
           const shown = feeBreakdown(formatMoney(price / 100), rates(r))

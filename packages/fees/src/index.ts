@@ -81,10 +81,7 @@ export function formatMoney(value: number): string {
  * in double precision; the four are rounded independently. A text that is not a decimal number, or
  * rates not (yet) known, give 0.00 on every line.
  */
-export function feeBreakdown(
-  priceText: string,
-  rates: Partial<Record<keyof FeeRates, unknown>> | null | undefined,
-): FeeAmounts {
+export function feeBreakdown(priceText: string, rates: Partial<Record<keyof FeeRates, unknown>> | null | undefined): FeeAmounts {
   const price = priceText === '' ? 0 : readNumber(priceText)
   const terraceRate = readNumber(rates?.terrace_rate)
   const authorRate = readNumber(rates?.author_rate)

@@ -63,7 +63,11 @@ function pageTarget(loc) {
 
 async function main() {
   const { series, recipe, root } = pageTarget(location)
-  const url = series ? root + 'api/box/drawProof?series=' + encodeURIComponent(series) : recipe ? root + 'api/forge/drawProof?recipe=' + encodeURIComponent(recipe) : null
+  const url = series
+    ? root + 'api/box/drawProof?series=' + encodeURIComponent(series)
+    : recipe
+      ? root + 'api/forge/drawProof?recipe=' + encodeURIComponent(recipe)
+      : null
   if (!url) return setState('请在地址中指定盲盒系列或合成配方', 'bad')
   let answer
   try {
@@ -87,7 +91,11 @@ async function main() {
     }
   } else {
     const tr = el('tr')
-    tr.append(el('td', '', '合成成功'), el('td', '', `${proof.success_rate} / 10000`), el('td', '', `${(proof.success_rate / 100).toFixed(2)}%`))
+    tr.append(
+      el('td', '', '合成成功'),
+      el('td', '', `${proof.success_rate} / 10000`),
+      el('td', '', `${(proof.success_rate / 100).toFixed(2)}%`),
+    )
     $('chance-rows').append(tr)
   }
   $('chances').hidden = false

@@ -19,6 +19,12 @@ export interface ProofCheck {
 export const SCHEME: 'tolra-draw-v1'
 export function sha256Hex(bytes: Uint8Array): Promise<string>
 export function message(kind: 'box' | 'forge', refId: number, draw: Pick<ProofDraw, 'users_box_id' | 'draw_no'>, counter: number): string
-export function deriveValue(key: CryptoKey, kind: 'box' | 'forge', refId: number, draw: Pick<ProofDraw, 'users_box_id' | 'draw_no'>, range: number): Promise<number>
+export function deriveValue(
+  key: CryptoKey,
+  kind: 'box' | 'forge',
+  refId: number,
+  draw: Pick<ProofDraw, 'users_box_id' | 'draw_no'>,
+  range: number,
+): Promise<number>
 export function pick(chances: { goods_id: number; weight: number }[], value: number): number | null
 export function verifyProof(proof: DrawProof): Promise<ProofCheck>

@@ -116,7 +116,11 @@ export async function verifyProof(proof) {
     if (gap !== -1 || numbers.length !== s.draw_count) {
       result.state = 'failed'
       result.problem =
-        gap === -1 ? `抽取记录${numbers.length}条，计数为${s.draw_count}次` : numbers[gap] === gap ? `第${gap}次抽取重复` : `缺少第${gap + 1}次抽取的记录`
+        gap === -1
+          ? `抽取记录${numbers.length}条，计数为${s.draw_count}次`
+          : numbers[gap] === gap
+            ? `第${gap}次抽取重复`
+            : `缺少第${gap + 1}次抽取的记录`
       ok = false
     }
     for (const d of s.draws) {

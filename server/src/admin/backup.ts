@@ -12,7 +12,23 @@
 // is the right one.
 import SQLite from 'better-sqlite3'
 import { createHash, createHmac } from 'node:crypto'
-import { createReadStream, closeSync, copyFileSync, existsSync, fsyncSync, lstatSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs'
+import {
+  createReadStream,
+  closeSync,
+  copyFileSync,
+  existsSync,
+  fsyncSync,
+  lstatSync,
+  mkdirSync,
+  mkdtempSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs'
 import path from 'node:path'
 import { Kysely } from 'kysely'
 import type { Database } from '../db'
@@ -50,7 +66,7 @@ interface Manifest {
 const POSTGRES_BACKUP = [
   'the database is PostgreSQL (TOLRA_DATABASE_URL): this command backs up a SQLite data folder only.',
   'Back the database up with pg_dump, e.g.  pg_dump -Fc -f tolra.dump "$TOLRA_DATABASE_URL"',
-  'and keep TOLRA_SECRET_KEY apart from the dump (it is not in the database), and with TOLRA_UPLOAD_STORE=folder each instance\'s uploads/ too.',
+  "and keep TOLRA_SECRET_KEY apart from the dump (it is not in the database), and with TOLRA_UPLOAD_STORE=folder each instance's uploads/ too.",
   'The README (Operating, Backups and restore) gives the commands.',
 ].join('\n')
 
@@ -143,10 +159,12 @@ async function backup(ctx: AdminContext, args: string[]): Promise<void> {
   const { settings } = ctx
   const [folder] = positionals(parseArgs(args, {}), 1, 'backup FOLDER')
   sqliteOnly(settings, POSTGRES_BACKUP)
-  if (!existsSync(settings.dbFile)) throw new AdminError(`no database at ${settings.dbFile}: set TOLRA_DATA_DIR or TOLRA_DB as for the service`)
+  if (!existsSync(settings.dbFile))
+    throw new AdminError(`no database at ${settings.dbFile}: set TOLRA_DATA_DIR or TOLRA_DB as for the service`)
   const target = path.resolve(ctx.cwd ?? process.cwd(), folder)
   if (existsSync(target)) throw new AdminError(`${target} exists: a backup is written into a new folder`)
-  if (isInside(target, settings.dataDir)) throw new AdminError(`${target} is inside the data folder ${settings.dataDir}: a backup there is lost with it`)
+  if (isInside(target, settings.dataDir))
+    throw new AdminError(`${target} is inside the data folder ${settings.dataDir}: a backup there is lost with it`)
   const key = keyAtHand(settings)
 
   // built beside its place and moved there when complete: a folder of that name is a whole backup
@@ -176,7 +194,13 @@ async function backup(ctx: AdminContext, args: string[]): Promise<void> {
     let steps: string[]
     let books: Awaited<ReturnType<typeof ledgerCheck>>
     try {
-      steps = (await copy.selectFrom('schema_migration' as never).select('name' as never).orderBy('name' as never).execute()).map((r) => (r as { name: string }).name)
+      steps = (
+        await copy
+          .selectFrom('schema_migration' as never)
+          .select('name' as never)
+          .orderBy('name' as never)
+          .execute()
+      ).map((r) => (r as { name: string }).name)
       books = await ledgerCheck(copy)
     } finally {
       await copy.destroy()
@@ -204,14 +228,22 @@ async function backup(ctx: AdminContext, args: string[]): Promise<void> {
 
     ctx.out(`Backup written to ${target}`)
     ctx.out(`  database: ${settings.dbFile} as at ${createdAt}, ${manifest.database.bytes} bytes, ${steps.length} migrations`)
-    ctx.out(books.ok ? '  ledger check of the copy: holds' : `  ledger check of the copy: FAILS (${books.problems.length} problem(s); npm run admin -- ledger-check shows them)`)
+    ctx.out(
+      books.ok
+        ? '  ledger check of the copy: holds'
+        : `  ledger check of the copy: FAILS (${books.problems.length} problem(s); npm run admin -- ledger-check shows them)`,
+    )
     if (folderStore) ctx.out(`  uploads: ${files.length} files from ${settings.uploadDir}, ${files.reduce((s, f) => s + f.bytes, 0)} bytes`)
     else ctx.out('  uploads: in the database (TOLRA_UPLOAD_STORE=database), so in the copy')
     if (key.key) {
-      ctx.out(`The secret key is NOT in the backup: keep ${key.where} (fingerprint ${manifest.secretKey.fingerprint}) safe and apart from it.`)
+      ctx.out(
+        `The secret key is NOT in the backup: keep ${key.where} (fingerprint ${manifest.secretKey.fingerprint}) safe and apart from it.`,
+      )
       ctx.out('  Without that key the restored service refuses every payment password and identity-card check.')
     } else {
-      ctx.out(`No secret key was found (${key.where}, TOLRA_SECRET_KEY): the service makes one on its first start; keep it apart from the backup.`)
+      ctx.out(
+        `No secret key was found (${key.where}, TOLRA_SECRET_KEY): the service makes one on its first start; keep it apart from the backup.`,
+      )
     }
   } catch (error) {
     rmSync(work, { recursive: true, force: true })
@@ -233,9 +265,13 @@ async function checkedBackup(folder: string): Promise<Manifest> {
   if (manifest?.format !== FORMAT) throw new AdminError(`${file} is not the manifest of a backup of this service`)
   if (manifest.version !== VERSION) throw new AdminError(`${file}: backup format ${manifest.version}, this version reads format ${VERSION}`)
   const unknown = manifest.database.migrations.filter((name) => !(name in migrations))
-  if (unknown.length) throw new AdminError(`the backup's database has migrations this version does not know (${unknown.join(', ')}): restore it with the version that made it, or a newer one`)
+  if (unknown.length)
+    throw new AdminError(
+      `the backup's database has migrations this version does not know (${unknown.join(', ')}): restore it with the version that made it, or a newer one`,
+    )
 
-  const plainName = (name: string) => typeof name === 'string' && name !== '' && name !== '.' && name !== '..' && path.basename(name) === name && !name.includes('\\')
+  const plainName = (name: string) =>
+    typeof name === 'string' && name !== '' && name !== '.' && name !== '..' && path.basename(name) === name && !name.includes('\\')
   const expected: [FileEntry, string][] = [[manifest.database, path.join(folder, BACKUP_DB)]]
   for (const f of manifest.uploads.files) {
     if (!plainName(f.name)) throw new AdminError(`${file} names an upload "${f.name}" outside the uploads folder`)
@@ -247,7 +283,8 @@ async function checkedBackup(folder: string): Promise<Manifest> {
     // a link would bring in whatever file it points to
     if (!lstatSync(at).isFile()) throw new AdminError(`the backup is damaged: ${at} is not a plain file`)
     const found = await entryOf(at, entry.name)
-    if (found.bytes !== entry.bytes || found.sha256 !== entry.sha256) throw new AdminError(`the backup is damaged: ${at} differs from its manifest (size or SHA-256)`)
+    if (found.bytes !== entry.bytes || found.sha256 !== entry.sha256)
+      throw new AdminError(`the backup is damaged: ${at} differs from its manifest (size or SHA-256)`)
   }
   return manifest
 }
@@ -261,14 +298,20 @@ async function restore(ctx: AdminContext, args: string[]): Promise<void> {
 
   // only into a data folder that holds nothing yet (its secret key may be put there first)
   const present = existsSync(settings.dataDir) ? readdirSync(settings.dataDir).filter((name) => name !== KEY_FILE) : []
-  if (present.length) throw new AdminError(`the data folder ${settings.dataDir} is not empty (${present.slice(0, 3).join(', ')}${present.length > 3 ? ', …' : ''}): restore into an empty one, with the service stopped`)
+  if (present.length)
+    throw new AdminError(
+      `the data folder ${settings.dataDir} is not empty (${present.slice(0, 3).join(', ')}${present.length > 3 ? ', …' : ''}): restore into an empty one, with the service stopped`,
+    )
   for (const suffix of ['', '-wal', '-shm']) {
-    if (existsSync(settings.dbFile + suffix)) throw new AdminError(`${settings.dbFile + suffix} exists: restore only where there is no database yet`)
+    if (existsSync(settings.dbFile + suffix))
+      throw new AdminError(`${settings.dbFile + suffix} exists: restore only where there is no database yet`)
   }
   const key = keyAtHand(settings)
   const wanted = manifest.secretKey.fingerprint
   if (key.key && wanted && keyFingerprint(key.key) !== wanted) {
-    throw new AdminError(`the secret key at hand (${key.where}) is not the one of the backup (fingerprint ${keyFingerprint(key.key)}, the backup's ${wanted}): set the backup's key, or none and put it in place before the start`)
+    throw new AdminError(
+      `the secret key at hand (${key.where}) is not the one of the backup (fingerprint ${keyFingerprint(key.key)}, the backup's ${wanted}): set the backup's key, or none and put it in place before the start`,
+    )
   }
 
   mkdirSync(settings.dataDir, { recursive: true })
@@ -288,17 +331,25 @@ async function restore(ctx: AdminContext, args: string[]): Promise<void> {
   flush(path.dirname(settings.dbFile))
 
   ctx.out(`Restored the backup of ${manifest.createdAt} from ${source}`)
-  ctx.out(`  database: ${settings.dbFile}, ${manifest.database.bytes} bytes, ${manifest.database.migrations.length} migrations (the service runs any newer ones at its start)`)
+  ctx.out(
+    `  database: ${settings.dbFile}, ${manifest.database.bytes} bytes, ${manifest.database.migrations.length} migrations (the service runs any newer ones at its start)`,
+  )
   if (manifest.uploads.store === 'folder') ctx.out(`  uploads: ${files.length} files into ${settings.uploadDir}`)
   else ctx.out('  uploads: in the database (the backup was taken with TOLRA_UPLOAD_STORE=database)')
   if (manifest.uploads.store !== settings.uploadStore) {
-    ctx.out(`  NOTE: the backup was taken with TOLRA_UPLOAD_STORE=${manifest.uploads.store}, the settings now say ${settings.uploadStore}: set it back for the pictures to be served`)
+    ctx.out(
+      `  NOTE: the backup was taken with TOLRA_UPLOAD_STORE=${manifest.uploads.store}, the settings now say ${settings.uploadStore}: set it back for the pictures to be served`,
+    )
   }
   if (!wanted) ctx.out('The backup records no secret key: start the service with the key of the deployment it came from.')
   else if (key.key) ctx.out(`The secret key at hand (${key.where}) is the backup's (fingerprint ${wanted}).`)
   else {
-    ctx.out(`Before starting the service, put the backup's secret key (fingerprint ${wanted}) at ${path.join(settings.dataDir, KEY_FILE)} or set TOLRA_SECRET_KEY:`)
-    ctx.out('  a service started without it makes a new key, and every payment password and identity-card check of the restored users fails.')
+    ctx.out(
+      `Before starting the service, put the backup's secret key (fingerprint ${wanted}) at ${path.join(settings.dataDir, KEY_FILE)} or set TOLRA_SECRET_KEY:`,
+    )
+    ctx.out(
+      '  a service started without it makes a new key, and every payment password and identity-card check of the restored users fails.',
+    )
   }
 }
 
@@ -324,7 +375,7 @@ export const backupCommands: AdminCommand[] = [
     details: [
       'The data folder (TOLRA_DATA_DIR) must be empty, or hold only secret.key; the database file (TOLRA_DB)',
       'must not exist. Every file is checked against the manifest first; a key at hand that is not the',
-      'backup\'s is refused. Nothing else is run: the service migrates at its next start.',
+      "backup's is refused. Nothing else is run: the service migrates at its next start.",
       'SQLite only; on PostgreSQL use pg_restore (see the README).',
     ],
     ownDatabase: true,

@@ -26,7 +26,18 @@ import {
 } from '../domain/catalogue'
 import { FieldProblem } from '../domain/fieldProblem'
 import { formatFen } from '../domain/money'
-import { change, idArgument, mistakesAsErrors, parseArgs, positionals, table, type AdminCommand, type AdminContext, type OptionSpec, type ParsedArgs } from './command'
+import {
+  change,
+  idArgument,
+  mistakesAsErrors,
+  parseArgs,
+  positionals,
+  table,
+  type AdminCommand,
+  type AdminContext,
+  type OptionSpec,
+  type ParsedArgs,
+} from './command'
 import { readPicture, readTextFile, withPictures, type Picture } from './pictures'
 
 const SERIES_OPTIONS: OptionSpec = {
@@ -54,7 +65,7 @@ const SERIES_HELP = [
   '  --name TEXT               the series name',
   '  --image FILE              the picture of the lists (PNG, JPEG, GIF or WebP)',
   '  --detail-image FILE       the picture of the detail screen (default: --image)',
-  '  --author TEXT             the author\'s name; --author-image FILE their picture',
+  "  --author TEXT             the author's name; --author-image FILE their picture",
   '  --price YUAN              the price, e.g. 99.00',
   '  --issue N                 the issue size; on an edit never below what is sold',
   '  --sale-time "YYYY-MM-DD HH:MM"   when the sale starts, China time',
@@ -74,7 +85,8 @@ function richOption(ctx: AdminContext, p: ParsedArgs, name: string): string | un
 }
 
 function sellFlag(p: ParsedArgs): number | undefined {
-  if (p.flags.has('for-sale') && p.flags.has('not-for-sale')) throw new FieldProblem('for-sale', 'give --for-sale or --not-for-sale, not both')
+  if (p.flags.has('for-sale') && p.flags.has('not-for-sale'))
+    throw new FieldProblem('for-sale', 'give --for-sale or --not-for-sale, not both')
   return p.flags.has('not-for-sale') ? 0 : p.flags.has('for-sale') ? 1 : undefined
 }
 
@@ -83,7 +95,8 @@ function seriesFields(ctx: AdminContext, p: ParsedArgs) {
   const v = p.values
   const opt = <T>(name: string, parse: (text: string) => T): T | undefined => (v[name] === undefined ? undefined : parse(v[name]))
   const pictures: Picture[] = []
-  for (const field of ['image', 'detail-image', 'author-image']) if (v[field] !== undefined) pictures.push(readPicture(ctx, field, v[field]))
+  for (const field of ['image', 'detail-image', 'author-image'])
+    if (v[field] !== undefined) pictures.push(readPicture(ctx, field, v[field]))
   const fields = {
     name: opt('name', (t) => lineText('name', t, NAME_MAX)),
     author_name: opt('author', (t) => lineText('author', t)),
@@ -123,7 +136,18 @@ function printSeries(ctx: AdminContext, rows: SeriesLine[], withCategory: boolea
     ctx,
     header,
     rows.map((r) => {
-      const line: unknown[] = [r.id, r.name, r.state.status_text, saleTimeText(r.saleTime), formatFen(r.priceFen), r.stock, r.sold, r.left, r.issued, r.forSale ? 'yes' : 'no']
+      const line: unknown[] = [
+        r.id,
+        r.name,
+        r.state.status_text,
+        saleTimeText(r.saleTime),
+        formatFen(r.priceFen),
+        r.stock,
+        r.sold,
+        r.left,
+        r.issued,
+        r.forSale ? 'yes' : 'no',
+      ]
       if (withCategory) line.push(r.category)
       return line
     }),
@@ -134,7 +158,7 @@ export const catalogueCommands: AdminCommand[] = [
   {
     name: 'category-add',
     usage: 'NAME',
-    summary: 'adds a category of collectibles (the market\'s tabs)',
+    summary: "adds a category of collectibles (the market's tabs)",
     async run(ctx, args) {
       const [text] = positionals(parseArgs(args, {}), 1, 'category-add NAME')
       const done = await change(ctx, 'category-add', async (trx) => ({ after: await addCategory(trx, lineText('name', text, 16)) }))
@@ -149,7 +173,11 @@ export const catalogueCommands: AdminCommand[] = [
       positionals(parseArgs(args, {}), 0, 'category-list')
       const rows = await ctx.db.selectFrom('goods_categories').select(['id', 'name', 'sort']).orderBy('sort').orderBy('id').execute()
       if (!rows.length) return ctx.out('None yet.')
-      table(ctx, ['ID', 'NAME', 'SORT'], rows.map((r) => [r.id, r.name, r.sort]))
+      table(
+        ctx,
+        ['ID', 'NAME', 'SORT'],
+        rows.map((r) => [r.id, r.name, r.sort]),
+      )
     },
   },
   {
@@ -172,7 +200,9 @@ export const catalogueCommands: AdminCommand[] = [
           change(ctx, 'goods-add', async (trx) => ({ after: await addGoods(trx, { ...fields, ...pictureFields(addresses) }, ctx.now()) })),
         )
       })
-      ctx.out(`Collectible series ${done.after.id} "${done.after.name}" added: ${done.after.stock} at ${formatFen(done.after.price_fen)}, on sale from ${saleTimeText(done.after.sale_time)}.`)
+      ctx.out(
+        `Collectible series ${done.after.id} "${done.after.name}" added: ${done.after.stock} at ${formatFen(done.after.price_fen)}, on sale from ${saleTimeText(done.after.sale_time)}.`,
+      )
     },
   },
   {
@@ -185,7 +215,9 @@ export const catalogueCommands: AdminCommand[] = [
       const id = idArgument(positionals(p, 1, 'goods-edit ID [options]')[0], 'ID')
       const done = await mistakesAsErrors(async () => {
         const { fields, pictures } = await goodsFields(ctx, p)
-        return withPictures(ctx, pictures, (addresses) => change(ctx, 'goods-edit', (trx) => editGoods(trx, id, { ...fields, ...pictureFields(addresses) })))
+        return withPictures(ctx, pictures, (addresses) =>
+          change(ctx, 'goods-edit', (trx) => editGoods(trx, id, { ...fields, ...pictureFields(addresses) })),
+        )
       })
       ctx.out(`Collectible series ${id} changed: ${Object.keys(done.after).join(', ')}.`)
     },
@@ -211,10 +243,14 @@ export const catalogueCommands: AdminCommand[] = [
         const { fields, pictures } = seriesFields(ctx, p)
         const contents = p.values.contents === undefined ? undefined : boxContents('contents', p.values.contents)
         return withPictures(ctx, pictures, (addresses) =>
-          change(ctx, 'box-add', async (trx) => ({ after: await addBox(trx, { ...fields, ...pictureFields(addresses) } as Partial<BoxFields>, contents, ctx.now()) })),
+          change(ctx, 'box-add', async (trx) => ({
+            after: await addBox(trx, { ...fields, ...pictureFields(addresses) } as Partial<BoxFields>, contents, ctx.now()),
+          })),
         )
       })
-      ctx.out(`Blind-box series ${done.after.id} "${done.after.name}" added: ${done.after.stock} at ${formatFen(done.after.price_fen)}, ${done.after.contents.length} contents.`)
+      ctx.out(
+        `Blind-box series ${done.after.id} "${done.after.name}" added: ${done.after.stock} at ${formatFen(done.after.price_fen)}, ${done.after.contents.length} contents.`,
+      )
     },
   },
   {

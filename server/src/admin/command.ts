@@ -75,12 +75,20 @@ export async function audit(db: DB, ctx: AdminContext, command: string, detail: 
  * neither. `work` gets the transaction and the id of the audit record (for entries that point to
  * it) and gives what the record says.
  */
-export async function change<T extends AuditDetail>(ctx: AdminContext, command: string, work: (trx: DB, auditId: number) => Promise<T>): Promise<T> {
+export async function change<T extends AuditDetail>(
+  ctx: AdminContext,
+  command: string,
+  work: (trx: DB, auditId: number) => Promise<T>,
+): Promise<T> {
   return mistakesAsErrors(() =>
     ctx.db.transaction().execute(async (trx) => {
       const id = await audit(trx, ctx, command, {})
       const detail = await work(trx, id)
-      await trx.updateTable('admin_audit').set({ detail: JSON.stringify(detail) }).where('id', '=', id).execute()
+      await trx
+        .updateTable('admin_audit')
+        .set({ detail: JSON.stringify(detail) })
+        .where('id', '=', id)
+        .execute()
       return detail
     }),
   )
@@ -92,7 +100,8 @@ export async function mistakesAsErrors<T>(work: () => Promise<T>): Promise<T> {
     return await work()
   } catch (e) {
     if (e instanceof Refusal) throw new AdminError(e.message)
-    if (e instanceof FieldProblem) throw new AdminError(e.field === '' ? e.message : `${/^[a-z]/.test(e.field) ? '--' : ''}${e.field}: ${e.message}`)
+    if (e instanceof FieldProblem)
+      throw new AdminError(e.field === '' ? e.message : `${/^[a-z]/.test(e.field) ? '--' : ''}${e.field}: ${e.message}`)
     throw e
   }
 }

@@ -22,10 +22,30 @@ import {
 import { FieldProblem } from '../domain/fieldProblem'
 import { readSiteConfig } from '../domain/siteConfig'
 import { formatDateTime } from '../domain/timeText'
-import { change, idArgument, mistakesAsErrors, parseArgs, positionals, table, type AdminCommand, type AdminContext, type OptionSpec, type ParsedArgs } from './command'
+import {
+  change,
+  idArgument,
+  mistakesAsErrors,
+  parseArgs,
+  positionals,
+  table,
+  type AdminCommand,
+  type AdminContext,
+  type OptionSpec,
+  type ParsedArgs,
+} from './command'
 import { readPicture, readTextFile, withPictures } from './pictures'
 
-const BANNER_OPTIONS: OptionSpec = { image: 'value', kind: 'value', url: 'value', content: 'value', 'content-file': 'value', sort: 'value', hidden: 'flag', shown: 'flag' }
+const BANNER_OPTIONS: OptionSpec = {
+  image: 'value',
+  kind: 'value',
+  url: 'value',
+  content: 'value',
+  'content-file': 'value',
+  sort: 'value',
+  hidden: 'flag',
+  shown: 'flag',
+}
 const NOTICE_OPTIONS: OptionSpec = { title: 'value', content: 'value', 'content-file': 'value', hidden: 'flag', shown: 'flag' }
 
 const BANNER_HELP = [
@@ -83,9 +103,13 @@ export const contentCommands: AdminCommand[] = [
       const done = await mistakesAsErrors(async () => {
         const { fields, pictures } = bannerFields(ctx, p)
         if (!pictures.length) throw new FieldProblem('image', 'is required')
-        return withPictures(ctx, pictures, (a) => change(ctx, 'banner-add', async (trx) => ({ after: await addBanner(trx, { ...fields, image: a.image }, ctx.now()) })))
+        return withPictures(ctx, pictures, (a) =>
+          change(ctx, 'banner-add', async (trx) => ({ after: await addBanner(trx, { ...fields, image: a.image }, ctx.now()) })),
+        )
       })
-      ctx.out(`Banner ${done.after.id} added (${bannerKindName(done.after.type)}, place ${done.after.sort}${done.after.is_show ? '' : ', hidden'}).`)
+      ctx.out(
+        `Banner ${done.after.id} added (${bannerKindName(done.after.type)}, place ${done.after.sort}${done.after.is_show ? '' : ', hidden'}).`,
+      )
     },
   },
   {
@@ -111,7 +135,11 @@ export const contentCommands: AdminCommand[] = [
       positionals(parseArgs(args, {}), 0, 'banner-list')
       const rows = await ctx.db.selectFrom('banners').selectAll().orderBy('sort').orderBy('id').execute()
       if (!rows.length) return ctx.out('None yet.')
-      table(ctx, ['ID', 'SORT', 'SHOWN', 'KIND', 'IMAGE', 'URL'], rows.map((r) => [r.id, r.sort, r.is_show ? 'yes' : 'no', bannerKindName(r.type), r.image, r.url]))
+      table(
+        ctx,
+        ['ID', 'SORT', 'SHOWN', 'KIND', 'IMAGE', 'URL'],
+        rows.map((r) => [r.id, r.sort, r.is_show ? 'yes' : 'no', bannerKindName(r.type), r.image, r.url]),
+      )
     },
   },
   {
@@ -145,9 +173,18 @@ export const contentCommands: AdminCommand[] = [
     summary: 'lists the notices, newest first',
     async run(ctx, args) {
       positionals(parseArgs(args, {}), 0, 'notice-list')
-      const rows = await ctx.db.selectFrom('notices').select(['id', 'title', 'is_show', 'created_at']).orderBy('created_at', 'desc').orderBy('id', 'desc').execute()
+      const rows = await ctx.db
+        .selectFrom('notices')
+        .select(['id', 'title', 'is_show', 'created_at'])
+        .orderBy('created_at', 'desc')
+        .orderBy('id', 'desc')
+        .execute()
       if (!rows.length) return ctx.out('None yet.')
-      table(ctx, ['ID', 'SHOWN', 'PUBLISHED', 'TITLE'], rows.map((r) => [r.id, r.is_show ? 'yes' : 'no', formatDateTime(r.created_at), r.title]))
+      table(
+        ctx,
+        ['ID', 'SHOWN', 'PUBLISHED', 'TITLE'],
+        rows.map((r) => [r.id, r.is_show ? 'yes' : 'no', formatDateTime(r.created_at), r.title]),
+      )
     },
   },
   {
@@ -159,12 +196,16 @@ export const contentCommands: AdminCommand[] = [
       const [which] = positionals(p, 1, 'help-set agreement|privacy|about --file FILE|--text TEXT')
       const done = await mistakesAsErrors(async () => {
         const name = helpNameOf('NAME', which)
-        if ((p.values.file === undefined) === (p.values.text === undefined)) throw new FieldProblem('file', 'give --file or --text (one of them)')
+        if ((p.values.file === undefined) === (p.values.text === undefined))
+          throw new FieldProblem('file', 'give --file or --text (one of them)')
         const text = p.values.file !== undefined ? readTextFile(ctx, 'file', p.values.file) : p.values.text!
         if (text.trim() === '') throw new FieldProblem(p.values.file !== undefined ? 'file' : 'text', 'must not be empty')
         richText(p.values.file !== undefined ? 'file' : 'text', text)
         const key = HELP_TEXTS[name]
-        return change(ctx, 'help-set', async (trx) => ({ text: name, ...(await writeSiteConfig(trx, { [key]: text }, helpDefaults(ctx.settings))) }))
+        return change(ctx, 'help-set', async (trx) => ({
+          text: name,
+          ...(await writeSiteConfig(trx, { [key]: text }, helpDefaults(ctx.settings))),
+        }))
       })
       ctx.out(`Help text "${done.text}" set.`)
     },
@@ -194,7 +235,9 @@ export const contentCommands: AdminCommand[] = [
         }
         const pictures = p.values['wx-image'] === undefined ? [] : [readPicture(ctx, 'wx-image', p.values['wx-image'])]
         return withPictures(ctx, pictures, (a) =>
-          change(ctx, 'contact-set', (trx) => writeSiteConfig(trx, { ...values, server_wx_image: a['wx-image'] }, contactDefaults(ctx.settings))),
+          change(ctx, 'contact-set', (trx) =>
+            writeSiteConfig(trx, { ...values, server_wx_image: a['wx-image'] }, contactDefaults(ctx.settings)),
+          ),
         )
       })
       ctx.out(`Contact settings changed: ${Object.keys(done.after).join(', ')}.`)

@@ -20,7 +20,10 @@ function target(args: string[], usage: string): { kind: DrawKind; id: number; re
 const what = (kind: DrawKind, id: number) => (kind === 'box' ? `box series ${id}` : `recipe ${id}`)
 
 async function exists(ctx: AdminContext, kind: DrawKind, id: number): Promise<void> {
-  const row = kind === 'box' ? await ctx.db.selectFrom('boxes').select('id').where('id', '=', id).executeTakeFirst() : await ctx.db.selectFrom('forges').select('id').where('id', '=', id).executeTakeFirst()
+  const row =
+    kind === 'box'
+      ? await ctx.db.selectFrom('boxes').select('id').where('id', '=', id).executeTakeFirst()
+      : await ctx.db.selectFrom('forges').select('id').where('id', '=', id).executeTakeFirst()
   if (!row) throw new AdminError(`no ${what(kind, id)}`)
 }
 
@@ -40,24 +43,40 @@ export const drawCommands: AdminCommand[] = [
     name: 'reveal-draws',
     usage: 'SERIES|--recipe ID [--at TIME | --unreadable]',
     summary: 'reveals the seed of a box series (or recipe) now, or sets the time it is revealed; a new seed is committed for later draws',
-    details: ['  --unreadable   ends a seed that no longer opens (the secret key that sealed it is lost) without revealing it:', '                 its draws stay unverifiable, and the series draws on with a new seed'],
+    details: [
+      '  --unreadable   ends a seed that no longer opens (the secret key that sealed it is lost) without revealing it:',
+      '                 its draws stay unverifiable, and the series draws on with a new seed',
+    ],
     async run(ctx, args) {
       const unreadable = args.includes('--unreadable')
-      const { value: time, rest } = option(args.filter((a) => a !== '--unreadable'), 'at')
+      const { value: time, rest } = option(
+        args.filter((a) => a !== '--unreadable'),
+        'at',
+      )
       const { kind, id } = target(rest, REVEAL_USAGE)
       if (unreadable && time !== undefined) throw new AdminError(`usage: ${REVEAL_USAGE}`)
       await exists(ctx, kind, id)
       if (unreadable) {
         const ended = await ctx.db.transaction().execute(async (trx) => {
           const done = await endUnreadableSeed(trx, kind, id, ctx.now())
-          if (done !== null && done !== 'opens') await audit(trx, ctx, 'reveal-draws', { kind, id, seed: done.id, draws: done.draws, unreadable: true, next: done.next })
+          if (done !== null && done !== 'opens')
+            await audit(trx, ctx, 'reveal-draws', { kind, id, seed: done.id, draws: done.draws, unreadable: true, next: done.next })
           return done
         })
         if (ended === null) throw new AdminError(`${what(kind, id)} has no seed waiting to be revealed`)
-        if (ended === 'opens') throw new AdminError(`the seed of ${what(kind, id)} opens with this secret key: reveal it (leave out --unreadable)`)
-        return ctx.out(`Seed ${ended.id} of ${what(kind, id)} ended without its reveal: its ${ended.draws} draws cannot be verified.${ended.next === null ? '' : ` Later draws use seed ${ended.next}.`}`)
+        if (ended === 'opens')
+          throw new AdminError(`the seed of ${what(kind, id)} opens with this secret key: reveal it (leave out --unreadable)`)
+        return ctx.out(
+          `Seed ${ended.id} of ${what(kind, id)} ended without its reveal: its ${ended.draws} draws cannot be verified.${ended.next === null ? '' : ` Later draws use seed ${ended.next}.`}`,
+        )
       }
-      const current = await ctx.db.selectFrom('draw_seeds').select(['id', 'kind', 'ref_id', 'seed', 'commitment', 'draws']).where('kind', '=', kind).where('ref_id', '=', id).where('revealed_at', 'is', null).executeTakeFirst()
+      const current = await ctx.db
+        .selectFrom('draw_seeds')
+        .select(['id', 'kind', 'ref_id', 'seed', 'commitment', 'draws'])
+        .where('kind', '=', kind)
+        .where('ref_id', '=', id)
+        .where('revealed_at', 'is', null)
+        .executeTakeFirst()
       if (!current) throw new AdminError(`${what(kind, id)} has no seed waiting to be revealed`)
       const now = ctx.now()
       if (time !== undefined) {
@@ -72,12 +91,22 @@ export const drawCommands: AdminCommand[] = [
       try {
         seed = seedOf(ctx.db, current)
       } catch (error) {
-        if (error instanceof SealError) throw new AdminError(`the seed of ${what(kind, id)} cannot be opened with this secret key (TOLRA_SECRET_KEY or secret.key): it was sealed with another one (--unreadable ends it without its reveal)`)
+        if (error instanceof SealError)
+          throw new AdminError(
+            `the seed of ${what(kind, id)} cannot be opened with this secret key (TOLRA_SECRET_KEY or secret.key): it was sealed with another one (--unreadable ends it without its reveal)`,
+          )
         throw error
       }
       const revealed = await ctx.db.transaction().execute((trx) => revealSeed(trx, kind, id, now))
       if (!revealed) throw new AdminError(`${what(kind, id)} has no seed waiting to be revealed`)
-      await audit(ctx.db, ctx, 'reveal-draws', { kind, id, seed: current.id, commitment: commitmentOf(seed), draws: current.draws, early: true })
+      await audit(ctx.db, ctx, 'reveal-draws', {
+        kind,
+        id,
+        seed: current.id,
+        commitment: commitmentOf(seed),
+        draws: current.draws,
+        early: true,
+      })
       ctx.out(`Seed ${current.id} of ${what(kind, id)} revealed after ${current.draws} draws: ${seed}`)
     },
   },
@@ -94,7 +123,9 @@ export const drawCommands: AdminCommand[] = [
       let pending = 0
       proof.seeds.forEach((s, i) => {
         const check = result.seeds[i]
-        ctx.out(`seed ${s.id}  commitment ${s.commitment}  ${s.seed ? `revealed ${s.revealed_at}` : 'not revealed'}  ${check.state}${check.problem ? `: ${check.problem}` : ''}`)
+        ctx.out(
+          `seed ${s.id}  commitment ${s.commitment}  ${s.seed ? `revealed ${s.revealed_at}` : 'not revealed'}  ${check.state}${check.problem ? `: ${check.problem}` : ''}`,
+        )
         s.draws.forEach((d, k) => {
           const c = check.draws[k]
           if (c.state === 'verified') verified++

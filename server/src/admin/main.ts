@@ -41,18 +41,24 @@ export function helpText(): string {
   lines.push(
     '',
     '`npm run admin -- <command> --help` shows the arguments of a command.',
-    'The database is the service\'s: set TOLRA_DATA_DIR or TOLRA_DB as for the service.',
+    "The database is the service's: set TOLRA_DATA_DIR or TOLRA_DB as for the service.",
     'The audit trail names the operator given by --as, else TOLRA_OPERATOR, else the system user.',
   )
   return lines.join('\n')
 }
 
 function commandHelp(c: AdminCommand): string {
-  return [`usage: npm run admin -- ${c.name} ${c.usage}`.trimEnd(), '', c.summary, ...(c.details?.length ? ['', ...c.details] : [])].join('\n')
+  return [`usage: npm run admin -- ${c.name} ${c.usage}`.trimEnd(), '', c.summary, ...(c.details?.length ? ['', ...c.details] : [])].join(
+    '\n',
+  )
 }
 
 /** Runs one command line; gives the exit code. */
-export async function runAdmin(argv: string[], ctx: Omit<AdminContext, 'db'> & { db?: AdminContext['db'] }, err: (line: string) => void): Promise<number> {
+export async function runAdmin(
+  argv: string[],
+  ctx: Omit<AdminContext, 'db'> & { db?: AdminContext['db'] },
+  err: (line: string) => void,
+): Promise<number> {
   const [name, ...rest] = argv
   if (name === undefined || name === '--help' || name === '-h' || name === 'help') {
     ctx.out(helpText())

@@ -7,7 +7,19 @@ import { formatFen } from '../domain/money'
 import { AUTH_TEXT, billsOf, holdingsOf, ordersOf, userByPhone } from '../domain/people'
 import { readableIdCard } from '../domain/secretBox'
 import { formatDateTime } from '../domain/timeText'
-import { change, UNREADABLE_CARD, limitOf, mistakesAsErrors, parseArgs, positionals, table, visible, type AdminCommand, type AdminContext, type ParsedArgs } from './command'
+import {
+  change,
+  UNREADABLE_CARD,
+  limitOf,
+  mistakesAsErrors,
+  parseArgs,
+  positionals,
+  table,
+  visible,
+  type AdminCommand,
+  type AdminContext,
+  type ParsedArgs,
+} from './command'
 
 const phoneText = (p: ParsedArgs, phone: string) => (p.flags.has('show-phone') ? phone : maskPhone(phone))
 
@@ -24,7 +36,10 @@ export const peopleCommands: AdminCommand[] = [
     async run(ctx, args) {
       const p = parseArgs(args, { 'show-phone': 'flag' })
       const u = await lookUp(ctx, p, 'user PHONE [--show-phone]')
-      const inviter = u.inviter_id === null ? undefined : await ctx.db.selectFrom('users').select('phone').where('id', '=', u.inviter_id).executeTakeFirst()
+      const inviter =
+        u.inviter_id === null
+          ? undefined
+          : await ctx.db.selectFrom('users').select('phone').where('id', '=', u.inviter_id).executeTakeFirst()
       const card = readableIdCard(ctx.db, u.id, u.card)
       const held = await holdingsOf(ctx.db, u.id)
       const orders = await ordersOf(ctx.db, u.id, 1000)
@@ -56,14 +71,24 @@ export const peopleCommands: AdminCommand[] = [
       table(
         ctx,
         ['KIND', 'ID', 'SERIES', 'NAME', 'SERIAL', 'STATUS', 'PRICE', 'PAID', 'SINCE'],
-        rows.map((r) => [r.kind, r.id, r.itemId, r.name, `#${r.serial}`, r.status, formatFen(r.priceFen), formatFen(r.buyPriceFen), formatDateTime(r.createdAt)]),
+        rows.map((r) => [
+          r.kind,
+          r.id,
+          r.itemId,
+          r.name,
+          `#${r.serial}`,
+          r.status,
+          formatFen(r.priceFen),
+          formatFen(r.buyPriceFen),
+          formatDateTime(r.createdAt),
+        ]),
       )
     },
   },
   {
     name: 'user-orders',
     usage: 'PHONE [--limit N]',
-    summary: 'lists a user\'s orders of collectibles and boxes, newest first',
+    summary: "lists a user's orders of collectibles and boxes, newest first",
     async run(ctx, args) {
       const p = parseArgs(args, { limit: 'value' })
       const u = await lookUp(ctx, p, 'user-orders PHONE [--limit N]')
@@ -72,14 +97,23 @@ export const peopleCommands: AdminCommand[] = [
       table(
         ctx,
         ['KIND', 'ID', 'ORDER', 'NAME', 'SALE', 'PRICE', 'STATUS', 'CREATED'],
-        rows.map((r) => [r.kind, r.id, r.orderNum, r.name, r.market ? 'market' : 'primary', formatFen(r.priceFen), r.status, formatDateTime(r.createdAt)]),
+        rows.map((r) => [
+          r.kind,
+          r.id,
+          r.orderNum,
+          r.name,
+          r.market ? 'market' : 'primary',
+          formatFen(r.priceFen),
+          r.status,
+          formatDateTime(r.createdAt),
+        ]),
       )
     },
   },
   {
     name: 'user-bills',
     usage: 'PHONE [--limit N]',
-    summary: 'lists a user\'s bills, newest first, with the balance after each',
+    summary: "lists a user's bills, newest first, with the balance after each",
     async run(ctx, args) {
       const p = parseArgs(args, { limit: 'value' })
       const u = await lookUp(ctx, p, 'user-bills PHONE [--limit N]')
@@ -88,7 +122,14 @@ export const peopleCommands: AdminCommand[] = [
       table(
         ctx,
         ['ID', 'TIME', 'TITLE', 'AMOUNT', 'BALANCE', 'SOURCE'],
-        rows.map((r) => [r.id, formatDateTime(r.created_at), r.bill_type, `${r.type === 1 ? '+' : '-'}${formatFen(r.amount_fen)}`, formatFen(r.balance_fen), `${r.source}${r.source_id === null ? '' : ' ' + r.source_id}`]),
+        rows.map((r) => [
+          r.id,
+          formatDateTime(r.created_at),
+          r.bill_type,
+          `${r.type === 1 ? '+' : '-'}${formatFen(r.amount_fen)}`,
+          formatFen(r.balance_fen),
+          `${r.source}${r.source_id === null ? '' : ' ' + r.source_id}`,
+        ]),
       )
     },
   },
@@ -105,10 +146,19 @@ export const peopleCommands: AdminCommand[] = [
         const user = await userByPhone(ctx.db, phone)
         return change(ctx, 'adjust', async (trx, auditId) => {
           const a = await adjustBalance(trx, user.id, amountFen, auditId, ctx.now())
-          return { user: user.id, amount_fen: amountFen, reason, entry: a.entryId, before: { balance_fen: a.beforeFen }, after: { balance_fen: a.afterFen } }
+          return {
+            user: user.id,
+            amount_fen: amountFen,
+            reason,
+            entry: a.entryId,
+            before: { balance_fen: a.beforeFen },
+            after: { balance_fen: a.afterFen },
+          }
         })
       })
-      ctx.out(`Balance of user ${done.user} ${phoneText(p, phone.trim())}: ${formatFen(done.before.balance_fen)} → ${formatFen(done.after.balance_fen)}.`)
+      ctx.out(
+        `Balance of user ${done.user} ${phoneText(p, phone.trim())}: ${formatFen(done.before.balance_fen)} → ${formatFen(done.after.balance_fen)}.`,
+      )
     },
   },
 ]

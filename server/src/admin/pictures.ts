@@ -30,7 +30,8 @@ export function readPicture(ctx: AdminContext, field: string, file: string): Pic
     if (e instanceof FieldProblem) throw e
     throw new FieldProblem(field, `cannot read ${file}`)
   }
-  if (size > ctx.settings.uploadMaxBytes) throw new FieldProblem(field, `${file} is larger than ${ctx.settings.uploadMaxBytes} bytes (TOLRA_UPLOAD_MAX_BYTES)`)
+  if (size > ctx.settings.uploadMaxBytes)
+    throw new FieldProblem(field, `${file} is larger than ${ctx.settings.uploadMaxBytes} bytes (TOLRA_UPLOAD_MAX_BYTES)`)
   const bytes = readFileSync(full)
   const type = detectPicture(bytes)
   if (!type) throw new FieldProblem(field, `${file} is not a PNG, JPEG, GIF or WebP picture`)
@@ -50,7 +51,11 @@ export function readTextFile(ctx: AdminContext, field: string, file: string): st
  * Stores the pictures, runs `work` with their addresses by field, and removes the pictures again
  * when `work` fails.
  */
-export async function withPictures<T>(ctx: AdminContext, pictures: Picture[], work: (addresses: Record<string, string>) => Promise<T>): Promise<T> {
+export async function withPictures<T>(
+  ctx: AdminContext,
+  pictures: Picture[],
+  work: (addresses: Record<string, string>) => Promise<T>,
+): Promise<T> {
   const store = uploadStoreOf(ctx.db, ctx.settings)
   const stored: string[] = []
   const addresses: Record<string, string> = {}

@@ -2,10 +2,30 @@
 import { chanceOf, percentText, richText, wholeNumber } from '../domain/catalogue'
 import { FieldProblem } from '../domain/fieldProblem'
 import { addRecipe, editRecipe, listRecipes, materialsOf, materialsOfRecipe, type RecipeFields } from '../domain/recipes'
-import { change, idArgument, mistakesAsErrors, parseArgs, positionals, table, type AdminCommand, type AdminContext, type OptionSpec, type ParsedArgs } from './command'
+import {
+  change,
+  idArgument,
+  mistakesAsErrors,
+  parseArgs,
+  positionals,
+  table,
+  type AdminCommand,
+  type AdminContext,
+  type OptionSpec,
+  type ParsedArgs,
+} from './command'
 import { readTextFile } from './pictures'
 
-const OPTIONS: OptionSpec = { makes: 'value', materials: 'value', chance: 'value', content: 'value', 'content-file': 'value', sort: 'value', hidden: 'flag', shown: 'flag' }
+const OPTIONS: OptionSpec = {
+  makes: 'value',
+  materials: 'value',
+  chance: 'value',
+  content: 'value',
+  'content-file': 'value',
+  sort: 'value',
+  hidden: 'flag',
+  shown: 'flag',
+}
 
 const HELP = [
   '  --makes GOODS_ID          the collectible series a synthesis makes (usually one added --not-for-sale)',
@@ -16,11 +36,20 @@ const HELP = [
   '  --hidden | --shown        taken out of (or back into) the synthesis catalogue',
 ]
 
-function fieldsOf(ctx: AdminContext, p: ParsedArgs): { fields: Partial<RecipeFields>; materials: ReturnType<typeof materialsOf> | undefined } {
+function fieldsOf(
+  ctx: AdminContext,
+  p: ParsedArgs,
+): { fields: Partial<RecipeFields>; materials: ReturnType<typeof materialsOf> | undefined } {
   const v = p.values
-  if (v.content !== undefined && v['content-file'] !== undefined) throw new FieldProblem('content', 'give --content or --content-file, not both')
+  if (v.content !== undefined && v['content-file'] !== undefined)
+    throw new FieldProblem('content', 'give --content or --content-file, not both')
   if (p.flags.has('hidden') && p.flags.has('shown')) throw new FieldProblem('hidden', 'give --hidden or --shown, not both')
-  const content = v['content-file'] !== undefined ? richText('content-file', readTextFile(ctx, 'content-file', v['content-file'])) : v.content === undefined ? undefined : richText('content', v.content)
+  const content =
+    v['content-file'] !== undefined
+      ? richText('content-file', readTextFile(ctx, 'content-file', v['content-file']))
+      : v.content === undefined
+        ? undefined
+        : richText('content', v.content)
   return {
     fields: {
       goods_id: v.makes === undefined ? undefined : wholeNumber('makes', v.makes, 1, Number.MAX_SAFE_INTEGER),
@@ -71,7 +100,15 @@ export const recipeCommands: AdminCommand[] = [
       const lines: unknown[][] = []
       for (const r of rows) {
         const materials = await materialsOfRecipe(ctx.db, r.id)
-        lines.push([r.id, r.sort, r.is_show ? 'yes' : 'no', `${r.goods_id} ${r.name}`, `${percentText(r.success_rate)}%`, r.stock - r.issued, materials.map((m) => `${m.goodsId} ${m.name} ×${m.number}`).join(', ')])
+        lines.push([
+          r.id,
+          r.sort,
+          r.is_show ? 'yes' : 'no',
+          `${r.goods_id} ${r.name}`,
+          `${percentText(r.success_rate)}%`,
+          r.stock - r.issued,
+          materials.map((m) => `${m.goodsId} ${m.name} ×${m.number}`).join(', '),
+        ])
       }
       table(ctx, ['ID', 'SORT', 'SHOWN', 'MAKES', 'CHANCE', 'LEFT', 'MATERIALS'], lines)
     },

@@ -62,7 +62,7 @@ export const reviewCommands: AdminCommand[] = [
   {
     name: 'feedback',
     usage: '[--limit N] [--show-phone]',
-    summary: 'lists the users\' feedback, newest first, with its pictures',
+    summary: "lists the users' feedback, newest first, with its pictures",
     async run(ctx, args) {
       const p = parseArgs(args, { limit: 'value', 'show-phone': 'flag' })
       positionals(p, 0, 'feedback [--limit N] [--show-phone]')

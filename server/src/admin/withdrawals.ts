@@ -11,7 +11,8 @@ export const withdrawalCommands: AdminCommand[] = [
   {
     name: 'withdrawals',
     usage: '[--show-phone]',
-    summary: 'lists the withdrawal requests waiting for review, oldest first (phone masked unless asked; the card number in full, to pay out)',
+    summary:
+      'lists the withdrawal requests waiting for review, oldest first (phone masked unless asked; the card number in full, to pay out)',
     async run(ctx, args) {
       const p = parseArgs(args, { 'show-phone': 'flag' })
       positionals(p, 0, 'withdrawals [--show-phone]')
@@ -45,7 +46,15 @@ export const withdrawalCommands: AdminCommand[] = [
       const id = idArgument(args[0], 'ID')
       const d = await change(ctx, 'approve', async (trx) => {
         const d = await approveWithdrawal(trx, id, ctx.actor, ctx.now())
-        return { withdrawal: id, user: d.userId, amount_fen: d.amountFen, paid_out_fen: d.realFen, fee_fen: d.feeFen, before: { status: 0 }, after: { status: 1 } }
+        return {
+          withdrawal: id,
+          user: d.userId,
+          amount_fen: d.amountFen,
+          paid_out_fen: d.realFen,
+          fee_fen: d.feeFen,
+          before: { status: 0 },
+          after: { status: 1 },
+        }
       })
       ctx.out(`Withdrawal ${id} approved: ${formatFen(d.paid_out_fen)} paid out, fee ${formatFen(d.fee_fen)}.`)
     },
@@ -62,7 +71,14 @@ export const withdrawalCommands: AdminCommand[] = [
       if ([...reason].length > 200) throw new AdminError('--reason: must be at most 200 characters')
       const d = await change(ctx, 'refuse', async (trx) => {
         const d = await refuseWithdrawal(trx, id, reason, ctx.actor, ctx.now())
-        return { withdrawal: id, user: d.userId, amount_fen: d.amountFen, reason, before: { status: 0 }, after: { status: 2, refuse: reason } }
+        return {
+          withdrawal: id,
+          user: d.userId,
+          amount_fen: d.amountFen,
+          reason,
+          before: { status: 0 },
+          after: { status: 2, refuse: reason },
+        }
       })
       ctx.out(`Withdrawal ${id} refused: ${formatFen(d.amount_fen)} returned to user ${d.user}.`)
     },

@@ -42,7 +42,9 @@ export interface CompiledFixedQuery<Args extends unknown[], R> {
  * Declares a fixed query (see the top of this file). `build` takes the database and one stand-in
  * per parameter, typed as the parameter: it must declare every parameter (no defaults, no rest).
  */
-export function compiled<Args extends unknown[], R>(build: (db: Kysely<Database>, ...args: Args) => Compilable<R>): CompiledFixedQuery<Args, R> {
+export function compiled<Args extends unknown[], R>(
+  build: (db: Kysely<Database>, ...args: Args) => Compilable<R>,
+): CompiledFixedQuery<Args, R> {
   const arity = build.length - 1
   const templates = new WeakMap<DialectAdapter, Template>()
 
@@ -54,7 +56,8 @@ export function compiled<Args extends unknown[], R>(build: (db: Kysely<Database>
     const query = build(db, ...(slots as unknown as Args)).compile()
     const positions = query.parameters.map((p) => (p instanceof Slot ? p.index : -1))
     for (const slot of slots) {
-      if (!positions.includes(slot.index)) throw new Error(`compiled query: parameter ${slot.index + 1} does not reach the SQL (${query.sql})`)
+      if (!positions.includes(slot.index))
+        throw new Error(`compiled query: parameter ${slot.index + 1} does not reach the SQL (${query.sql})`)
     }
     template = { sql: query.sql, parameters: query.parameters, slots: positions, query: query.query }
     templates.set(adapter, template)

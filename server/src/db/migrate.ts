@@ -50,7 +50,12 @@ export async function migrateToLatest(db: Kysely<any>): Promise<void> {
  * PostgreSQL each run of steps is one transaction unless `transactions` is false (the demo steps,
  * which open transactions of their own, as the service's code does); SQLite runs none in one.
  */
-export async function runMigrations(db: Kysely<any>, steps: Record<string, Migration>, table: string, opts: { transactions?: boolean } = {}): Promise<void> {
+export async function runMigrations(
+  db: Kysely<any>,
+  steps: Record<string, Migration>,
+  table: string,
+  opts: { transactions?: boolean } = {},
+): Promise<void> {
   const migrator = new Migrator({
     db,
     provider: { getMigrations: async () => steps },

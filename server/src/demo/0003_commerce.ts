@@ -48,8 +48,24 @@ export function commerceStep(settings: Settings, now: number): Migration {
         .insertInto('banners')
         .values([
           { image: asset('banners/spring.png'), type: 1, url: '', content: BANNER_CONTENT, sort: 1, is_show: 1, created_at: now },
-          { image: asset('banners/market.png'), type: 2, url: '/pages/my/myCollect?current=1&status=1', content: '', sort: 2, is_show: 1, created_at: now },
-          { image: asset('banners/calendar.png'), type: 3, url: asset('pages/guide.html'), content: '', sort: 3, is_show: 1, created_at: now },
+          {
+            image: asset('banners/market.png'),
+            type: 2,
+            url: '/pages/my/myCollect?current=1&status=1',
+            content: '',
+            sort: 2,
+            is_show: 1,
+            created_at: now,
+          },
+          {
+            image: asset('banners/calendar.png'),
+            type: 3,
+            url: asset('pages/guide.html'),
+            content: '',
+            sort: 3,
+            is_show: 1,
+            created_at: now,
+          },
         ])
         .execute()
 
@@ -72,20 +88,81 @@ export function commerceStep(settings: Settings, now: number): Migration {
 
       const demoGoods: DemoGoods[] = [
         // on sale, with stock left
-        { key: 'aurora', name: '极光之心', category: 0, author: 0, label: '首发', price: 9900, stock: 1000, issued: 368, saleTime: now - 20 * DAY },
+        {
+          key: 'aurora',
+          name: '极光之心',
+          category: 0,
+          author: 0,
+          label: '首发',
+          price: 9900,
+          stock: 1000,
+          issued: 368,
+          saleTime: now - 20 * DAY,
+        },
         // sold out
-        { key: 'ember', name: '熔焰之钻', category: 0, author: 2, label: '热门', price: 19900, stock: 500, issued: 498, saleTime: now - 6 * DAY },
-        { key: 'jade', name: '翡翠之境', category: 1, author: 1, label: '新品', price: 5990, stock: 2000, issued: 117, saleTime: now - 2 * DAY },
+        {
+          key: 'ember',
+          name: '熔焰之钻',
+          category: 0,
+          author: 2,
+          label: '热门',
+          price: 19900,
+          stock: 500,
+          issued: 498,
+          saleTime: now - 6 * DAY,
+        },
+        {
+          key: 'jade',
+          name: '翡翠之境',
+          category: 1,
+          author: 1,
+          label: '新品',
+          price: 5990,
+          stock: 2000,
+          issued: 117,
+          saleTime: now - 2 * DAY,
+        },
         // counting down to the sale
-        { key: 'amethyst', name: '紫晶秘林', category: 1, author: 0, label: '限量', price: 12900, stock: 800, issued: 0, saleTime: now + 40 * MINUTE },
+        {
+          key: 'amethyst',
+          name: '紫晶秘林',
+          category: 1,
+          author: 0,
+          label: '限量',
+          price: 12900,
+          stock: 800,
+          issued: 0,
+          saleTime: now + 40 * MINUTE,
+        },
         // not yet on sale: the calendar of the coming days
         { key: 'citrine', name: '晨曦黄晶', category: 0, author: 2, label: '', price: 6900, stock: 1000, issued: 0, saleTime: at(1, 10) },
         { key: 'sapphire', name: '深海蓝宝', category: 0, author: 1, label: '', price: 8800, stock: 600, issued: 0, saleTime: at(1, 20) },
-        { key: 'rose', name: '玫瑰之约', category: 2, author: 1, label: '节日限定', price: 5200, stock: 520, issued: 0, saleTime: at(2, 20) },
+        {
+          key: 'rose',
+          name: '玫瑰之约',
+          category: 2,
+          author: 1,
+          label: '节日限定',
+          price: 5200,
+          stock: 520,
+          issued: 0,
+          saleTime: at(2, 20),
+        },
         { key: 'tide', name: '潮汐之泪', category: 1, author: 0, label: '', price: 7900, stock: 1000, issued: 0, saleTime: at(3, 12) },
         { key: 'star', name: '星辰之光', category: 2, author: 2, label: '纪念', price: 29900, stock: 300, issued: 0, saleTime: at(3, 20) },
         // made only by boxes (and synthesis)
-        { key: 'nebula', name: '星云之梦', category: 0, author: 2, label: '稀有', price: 15000, stock: 200, issued: 26, saleTime: now - 20 * DAY, isSell: 0 },
+        {
+          key: 'nebula',
+          name: '星云之梦',
+          category: 0,
+          author: 2,
+          label: '稀有',
+          price: 15000,
+          stock: 200,
+          issued: 26,
+          saleTime: now - 20 * DAY,
+          isSell: 0,
+        },
       ]
       const goodsIds: Record<string, number> = {}
       for (const [i, g] of demoGoods.entries()) {
@@ -164,7 +241,11 @@ export function commerceStep(settings: Settings, now: number): Migration {
 
       // ---- the demo account's holdings, orders and bills ----
 
-      const demo = await db.selectFrom('users').select(['id', 'uuid', 'balance_fen']).where('phone', '=', settings.demoAccount.phone).executeTakeFirst()
+      const demo = await db
+        .selectFrom('users')
+        .select(['id', 'uuid', 'balance_fen'])
+        .where('phone', '=', settings.demoAccount.phone)
+        .executeTakeFirst()
       // a person who registered the demo number keeps their account as it is
       if (!demo || demo.uuid !== DEMO_INVITE_CODE) return
       const userId = demo.id
@@ -261,7 +342,10 @@ export function commerceStep(settings: Settings, now: number): Migration {
       await buyGoods('jade', 1, HELD)
       await buyGoods('jade', 1, LISTED, { price: 7500, is_show: 0 })
       await buyGoods('jade', 1, USED)
-      await db.insertInto('goods_orders').values(unpaid('aurora', now - MINUTE, UNPAID, null, now + DEMO_UNPAID_WINDOW_MS)).execute()
+      await db
+        .insertInto('goods_orders')
+        .values(unpaid('aurora', now - MINUTE, UNPAID, null, now + DEMO_UNPAID_WINDOW_MS))
+        .execute()
 
       // boxes: held, listed, given away and opened (it gave a piece of the box-only collectible)
       const boxSerials: Record<string, number> = {}
@@ -359,8 +443,24 @@ export function commerceStep(settings: Settings, now: number): Migration {
       await db
         .insertInto('transfers')
         .values([
-          { user_id: userId, to_user_id: null, to_phone: '13912341234', users_goods_id: givenAurora, users_box_id: null, price_fen: 9900, created_at: now - 10 * DAY },
-          { user_id: userId, to_user_id: null, to_phone: '13756785678', users_goods_id: null, users_box_id: givenBox, price_fen: 3990, created_at: now - DAY },
+          {
+            user_id: userId,
+            to_user_id: null,
+            to_phone: '13912341234',
+            users_goods_id: givenAurora,
+            users_box_id: null,
+            price_fen: 9900,
+            created_at: now - 10 * DAY,
+          },
+          {
+            user_id: userId,
+            to_user_id: null,
+            to_phone: '13756785678',
+            users_goods_id: null,
+            users_box_id: givenBox,
+            price_fen: 3990,
+            created_at: now - DAY,
+          },
         ])
         .execute()
 

@@ -137,7 +137,11 @@ export function boxesStep(settings: Settings, now: number): Migration {
         /** A box bought `daysAgo` days ago in the primary sale, paid from the balance. */
         const buy = async (boxId: number, priceFen: number, daysAgo: number) => {
           const when = now - daysAgo * DAY
-          await trx.updateTable('boxes').set({ sold: sql`sold + 1` }).where('id', '=', boxId).execute()
+          await trx
+            .updateTable('boxes')
+            .set({ sold: sql`sold + 1` })
+            .where('id', '=', boxId)
+            .execute()
           const order = await trx
             .insertInto('box_orders')
             .values({
@@ -158,8 +162,24 @@ export function boxesStep(settings: Settings, now: number): Migration {
             })
             .returning('id')
             .executeTakeFirstOrThrow()
-          await transfer(trx, { from: user, to: revenue, amountFen: priceFen, reason: 'box_order', sourceId: order.id, bills: { from: 'boxPurchase' }, at: when })
-          const piece = await createPiece(trx, BOX_BOOK, { userId: demo.id, itemId: boxId, priceFen, buyPriceFen: priceFen, source: SOURCE.primary, orderId: order.id, at: when })
+          await transfer(trx, {
+            from: user,
+            to: revenue,
+            amountFen: priceFen,
+            reason: 'box_order',
+            sourceId: order.id,
+            bills: { from: 'boxPurchase' },
+            at: when,
+          })
+          const piece = await createPiece(trx, BOX_BOOK, {
+            userId: demo.id,
+            itemId: boxId,
+            priceFen,
+            buyPriceFen: priceFen,
+            source: SOURCE.primary,
+            orderId: order.id,
+            at: when,
+          })
           await trx.updateTable('box_orders').set({ users_box_id: piece.id }).where('id', '=', order.id).execute()
           return piece.id
         }
@@ -169,8 +189,19 @@ export function boxesStep(settings: Settings, now: number): Migration {
         if (!starlight) return
         // a box sold on the market a day ago: its income after the resale fees came from a buyer outside the demo
         const sold = await buy(starlight.id, starlight.price_fen, 4)
-        await trx.updateTable('users_box').set({ status: SOLD, price_fen: 5200, updated_at: now - DAY }).where('id', '=', sold).execute()
-        await transfer(trx, { from: outside, to: user, amountFen: SOLD_INCOME_FEN, reason: 'demo', bills: { to: 'boxSale' }, at: now - DAY })
+        await trx
+          .updateTable('users_box')
+          .set({ status: SOLD, price_fen: 5200, updated_at: now - DAY })
+          .where('id', '=', sold)
+          .execute()
+        await transfer(trx, {
+          from: outside,
+          to: user,
+          amountFen: SOLD_INCOME_FEN,
+          reason: 'demo',
+          bills: { to: 'boxSale' },
+          at: now - DAY,
+        })
       })
     },
   }

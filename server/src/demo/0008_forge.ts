@@ -31,9 +31,33 @@ interface DemoGoods {
 }
 
 const GOODS: DemoGoods[] = [
-  { key: 'star', name: '星辰碎片', file: 'star_shard', price: 1000, stock: 5000, issued: 800, content: '<p>坠落人间的星辰留下的碎片，是合成的基础材料。</p>' },
-  { key: 'moon', name: '月华碎片', file: 'moon_shard', price: 1500, stock: 5000, issued: 640, content: '<p>月光凝成的碎片，清冷而明亮。</p>' },
-  { key: 'lava', name: '熔岩碎片', file: 'lava_shard', price: 2000, stock: 3000, issued: 300, content: '<p>地心熔岩冷却后留下的碎片，仍有余温。</p>' },
+  {
+    key: 'star',
+    name: '星辰碎片',
+    file: 'star_shard',
+    price: 1000,
+    stock: 5000,
+    issued: 800,
+    content: '<p>坠落人间的星辰留下的碎片，是合成的基础材料。</p>',
+  },
+  {
+    key: 'moon',
+    name: '月华碎片',
+    file: 'moon_shard',
+    price: 1500,
+    stock: 5000,
+    issued: 640,
+    content: '<p>月光凝成的碎片，清冷而明亮。</p>',
+  },
+  {
+    key: 'lava',
+    name: '熔岩碎片',
+    file: 'lava_shard',
+    price: 2000,
+    stock: 3000,
+    issued: 300,
+    content: '<p>地心熔岩冷却后留下的碎片，仍有余温。</p>',
+  },
   { key: 'crown', name: '星月王冠', file: 'crown', price: 19900, stock: 100, issued: 12, content: '' },
   { key: 'chalice', name: '焰心圣杯', file: 'chalice', price: 29900, stock: 50, issued: 4, content: '' },
   { key: 'sceptre', name: '极光权杖', file: 'sceptre', price: 39900, stock: 30, issued: 2, content: '' },
@@ -79,7 +103,13 @@ const RECIPES: { make: Key; rate: number; story: string; materials: [Key, number
  */
 async function storyDraw(db: Kysely<Database>, recipeId: number, rate: number, success: boolean) {
   for (;;) {
-    const seed = await db.selectFrom('draw_seeds').select(['id', 'kind', 'ref_id', 'seed', 'commitment']).where('kind', '=', 'forge').where('ref_id', '=', recipeId).where('revealed_at', 'is', null).executeTakeFirstOrThrow()
+    const seed = await db
+      .selectFrom('draw_seeds')
+      .select(['id', 'kind', 'ref_id', 'seed', 'commitment'])
+      .where('kind', '=', 'forge')
+      .where('ref_id', '=', recipeId)
+      .where('revealed_at', 'is', null)
+      .executeTakeFirstOrThrow()
     const value = deriveValue(seedOf(db, seed), { kind: 'forge', recipeId, drawNo: 1 }, ROLL_RANGE)
     if (value < rate === success) {
       await db.updateTable('draw_seeds').set({ draws: 1 }).where('id', '=', seed.id).execute()
@@ -87,7 +117,11 @@ async function storyDraw(db: Kysely<Database>, recipeId: number, rate: number, s
     }
     const other = randomBytes(32).toString('hex')
     const commitment = commitmentOf(other)
-    await db.updateTable('draw_seeds').set({ seed: sealDrawSeed(db, { kind: 'forge', ref_id: recipeId, commitment }, other), commitment }).where('id', '=', seed.id).execute()
+    await db
+      .updateTable('draw_seeds')
+      .set({ seed: sealDrawSeed(db, { kind: 'forge', ref_id: recipeId, commitment }, other), commitment })
+      .where('id', '=', seed.id)
+      .execute()
   }
 }
 
@@ -135,7 +169,14 @@ export function forgeStep(settings: Settings, now: number): Migration {
       for (const [sort, r] of RECIPES.entries()) {
         const row = await db
           .insertInto('forges')
-          .values({ goods_id: ids[r.make], success_rate: r.rate, content: r.story + rule(r.rate), sort, is_show: 1, created_at: now - 30 * DAY })
+          .values({
+            goods_id: ids[r.make],
+            success_rate: r.rate,
+            content: r.story + rule(r.rate),
+            sort,
+            is_show: 1,
+            created_at: now - 30 * DAY,
+          })
           .returning('id')
           .executeTakeFirstOrThrow()
         forgeIds[r.make] = row.id

@@ -141,8 +141,16 @@ export function marketStep(settings: Settings, now: number): Migration {
       const lockedIndex = GOODS_LISTINGS.findIndex(([, name]) => name === '熔焰之钻')
       const locked = pieceIds[lockedIndex]
       if (locked === undefined) return
-      const piece = await db.selectFrom('users_goods').select(['goods_id', 'user_id', 'price_fen']).where('id', '=', locked).executeTakeFirstOrThrow()
-      await db.updateTable('users_goods').set({ status: IN_TRADE, updated_at: now - HOUR }).where('id', '=', locked).execute()
+      const piece = await db
+        .selectFrom('users_goods')
+        .select(['goods_id', 'user_id', 'price_fen'])
+        .where('id', '=', locked)
+        .executeTakeFirstOrThrow()
+      await db
+        .updateTable('users_goods')
+        .set({ status: IN_TRADE, updated_at: now - HOUR })
+        .where('id', '=', locked)
+        .execute()
       await db
         .insertInto('goods_orders')
         .values({

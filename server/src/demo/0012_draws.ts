@@ -40,7 +40,15 @@ export function drawsStep(settings: Settings, now: number): Migration {
         .where('draws', '>', 0)
         .executeTakeFirst()
       if (revealed) return
-      const goods = await db.selectFrom('goods').select(['id', 'name']).where('name', 'in', CONTENTS.map(([name]) => name)).execute()
+      const goods = await db
+        .selectFrom('goods')
+        .select(['id', 'name'])
+        .where(
+          'name',
+          'in',
+          CONTENTS.map(([name]) => name),
+        )
+        .execute()
       const goodsId = (name: string) => goods.find((g) => g.name === name)?.id
       // the collectors of the community demo, never the demo account
       const users = await db
@@ -92,8 +100,19 @@ export function drawsStep(settings: Settings, now: number): Migration {
           const transit = await serviceAccount(trx, 'recharge_transit', bought)
           const revenue = await serviceAccount(trx, 'platform_revenue', bought)
           await transfer(trx, { from: outside, to: transit, amountFen: PRICE_FEN, reason: 'demo', at: bought - MINUTE })
-          await transfer(trx, { from: transit, to: user, amountFen: PRICE_FEN, reason: 'demo', bills: { to: 'recharge' }, at: bought - MINUTE })
-          await trx.updateTable('boxes').set({ sold: i + 1 }).where('id', '=', box.id).execute()
+          await transfer(trx, {
+            from: transit,
+            to: user,
+            amountFen: PRICE_FEN,
+            reason: 'demo',
+            bills: { to: 'recharge' },
+            at: bought - MINUTE,
+          })
+          await trx
+            .updateTable('boxes')
+            .set({ sold: i + 1 })
+            .where('id', '=', box.id)
+            .execute()
           const order = await trx
             .insertInto('box_orders')
             .values({
@@ -114,8 +133,24 @@ export function drawsStep(settings: Settings, now: number): Migration {
             })
             .returning('id')
             .executeTakeFirstOrThrow()
-          await transfer(trx, { from: user, to: revenue, amountFen: PRICE_FEN, reason: 'box_order', sourceId: order.id, bills: { from: 'boxPurchase' }, at: bought })
-          const piece = await createPiece(trx, BOX_BOOK, { userId, itemId: box.id, priceFen: PRICE_FEN, buyPriceFen: PRICE_FEN, source: SOURCE.primary, orderId: order.id, at: bought })
+          await transfer(trx, {
+            from: user,
+            to: revenue,
+            amountFen: PRICE_FEN,
+            reason: 'box_order',
+            sourceId: order.id,
+            bills: { from: 'boxPurchase' },
+            at: bought,
+          })
+          const piece = await createPiece(trx, BOX_BOOK, {
+            userId,
+            itemId: box.id,
+            priceFen: PRICE_FEN,
+            buyPriceFen: PRICE_FEN,
+            source: SOURCE.primary,
+            orderId: order.id,
+            at: bought,
+          })
           await trx.updateTable('box_orders').set({ users_box_id: piece.id }).where('id', '=', order.id).execute()
           return piece.id
         })
@@ -125,7 +160,15 @@ export function drawsStep(settings: Settings, now: number): Migration {
 
       await db
         .insertInto('banners')
-        .values({ image: asset('banners/draws.png'), type: 3, url: drawsPagePath('series', box.id), content: '', sort: 4, is_show: 1, created_at: now })
+        .values({
+          image: asset('banners/draws.png'),
+          type: 3,
+          url: drawsPagePath('series', box.id),
+          content: '',
+          sort: 4,
+          is_show: 1,
+          created_at: now,
+        })
         .execute()
     },
   }

@@ -48,12 +48,18 @@ function chestPicture(hue: number, metalHue: number, kind: Emblem, seed: number)
     `<circle cx="${C}" cy="${lidBottom}" r="210" fill="url(#glow)"/>` +
     // light beams out of the gap under the lid
     [-60, -30, 0, 30, 60]
-      .map((a) => `<polygon points="${C - 12},${lidBottom} ${C + 12},${lidBottom} ${C + 70},40 ${C - 70},40" fill="#fff" opacity="0.07" transform="rotate(${a} ${C} ${lidBottom})"/>`)
+      .map(
+        (a) =>
+          `<polygon points="${C - 12},${lidBottom} ${C + 12},${lidBottom} ${C + 70},40 ${C - 70},40" fill="#fff" opacity="0.07" transform="rotate(${a} ${C} ${lidBottom})"/>`,
+      )
       .join('') +
     `<ellipse cx="${C}" cy="${bodyBottom + 22}" rx="180" ry="16" fill="#000" opacity="0.35"/>` +
     // body
     `<rect x="${x}" y="${lidBottom}" width="${w}" height="${bodyBottom - lidBottom}" rx="10" fill="url(#front)"/>` +
-    Array.from({ length: 4 }, (_, i) => `<rect x="${x + 8}" y="${lidBottom + 26 + i * 30}" width="${w - 16}" height="3" fill="#000" opacity="0.18"/>`).join('') +
+    Array.from(
+      { length: 4 },
+      (_, i) => `<rect x="${x + 8}" y="${lidBottom + 26 + i * 30}" width="${w - 16}" height="3" fill="#000" opacity="0.18"/>`,
+    ).join('') +
     // domed lid
     `<path d="M${x} ${lidBottom} L${x} ${lidTop + 40} Q${C} ${lidTop - 60} ${x + w} ${lidTop + 40} L${x + w} ${lidBottom} Z" fill="url(#lid)"/>` +
     `<path d="M${x + 20} ${lidTop + 34} Q${C} ${lidTop - 44} ${x + w - 20} ${lidTop + 34}" fill="none" stroke="#fff" stroke-opacity="0.25" stroke-width="6"/>` +
@@ -63,7 +69,9 @@ function chestPicture(hue: number, metalHue: number, kind: Emblem, seed: number)
     `<rect x="${x + w - 62}" y="${lidTop + 18}" width="22" height="${bodyBottom - lidTop - 18}" fill="${metal}"/>` +
     `<rect x="${x + 40}" y="${lidTop + 18}" width="7" height="${bodyBottom - lidTop - 18}" fill="#fff" opacity="0.3"/>` +
     `<rect x="${x + w - 62}" y="${lidTop + 18}" width="7" height="${bodyBottom - lidTop - 18}" fill="#fff" opacity="0.3"/>` +
-    [x + 51, x + w - 51].flatMap((bx) => [lidBottom + 40, lidBottom + 100].map((by) => `<circle cx="${bx}" cy="${by}" r="4" fill="${metalDark}"/>`)).join('') +
+    [x + 51, x + w - 51]
+      .flatMap((bx) => [lidBottom + 40, lidBottom + 100].map((by) => `<circle cx="${bx}" cy="${by}" r="4" fill="${metalDark}"/>`))
+      .join('') +
     // lock plate with its emblem
     `<rect x="${C - 50}" y="${lidBottom - 30}" width="100" height="104" rx="16" fill="${metal}" stroke="${metalDark}" stroke-width="4"/>` +
     `<rect x="${C - 40}" y="${lidBottom - 20}" width="80" height="84" rx="12" fill="url(#front)"/>` +

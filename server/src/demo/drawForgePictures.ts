@@ -65,7 +65,10 @@ function shard(hue: number, seed: number): string {
 }
 
 function jewel(cx: number, cy: number, r: number): string {
-  return `<circle cx="${cx}" cy="${cy}" r="${r}" fill="url(#gem)" stroke="#fff" stroke-opacity="0.7" stroke-width="2"/>` + `<circle cx="${cx - r * 0.35}" cy="${cy - r * 0.35}" r="${r * 0.3}" fill="#fff" opacity="0.7"/>`
+  return (
+    `<circle cx="${cx}" cy="${cy}" r="${r}" fill="url(#gem)" stroke="#fff" stroke-opacity="0.7" stroke-width="2"/>` +
+    `<circle cx="${cx - r * 0.35}" cy="${cy - r * 0.35}" r="${r * 0.3}" fill="#fff" opacity="0.7"/>`
+  )
 }
 
 function crown(hue: number, seed: number): string {

@@ -43,7 +43,9 @@ function facetedGem(outline: Point[], cx: number, cy: number, hue: number, id: s
     parts.push(`<polygon points="${pts([table[i], mid, table[j]])}" fill="#fff" opacity="0.12"/>`)
   }
   parts.push(`<polygon points="${pts(table)}" fill="url(#${id}-table)"/>`)
-  parts.push(`<polygon points="${pts(outline)}" fill="none" stroke="#fff" stroke-opacity="0.55" stroke-width="2.5" stroke-linejoin="round"/>`)
+  parts.push(
+    `<polygon points="${pts(outline)}" fill="none" stroke="#fff" stroke-opacity="0.55" stroke-width="2.5" stroke-linejoin="round"/>`,
+  )
   return parts.join('')
 }
 
@@ -73,13 +75,21 @@ function sideDiamond(cx: number, cy: number, w: number, hue: number, id: string)
     [cx + half, girdle],
   ]
   for (let i = 0; i < crown.length - 2; i++) {
-    parts.push(`<polygon points="${pts([crown[i], crown[i + 1], crown[i + 2]])}" fill="${i % 2 ? '#000' : '#fff'}" opacity="${i % 2 ? 0.12 : 0.28}"/>`)
+    parts.push(
+      `<polygon points="${pts([crown[i], crown[i + 1], crown[i + 2]])}" fill="${i % 2 ? '#000' : '#fff'}" opacity="${i % 2 ? 0.12 : 0.28}"/>`,
+    )
   }
   const steps = 6
   for (let i = 0; i < steps; i++) {
     const x0 = cx - half + (i * w) / steps
     const x1 = x0 + w / steps
-    parts.push(`<polygon points="${pts([[x0, girdle], [x1, girdle], [cx, tip]])}" fill="${i % 2 ? '#fff' : hsl(hue, 85, 25)}" opacity="${i % 2 ? 0.2 : 0.3}"/>`)
+    parts.push(
+      `<polygon points="${pts([
+        [x0, girdle],
+        [x1, girdle],
+        [cx, tip],
+      ])}" fill="${i % 2 ? '#fff' : hsl(hue, 85, 25)}" opacity="${i % 2 ? 0.2 : 0.3}"/>`,
+    )
   }
   parts.push(
     `<polygon points="${pts([
@@ -90,7 +100,9 @@ function sideDiamond(cx: number, cy: number, w: number, hue: number, id: string)
       [cx - half, girdle],
     ])}" fill="none" stroke="#fff" stroke-opacity="0.6" stroke-width="2.5" stroke-linejoin="round"/>`,
   )
-  parts.push(`<line x1="${cx - half}" y1="${girdle}" x2="${cx + half}" y2="${girdle}" stroke="#fff" stroke-opacity="0.5" stroke-width="2"/>`)
+  parts.push(
+    `<line x1="${cx - half}" y1="${girdle}" x2="${cx + half}" y2="${girdle}" stroke="#fff" stroke-opacity="0.5" stroke-width="2"/>`,
+  )
   return parts.join('')
 }
 
@@ -121,7 +133,10 @@ function crystals(cx: number, base: number, id: string): string {
         `<g transform="rotate(${tilt} ${x} ${base})">` +
         `<polygon points="${pts(body)}" fill="url(#${id}-body)"/>` +
         `<polygon points="${pts(left)}" fill="#fff" opacity="${0.18 + i * 0.04}"/>` +
-        `<polyline points="${pts([[x, base - h], [x, base]])}" stroke="#fff" stroke-opacity="0.5" stroke-width="2"/>` +
+        `<polyline points="${pts([
+          [x, base - h],
+          [x, base],
+        ])}" stroke="#fff" stroke-opacity="0.5" stroke-width="2"/>` +
         `<polygon points="${pts(body)}" fill="none" stroke="#fff" stroke-opacity="0.55" stroke-width="2.5" stroke-linejoin="round"/>` +
         `</g>`
       )
@@ -314,7 +329,10 @@ function bannerPicture(hues: number[], seed: number): string {
     rays(560, 160, W, 20, 0.05) +
     `<circle cx="560" cy="160" r="260" fill="url(#b-glow)"/>` +
     // a band of soft stripes on the left, where an announcement would stand
-    Array.from({ length: 4 }, (_, i) => `<rect x="48" y="${92 + i * 40}" width="${260 - i * 50}" height="18" rx="9" fill="#fff" opacity="${0.5 - i * 0.1}"/>`).join('') +
+    Array.from(
+      { length: 4 },
+      (_, i) => `<rect x="48" y="${92 + i * 40}" width="${260 - i * 50}" height="18" rx="9" fill="#fff" opacity="${0.5 - i * 0.1}"/>`,
+    ).join('') +
     gems +
     sparkles(seed, W, H, 20) +
     `</svg>`

@@ -13,7 +13,8 @@ const ADJUST_REASON_MAX = 200
 export function adjustmentFen(field: string, text: string): number {
   const m = /^([+-])(.+)$/.exec(text.trim())
   const fen = m ? parseYuan(m[2]) : null
-  if (!m || fen === null) throw new FieldProblem(field, `must be a signed amount of yuan, "+12.50" to add or "-12.50" to take, got "${text}"`)
+  if (!m || fen === null)
+    throw new FieldProblem(field, `must be a signed amount of yuan, "+12.50" to add or "-12.50" to take, got "${text}"`)
   if (fen === 0 || fen > ADJUST_MAX_FEN) throw new FieldProblem(field, `must be from 0.01 to ${formatFen(ADJUST_MAX_FEN)}, got "${text}"`)
   return m[1] === '-' ? -fen : fen
 }
@@ -40,10 +41,19 @@ export async function adjustBalance(db: DB, userId: number, amountFen: number, s
     const done =
       amountFen > 0
         ? await transfer(db, { from: adjustments, to: user, amountFen, reason: 'adjustment', sourceId, bills: { to: 'adjustmentIn' }, at })
-        : await transfer(db, { from: user, to: adjustments, amountFen: -amountFen, reason: 'adjustment', sourceId, bills: { from: 'adjustmentOut' }, at })
+        : await transfer(db, {
+            from: user,
+            to: adjustments,
+            amountFen: -amountFen,
+            reason: 'adjustment',
+            sourceId,
+            bills: { from: 'adjustmentOut' },
+            at,
+          })
     return { beforeFen, afterFen: amountFen > 0 ? done.toBalanceFen : done.fromBalanceFen, entryId: done.entryId }
   } catch (e) {
-    if (e instanceof BalanceShort) throw new FieldProblem('AMOUNT', `the balance is ${formatFen(beforeFen)}, less than ${formatFen(-amountFen)}`)
+    if (e instanceof BalanceShort)
+      throw new FieldProblem('AMOUNT', `the balance is ${formatFen(beforeFen)}, less than ${formatFen(-amountFen)}`)
     throw e
   }
 }

@@ -51,7 +51,8 @@ export function priceFen(field: string, text: string): number {
 /** A whole number from `min` to `max`. */
 export function wholeNumber(field: string, text: string, min: number, max: number): number {
   const t = text.trim()
-  if (!/^\d{1,15}$/.test(t) || Number(t) < min || Number(t) > max) throw new FieldProblem(field, `must be a whole number from ${min} to ${max}, got "${text}"`)
+  if (!/^\d{1,15}$/.test(t) || Number(t) < min || Number(t) > max)
+    throw new FieldProblem(field, `must be a whole number from ${min} to ${max}, got "${text}"`)
   return Number(t)
 }
 
@@ -68,17 +69,27 @@ export function chinaTime(field: string, text: string): number {
   const [year, month, day, hour, minute, second = 0] = m.slice(1).map((s) => (s === undefined ? 0 : Number(s)))
   const ms = Date.UTC(year, month - 1, day, hour, minute, second)
   const back = new Date(ms)
-  if (back.getUTCFullYear() !== year || back.getUTCMonth() !== month - 1 || back.getUTCDate() !== day || hour > 23 || minute > 59 || second > 59) throw bad()
+  if (
+    back.getUTCFullYear() !== year ||
+    back.getUTCMonth() !== month - 1 ||
+    back.getUTCDate() !== day ||
+    hour > 23 ||
+    minute > 59 ||
+    second > 59
+  )
+    throw bad()
   return ms - CHINA_OFFSET_MS
 }
 
 /** A chance in percent with at most two decimals ("12.5") → hundredths of a percent. */
 export function chanceOf(field: string, text: string, allowZero = false): number {
   const t = text.trim()
-  if (!/^\d{1,3}(\.\d{1,2})?$/.test(t)) throw new FieldProblem(field, `a chance must be a percentage with at most two decimals, got "${text}"`)
+  if (!/^\d{1,3}(\.\d{1,2})?$/.test(t))
+    throw new FieldProblem(field, `a chance must be a percentage with at most two decimals, got "${text}"`)
   const [whole, decimals = ''] = t.split('.')
   const hundredths = Number(whole) * 100 + Number(decimals.padEnd(2, '0'))
-  if (hundredths > CHANCES_TOTAL || (!allowZero && hundredths === 0)) throw new FieldProblem(field, `a chance must be ${allowZero ? 'from 0' : 'above 0'} up to 100, got "${text}"`)
+  if (hundredths > CHANCES_TOTAL || (!allowZero && hundredths === 0))
+    throw new FieldProblem(field, `a chance must be ${allowZero ? 'from 0' : 'above 0'} up to 100, got "${text}"`)
   return hundredths
 }
 
@@ -182,7 +193,10 @@ export async function categoryByName(db: DB, name: string): Promise<number> {
 export async function addCategory(db: DB, name: string): Promise<{ id: number; name: string; sort: number }> {
   const taken = await db.selectFrom('goods_categories').select('id').where('name', '=', name).executeTakeFirst()
   if (taken) throw new FieldProblem('name', `a category named "${name}" exists already (id ${taken.id})`)
-  const last = await db.selectFrom('goods_categories').select((eb) => eb.fn.max('sort').as('m')).executeTakeFirst()
+  const last = await db
+    .selectFrom('goods_categories')
+    .select((eb) => eb.fn.max('sort').as('m'))
+    .executeTakeFirst()
   const sort = Number(last?.m ?? -1) + 1
   const row = await db.insertInto('goods_categories').values({ name, sort }).returning('id').executeTakeFirstOrThrow()
   return { id: row.id, name, sort }
@@ -195,7 +209,10 @@ export async function addGoods(db: DB, fields: Partial<GoodsFields>, at: number,
   requireFields(fields, GOODS_REQUIRED, GOODS_FIELD_OPTION)
   let number = fields.goods_number
   if (number === undefined) {
-    const last = await db.selectFrom('goods').select((eb) => eb.fn.max('id').as('m')).executeTakeFirst()
+    const last = await db
+      .selectFrom('goods')
+      .select((eb) => eb.fn.max('id').as('m'))
+      .executeTakeFirst()
     number = String(Number(last?.m ?? 0) + 1).padStart(3, '0')
   }
   const values = {
@@ -296,7 +313,17 @@ export async function listGoods(db: DB, now: number, countdownMs: number): Promi
   const rows = await db
     .selectFrom('goods')
     .leftJoin('goods_categories', 'goods_categories.id', 'goods.goods_category_id')
-    .select(['goods.id', 'goods.name', 'goods.is_sell', 'goods.price_fen', 'goods.stock', 'goods.sold', 'goods.issued', 'goods.sale_time', 'goods_categories.name as category'])
+    .select([
+      'goods.id',
+      'goods.name',
+      'goods.is_sell',
+      'goods.price_fen',
+      'goods.stock',
+      'goods.sold',
+      'goods.issued',
+      'goods.sale_time',
+      'goods_categories.name as category',
+    ])
     .orderBy('goods.sale_time', 'desc')
     .orderBy('goods.id', 'desc')
     .execute()
@@ -455,4 +482,3 @@ export async function listBoxes(db: DB, now: number, countdownMs: number): Promi
 
 /** "2026-01-20 20:00:00" (China time), as the lists print sale times. */
 export const saleTimeText = formatDateTime
-

@@ -39,9 +39,12 @@ export interface BannerFields {
 
 /** Why a banner cannot be shown as it is: what its kind needs. */
 function bannerProblem(b: Pick<BannerFields, 'type' | 'url' | 'content'>): FieldProblem | null {
-  if (b.type === BANNER_KINDS.content && b.content.trim() === '') return new FieldProblem('content', 'a banner of kind content needs its text')
-  if (b.type === BANNER_KINDS.route && !ROUTE.test(b.url)) return new FieldProblem('url', `a banner of kind route needs a screen of the app, "/pages/folder/name[?query]", got "${b.url}"`)
-  if (b.type === BANNER_KINDS.web && !WEB.test(b.url)) return new FieldProblem('url', `a banner of kind web needs an http(s) address or a path beginning with "/", got "${b.url}"`)
+  if (b.type === BANNER_KINDS.content && b.content.trim() === '')
+    return new FieldProblem('content', 'a banner of kind content needs its text')
+  if (b.type === BANNER_KINDS.route && !ROUTE.test(b.url))
+    return new FieldProblem('url', `a banner of kind route needs a screen of the app, "/pages/folder/name[?query]", got "${b.url}"`)
+  if (b.type === BANNER_KINDS.web && !WEB.test(b.url))
+    return new FieldProblem('url', `a banner of kind web needs an http(s) address or a path beginning with "/", got "${b.url}"`)
   return null
 }
 
@@ -50,10 +53,21 @@ export async function addBanner(db: DB, fields: Partial<BannerFields>, at: numbe
   if (fields.type === undefined) throw new FieldProblem('kind', 'is required')
   let sort = fields.sort
   if (sort === undefined) {
-    const last = await db.selectFrom('banners').select((eb) => eb.fn.max('sort').as('m')).executeTakeFirst()
+    const last = await db
+      .selectFrom('banners')
+      .select((eb) => eb.fn.max('sort').as('m'))
+      .executeTakeFirst()
     sort = Number(last?.m ?? 0) + 1
   }
-  const values = { image: fields.image, type: fields.type, url: fields.url ?? '', content: fields.content ?? '', sort, is_show: fields.is_show ?? 1, created_at: at }
+  const values = {
+    image: fields.image,
+    type: fields.type,
+    url: fields.url ?? '',
+    content: fields.content ?? '',
+    sort,
+    is_show: fields.is_show ?? 1,
+    created_at: at,
+  }
   const problem = bannerProblem(values)
   if (problem) throw problem
   const row = await db.insertInto('banners').values(values).returning('id').executeTakeFirstOrThrow()
@@ -116,11 +130,20 @@ export function helpNameOf(field: string, text: string): HelpName {
 }
 
 export function helpDefaults(settings: Settings): Record<(typeof HELP_TEXTS)[HelpName], string> {
-  return { register_content: settings.help.registerContent, privacy_content: settings.help.privacyContent, about_content: settings.help.aboutContent }
+  return {
+    register_content: settings.help.registerContent,
+    privacy_content: settings.help.privacyContent,
+    about_content: settings.help.aboutContent,
+  }
 }
 
 /** The contact settings by option name, and their keys. */
-export const CONTACT_KEYS = { phone: 'server_phone', 'wx-number': 'server_wx_number', 'wx-image': 'server_wx_image', 'wx-app-id': 'wx_global_app_id' } as const
+export const CONTACT_KEYS = {
+  phone: 'server_phone',
+  'wx-number': 'server_wx_number',
+  'wx-image': 'server_wx_image',
+  'wx-app-id': 'wx_global_app_id',
+} as const
 export type ContactKey = (typeof CONTACT_KEYS)[keyof typeof CONTACT_KEYS]
 
 export function contactDefaults(settings: Settings): Record<ContactKey, string> {
@@ -136,7 +159,8 @@ export function contactDefaults(settings: Settings): Record<ContactKey, string> 
 export function contactValue(option: string, text: string): string {
   if (option === 'phone') {
     const value = lineText(option, text, 32)
-    if (!/^[0-9+\-\s()]+$/.test(value)) throw new FieldProblem(option, `must be a telephone number (digits, "+", "-", spaces), got "${text}"`)
+    if (!/^[0-9+\-\s()]+$/.test(value))
+      throw new FieldProblem(option, `must be a telephone number (digits, "+", "-", spaces), got "${text}"`)
     return value
   }
   return lineText(option, text, 128, option === 'wx-number')

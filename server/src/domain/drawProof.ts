@@ -34,7 +34,8 @@ const DRAW_SCHEME = 'tolra-draw-v1'
 export type DrawKind = 'box' | 'forge'
 
 /** What identifies one draw besides its seed. */
-export type DrawIds = { kind: 'box'; seriesId: number; usersBoxId: number; drawNo: number } | { kind: 'forge'; recipeId: number; drawNo: number }
+export type DrawIds =
+  { kind: 'box'; seriesId: number; usersBoxId: number; drawNo: number } | { kind: 'forge'; recipeId: number; drawNo: number }
 
 export function drawMessage(ids: DrawIds, counter: number): string {
   return ids.kind === 'box'
@@ -89,7 +90,15 @@ export async function createDrawSeed(db: Db, kind: DrawKind, refId: number, now:
   const commitment = commitmentOf(seed)
   const row = await db
     .insertInto('draw_seeds')
-    .values({ kind, ref_id: refId, seed: sealDrawSeed(db, { kind, ref_id: refId, commitment }, seed), commitment, reveal_at: null, revealed_at: null, created_at: now })
+    .values({
+      kind,
+      ref_id: refId,
+      seed: sealDrawSeed(db, { kind, ref_id: refId, commitment }, seed),
+      commitment,
+      reveal_at: null,
+      revealed_at: null,
+      created_at: now,
+    })
     .returning(['id', 'commitment'])
     .executeTakeFirstOrThrow()
   return { id: row.id, seed, commitment: row.commitment }
@@ -114,7 +123,11 @@ async function isFinished(db: Db, kind: DrawKind, refId: number): Promise<boolea
   if (kind === 'box') {
     const box = await db.selectFrom('boxes').select(['stock', 'sold']).where('id', '=', refId).executeTakeFirst()
     if (!box || box.sold < box.stock) return false
-    const opened = await db.selectFrom('box_draws').select((eb) => eb.fn.countAll<number>().as('n')).where('box_id', '=', refId).executeTakeFirstOrThrow()
+    const opened = await db
+      .selectFrom('box_draws')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('box_id', '=', refId)
+      .executeTakeFirstOrThrow()
     return Number(opened.n) >= box.stock
   }
   const made = await db
@@ -136,7 +149,12 @@ export async function revealSeed(db: Db, kind: DrawKind, refId: number, now: num
   if (!current) return false
   const seed = seedOf(db, current)
   if (commitmentOf(seed) !== current.commitment) throw new Error(`seed ${current.id} of ${kind} ${refId} does not match its commitment`)
-  const done = await db.updateTable('draw_seeds').set({ revealed_at: now, seed }).where('id', '=', current.id).where('revealed_at', 'is', null).executeTakeFirst()
+  const done = await db
+    .updateTable('draw_seeds')
+    .set({ revealed_at: now, seed })
+    .where('id', '=', current.id)
+    .where('revealed_at', 'is', null)
+    .executeTakeFirst()
   if (done.numUpdatedRows !== 1n) return false
   if (!(await isFinished(db, kind, refId))) await createDrawSeed(db, kind, refId, now, random)
   return true
@@ -148,9 +166,21 @@ export async function revealSeed(db: Db, kind: DrawKind, refId: number, now: num
  * is committed so that it can draw on. 'opens' when the seed opens (it is to be revealed instead),
  * null when there is no current seed.
  */
-export async function endUnreadableSeed(db: Db, kind: DrawKind, refId: number, now: number, random: Random = cryptoRandom): Promise<{ id: number; draws: number; next: number | null } | 'opens' | null> {
+export async function endUnreadableSeed(
+  db: Db,
+  kind: DrawKind,
+  refId: number,
+  now: number,
+  random: Random = cryptoRandom,
+): Promise<{ id: number; draws: number; next: number | null } | 'opens' | null> {
   await lockKey(db, `draw_seeds:${kind}:${refId}`)
-  const current = await db.selectFrom('draw_seeds').select(['id', 'kind', 'ref_id', 'seed', 'commitment', 'draws']).where('kind', '=', kind).where('ref_id', '=', refId).where('revealed_at', 'is', null).executeTakeFirst()
+  const current = await db
+    .selectFrom('draw_seeds')
+    .select(['id', 'kind', 'ref_id', 'seed', 'commitment', 'draws'])
+    .where('kind', '=', kind)
+    .where('ref_id', '=', refId)
+    .where('revealed_at', 'is', null)
+    .executeTakeFirst()
   if (!current) return null
   try {
     seedOf(db, current)
@@ -326,7 +356,16 @@ export async function drawProof(db: Db, kind: DrawKind, refId: number, now: numb
     bySeed.set(seedId, list)
   }
 
-  const proof: DrawProof = { scheme: DRAW_SCHEME, kind, id: head.id, name: head.name, image: head.image, finished: await isFinished(db, kind, refId), seeds: [], uncommitted: [] }
+  const proof: DrawProof = {
+    scheme: DRAW_SCHEME,
+    kind,
+    id: head.id,
+    name: head.name,
+    image: head.image,
+    finished: await isFinished(db, kind, refId),
+    seeds: [],
+    uncommitted: [],
+  }
   if (kind === 'box') {
     const contents = await db
       .selectFrom('box_goods')
@@ -343,12 +382,26 @@ export async function drawProof(db: Db, kind: DrawKind, refId: number, now: numb
       .selectFrom('box_draws')
       .innerJoin('users', 'users.id', 'box_draws.user_id')
       .leftJoin('goods', 'goods.id', 'box_draws.goods_id')
-      .select(['box_draws.draw_seed_id', 'box_draws.draw_no', 'box_draws.users_box_id', 'box_draws.chances', 'box_draws.total', 'box_draws.roll', 'box_draws.goods_id', 'box_draws.created_at', 'users.phone', 'goods.name as goods_name'])
+      .select([
+        'box_draws.draw_seed_id',
+        'box_draws.draw_no',
+        'box_draws.users_box_id',
+        'box_draws.chances',
+        'box_draws.total',
+        'box_draws.roll',
+        'box_draws.goods_id',
+        'box_draws.created_at',
+        'users.phone',
+        'goods.name as goods_name',
+      ])
       .where('box_draws.box_id', '=', refId)
       .orderBy('box_draws.id')
       .execute()
     for (const d of draws) {
-      const chances = (JSON.parse(d.chances) as { goods_id: number; weight: number }[]).map((c) => ({ goods_id: c.goods_id, weight: c.weight }))
+      const chances = (JSON.parse(d.chances) as { goods_id: number; weight: number }[]).map((c) => ({
+        goods_id: c.goods_id,
+        weight: c.weight,
+      }))
       put(d.draw_seed_id, {
         draw_no: d.draw_no,
         users_box_id: d.users_box_id,
@@ -367,7 +420,16 @@ export async function drawProof(db: Db, kind: DrawKind, refId: number, now: numb
     const records = await db
       .selectFrom('forge_records')
       .innerJoin('users', 'users.id', 'forge_records.user_id')
-      .select(['forge_records.draw_seed_id', 'forge_records.draw_no', 'forge_records.success_rate', 'forge_records.roll', 'forge_records.roll_range', 'forge_records.status', 'forge_records.created_at', 'users.phone'])
+      .select([
+        'forge_records.draw_seed_id',
+        'forge_records.draw_no',
+        'forge_records.success_rate',
+        'forge_records.roll',
+        'forge_records.roll_range',
+        'forge_records.status',
+        'forge_records.created_at',
+        'users.phone',
+      ])
       .where('forge_records.forge_id', '=', refId)
       .orderBy('forge_records.id')
       .execute()

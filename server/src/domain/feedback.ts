@@ -26,6 +26,9 @@ export async function submitFeedback(
 ): Promise<string | null> {
   if (images.length > FEEDBACK_MAX_IMAGES) return TOO_MANY_IMAGES_MSG
   for (const path of images) if (!(await isOwnUpload(db, userId, path))) return BAD_IMAGE_MSG
-  await db.insertInto('feedback').values({ user_id: userId, remark, images: JSON.stringify(images), created_at: at }).execute()
+  await db
+    .insertInto('feedback')
+    .values({ user_id: userId, remark, images: JSON.stringify(images), created_at: at })
+    .execute()
   return null
 }

@@ -15,8 +15,16 @@ async function drawsMade(db: DB, kind: 'box' | 'forge', id: number): Promise<num
   if (db.isTransaction) await lockKey(db, `draw_seeds:${kind}:${id}`)
   const row =
     kind === 'box'
-      ? await db.selectFrom('box_draws').select((eb) => eb.fn.countAll<number>().as('n')).where('box_id', '=', id).executeTakeFirstOrThrow()
-      : await db.selectFrom('forge_records').select((eb) => eb.fn.countAll<number>().as('n')).where('forge_id', '=', id).executeTakeFirstOrThrow()
+      ? await db
+          .selectFrom('box_draws')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .where('box_id', '=', id)
+          .executeTakeFirstOrThrow()
+      : await db
+          .selectFrom('forge_records')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .where('forge_id', '=', id)
+          .executeTakeFirstOrThrow()
   return Number(row.n)
 }
 
@@ -28,14 +36,19 @@ export async function sameContents(db: DB, boxId: number, next: ContentChance[])
   const rows = await db.selectFrom('box_goods').select(['goods_id', 'weight']).where('box_id', '=', boxId).orderBy('id').execute()
   const total = rows.reduce((s, r) => s + r.weight, 0)
   const nextTotal = next.reduce((s, c) => s + c.chance, 0)
-  return rows.length === next.length && rows.every((r, i) => r.goods_id === next[i].goodsId && r.weight * nextTotal === next[i].chance * total)
+  return (
+    rows.length === next.length && rows.every((r, i) => r.goods_id === next[i].goodsId && r.weight * nextTotal === next[i].chance * total)
+  )
 }
 
 /** Refuses to change the contents of a blind-box series once a box of it has been opened. */
 export async function refuseDrawnContents(db: DB, boxId: number): Promise<void> {
   const n = await drawsMade(db, 'box', boxId)
   if (n > 0) {
-    throw new FieldProblem('contents', `the chances of blind-box series ${boxId} are fixed: ${n} ${n === 1 ? 'box has' : 'boxes have'} been opened with them`)
+    throw new FieldProblem(
+      'contents',
+      `the chances of blind-box series ${boxId} are fixed: ${n} ${n === 1 ? 'box has' : 'boxes have'} been opened with them`,
+    )
   }
 }
 
@@ -43,6 +56,9 @@ export async function refuseDrawnContents(db: DB, boxId: number): Promise<void> 
 export async function refuseDrawnChance(db: DB, recipeId: number): Promise<void> {
   const n = await drawsMade(db, 'forge', recipeId)
   if (n > 0) {
-    throw new FieldProblem('chance', `the chance of recipe ${recipeId} is fixed: ${n} ${n === 1 ? 'synthesis has' : 'syntheses have'} been drawn with it`)
+    throw new FieldProblem(
+      'chance',
+      `the chance of recipe ${recipeId} is fixed: ${n} ${n === 1 ? 'synthesis has' : 'syntheses have'} been drawn with it`,
+    )
   }
 }

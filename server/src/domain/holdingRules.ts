@@ -24,7 +24,12 @@ export interface SaleRules {
 
 /** The user's own piece (its id and status); refuses with the kind's "not found" otherwise. */
 async function ownPiece(db: DB, book: OrderBook, userId: number, id: number): Promise<{ id: number; status: number; created_at: number }> {
-  const piece = await db.selectFrom(book.pieces).select(['id', 'status', 'created_at']).where('id', '=', id).where('user_id', '=', userId).executeTakeFirst()
+  const piece = await db
+    .selectFrom(book.pieces)
+    .select(['id', 'status', 'created_at'])
+    .where('id', '=', id)
+    .where('user_id', '=', userId)
+    .executeTakeFirst()
   if (!piece) throw new Refusal(book.holdingMsg.notFound)
   return piece
 }
@@ -38,7 +43,15 @@ function refusePrice(priceFen: number, rules: Pick<SaleRules, 'maxPriceFen'>): v
  * Refuses unless the user's piece may be listed at `priceFen` now. The listing itself is
  * `listPiece`; between the two the caller may check the payment password.
  */
-export async function checkSale(db: DB, book: OrderBook, userId: number, id: number, priceFen: number, rules: SaleRules, at: number): Promise<void> {
+export async function checkSale(
+  db: DB,
+  book: OrderBook,
+  userId: number,
+  id: number,
+  priceFen: number,
+  rules: SaleRules,
+  at: number,
+): Promise<void> {
   const piece = await ownPiece(db, book, userId, id)
   if (piece.status !== HELD) throw new Refusal(book.holdingMsg.notForSale)
   if (!rules.tradeOpen) throw new Refusal(HOLDING_MSG.tradeClosed)
@@ -47,7 +60,15 @@ export async function checkSale(db: DB, book: OrderBook, userId: number, id: num
 }
 
 /** Lists a held piece on the market at `priceFen`, shown; the listing is recorded (and capped). */
-export async function listPiece(db: DB, book: OrderBook, userId: number, id: number, priceFen: number, rules: Pick<SaleRules, 'resale'>, at: number): Promise<void> {
+export async function listPiece(
+  db: DB,
+  book: OrderBook,
+  userId: number,
+  id: number,
+  priceFen: number,
+  rules: Pick<SaleRules, 'resale'>,
+  at: number,
+): Promise<void> {
   await recordListing(db, book, userId, id, priceFen, rules.resale, at, async (trx) => {
     const listed = await trx
       .updateTable(book.pieces)
@@ -61,7 +82,15 @@ export async function listPiece(db: DB, book: OrderBook, userId: number, id: num
 }
 
 /** Changes the price of a held or listed piece. */
-export async function repricePiece(db: DB, book: OrderBook, userId: number, id: number, priceFen: number, rules: Pick<SaleRules, 'maxPriceFen'>, at: number): Promise<void> {
+export async function repricePiece(
+  db: DB,
+  book: OrderBook,
+  userId: number,
+  id: number,
+  priceFen: number,
+  rules: Pick<SaleRules, 'maxPriceFen'>,
+  at: number,
+): Promise<void> {
   const piece = await ownPiece(db, book, userId, id)
   if (piece.status !== HELD && piece.status !== LISTED) throw new Refusal(book.holdingMsg.notRepriceable)
   refusePrice(priceFen, rules)

@@ -37,7 +37,12 @@ export async function teamOf(db: Kysely<Database>, userId: number): Promise<Team
     .orderBy('created_at', 'desc')
     .orderBy('id', 'desc')
     .execute()
-  return rows.map((r) => ({ head_image: r.head_image, phone: maskPhone(r.phone), create_time: formatDateTime(r.created_at), is_auth: r.is_auth }))
+  return rows.map((r) => ({
+    head_image: r.head_image,
+    phone: maskPhone(r.phone),
+    create_time: formatDateTime(r.created_at),
+    is_auth: r.is_auth,
+  }))
 }
 
 /**

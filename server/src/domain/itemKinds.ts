@@ -50,7 +50,12 @@ export const GOODS_BOOK: OrderBook = {
   saleBill: 'goodsSale',
   holdingText: GOODS_HOLDING_TEXT,
   itemMsg: { notFound: '藏品不存在', notStarted: '藏品尚未开售', soldOut: '藏品已售罄' },
-  holdingMsg: { notFound: '藏品不存在', notForSale: '该藏品当前不可出售', notRepriceable: '该藏品当前不可改价', notListed: '该藏品未在挂售中' },
+  holdingMsg: {
+    notFound: '藏品不存在',
+    notForSale: '该藏品当前不可出售',
+    notRepriceable: '该藏品当前不可改价',
+    notListed: '该藏品未在挂售中',
+  },
 }
 
 export const BOX_BOOK: OrderBook = {
@@ -67,5 +72,10 @@ export const BOX_BOOK: OrderBook = {
   saleBill: 'boxSale',
   holdingText: BOX_HOLDING_TEXT,
   itemMsg: { notFound: '盲盒不存在', notStarted: '盲盒尚未开售', soldOut: '盲盒已售罄' },
-  holdingMsg: { notFound: '盲盒不存在', notForSale: '该盲盒当前不可出售', notRepriceable: '该盲盒当前不可改价', notListed: '该盲盒未在挂售中' },
+  holdingMsg: {
+    notFound: '盲盒不存在',
+    notForSale: '该盲盒当前不可出售',
+    notRepriceable: '该盲盒当前不可改价',
+    notListed: '该盲盒未在挂售中',
+  },
 }

@@ -284,7 +284,13 @@ export async function transfer(db: Db, t: Transfer): Promise<TransferResult> {
   if (t.bills?.from) bills.push({ account: t.from, kind: t.bills.from })
   if (t.bills?.to) bills.push({ account: t.to, kind: t.bills.to })
   const run = async (trx: Db): Promise<TransferResult> => {
-    const result = await postIn(trx, { legs: [{ from: t.from, to: t.to, amountFen: t.amountFen }], bills, reason: t.reason, sourceId: t.sourceId, at: t.at })
+    const result = await postIn(trx, {
+      legs: [{ from: t.from, to: t.to, amountFen: t.amountFen }],
+      bills,
+      reason: t.reason,
+      sourceId: t.sourceId,
+      at: t.at,
+    })
     return {
       entryId: result.entryIds[0] ?? null,
       fromBalanceFen: result.balances.get(t.from.id) ?? (await balanceOf(trx, t.from)),
@@ -338,7 +344,8 @@ export async function ledgerCheck(db: Db): Promise<LedgerCheck> {
   let total = 0
   for (const a of accounts) {
     const entries = Number(a.credits ?? 0) - Number(a.debits ?? 0)
-    if (entries !== a.balance_fen) problems.push(`account ${a.id} (${a.kind}${a.owner ? ' ' + a.owner : ''}): balance ${a.balance_fen}, entries ${entries}`)
+    if (entries !== a.balance_fen)
+      problems.push(`account ${a.id} (${a.kind}${a.owner ? ' ' + a.owner : ''}): balance ${a.balance_fen}, entries ${entries}`)
     if (a.kind === 'user' && a.balance_fen < 0) problems.push(`account ${a.id} (user ${a.owner}) is below zero`)
     if (!(ACCOUNT_KINDS as readonly string[]).includes(a.kind)) problems.push(`account ${a.id} has an unknown kind ${a.kind}`)
     else byKind[a.kind as AccountKind] += a.balance_fen

@@ -38,9 +38,7 @@ export function lockEnd(recentNewestFirst: readonly number[], rules: LockRules):
 }
 
 /** Whose tries are counted: the failures table and the row that names them. */
-export type TryKey =
-  | { table: 'login_failures'; phone: string; address: string }
-  | { table: 'pay_failures'; user_id: number }
+export type TryKey = { table: 'login_failures'; phone: string; address: string } | { table: 'pay_failures'; user_id: number }
 
 export type TryOutcome = 'right' | 'wrong' | 'locked'
 
@@ -73,7 +71,9 @@ type AnyDb = Kysely<Record<string, { phone: string; address: string; user_id: nu
 function whereKey<Q>(q: Q, key: TryKey): Q {
   // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the key's columns depend on its table, which Kysely cannot type
   const query = q as any
-  return key.table === 'login_failures' ? query.where('phone', '=', key.phone).where('address', '=', key.address) : query.where('user_id', '=', key.user_id)
+  return key.table === 'login_failures'
+    ? query.where('phone', '=', key.phone).where('address', '=', key.address)
+    : query.where('user_id', '=', key.user_id)
 }
 
 /** The latest failure times of the key, newest first. */
@@ -96,7 +96,15 @@ function verdict(times: readonly number[], running: number, rules: LockRules, no
  * Guard: lockKey on the key, taken here and where a try settles, so the failures and the running
  * tries are read together and a settling try is seen either running or settled, never neither.
  */
-function claimShared(db: DB, name: string, id: string, key: TryKey, rules: LockRules, now: number, clock: number): Promise<'locked' | 'full' | 'free'> {
+function claimShared(
+  db: DB,
+  name: string,
+  id: string,
+  key: TryKey,
+  rules: LockRules,
+  now: number,
+  clock: number,
+): Promise<'locked' | 'full' | 'free'> {
   return db.transaction().execute(async (trx) => {
     await lockKey(trx, 'tries:' + name)
     const times = await recentFailures(trx, key, rules)
@@ -107,20 +115,38 @@ function claimShared(db: DB, name: string, id: string, key: TryKey, rules: LockR
       .where('key', '=', name)
       .executeTakeFirstOrThrow()
     const v = verdict(times, Number(row.n), rules, now)
-    if (v === 'free') await trx.insertInto('running_tries').values({ key: name, id, expires_at: clock + TRY_EXPIRY_MS }).execute()
+    if (v === 'free')
+      await trx
+        .insertInto('running_tries')
+        .values({ key: name, id, expires_at: clock + TRY_EXPIRY_MS })
+        .execute()
     return v
   })
 }
 
 /** Records a settled try: a wrong one as a failure, a right one clears the key's failures (and, on PostgreSQL, ends its running row). */
-async function settle(db: DB, shared: { name: string; id: string } | null, key: TryKey, rules: LockRules, now: number, outcome: 'right' | 'wrong'): Promise<void> {
+async function settle(
+  db: DB,
+  shared: { name: string; id: string } | null,
+  key: TryKey,
+  rules: LockRules,
+  now: number,
+  outcome: 'right' | 'wrong',
+): Promise<void> {
   // failures this old can no longer lock anything, for anyone
-  if (outcome === 'wrong') await (db as unknown as AnyDb).deleteFrom(key.table).where('at', '<', now - rules.windowMs - rules.lockMs).execute()
+  if (outcome === 'wrong')
+    await (db as unknown as AnyDb)
+      .deleteFrom(key.table)
+      .where('at', '<', now - rules.windowMs - rules.lockMs)
+      .execute()
   const record = async (q: DB) => {
     const any = q as unknown as AnyDb
     if (outcome === 'wrong') {
       const row = key.table === 'login_failures' ? { phone: key.phone, address: key.address, at: now } : { user_id: key.user_id, at: now }
-      await any.insertInto(key.table).values(row as never).execute()
+      await any
+        .insertInto(key.table)
+        .values(row as never)
+        .execute()
     } else {
       await whereKey(any.deleteFrom(key.table), key).execute()
     }
@@ -192,7 +218,13 @@ export async function attempt(db: DB, key: TryKey, rules: LockRules, now: number
       return outcome
     } finally {
       // a check that failed counts as nothing: its place is given up (or, should that fail too, expires)
-      if (!released) await db.deleteFrom('running_tries').where('key', '=', name).where('id', '=', id).execute().catch(() => {})
+      if (!released)
+        await db
+          .deleteFrom('running_tries')
+          .where('key', '=', name)
+          .where('id', '=', id)
+          .execute()
+          .catch(() => {})
       local.running--
       local.settled++
       // the waiting tries look again: a place may be free, or the key locked
@@ -234,7 +266,9 @@ export async function slowDownNumber(db: DB, phone: string, rules: LoginLockRule
     .onConflict((oc) =>
       oc
         .column('phone')
-        .doUpdateSet({ next_at: sql<number>`case when login_number_pace.next_at > ${clock} then login_number_pace.next_at else ${clock} end + ${rules.slowMs}` })
+        .doUpdateSet({
+          next_at: sql<number>`case when login_number_pace.next_at > ${clock} then login_number_pace.next_at else ${clock} end + ${rules.slowMs}`,
+        })
         .where('login_number_pace.next_at', '<=', clock + MAX_SLOW_WAIT_MS),
     )
     .returning('next_at')

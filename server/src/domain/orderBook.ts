@@ -55,13 +55,25 @@ interface HeldOrder {
 function heldColumns(db: Db, book: OrderBook) {
   return db
     .selectFrom(book.orders)
-    .select((eb) => ['id', 'kind', 'status', 'cancel_type', 'expires_at', eb.ref(book.itemId).as('item_id'), eb.ref(book.pieceId).as('piece_id')])
+    .select((eb) => [
+      'id',
+      'kind',
+      'status',
+      'cancel_type',
+      'expires_at',
+      eb.ref(book.itemId).as('item_id'),
+      eb.ref(book.pieceId).as('piece_id'),
+    ])
 }
 
 /** Gives back what an order held: a piece of stock, or the market listing it was buying. */
 async function release(trx: Db, book: OrderBook, order: HeldOrder, now: number): Promise<void> {
   if (order.kind === PRIMARY) {
-    await trx.updateTable(book.items).set({ sold: sql`sold - 1` }).where('id', '=', order.item_id).execute()
+    await trx
+      .updateTable(book.items)
+      .set({ sold: sql`sold - 1` })
+      .where('id', '=', order.item_id)
+      .execute()
   } else if (order.kind === MARKET && order.piece_id !== null) {
     await trx
       .updateTable(book.pieces)
@@ -76,22 +88,25 @@ async function release(trx: Db, book: OrderBook, order: HeldOrder, now: number):
 async function expireBook(db: DB, book: OrderBook, now: number): Promise<number> {
   // guard: a conditional update per order (still unpaid), so the sweep may run on every instance at
   // once: each order is cancelled and gives its stock back once; in id order, so sweeps never deadlock
-  return db.transaction().execute(async (trx) => {
-    const orders = await heldColumns(trx, book).where('status', '=', UNPAID).where('expires_at', '<=', now).orderBy('id').execute()
-    let count = 0
-    for (const order of orders) {
-      const done = await trx
-        .updateTable(book.orders)
-        .set({ status: CANCELLED, cancel_type: CANCELLED_UNPAID, cancelled_at: now })
-        .where('id', '=', order.id)
-        .where('status', '=', UNPAID)
-        .executeTakeFirst()
-      if (done.numUpdatedRows !== 1n) continue
-      await release(trx, book, order, now)
-      count++
-    }
-    return count
-  }).then(told((count) => (count > 0 ? { type: 'ordersCancelled', item: book.kind, expired: true, count } : null)))
+  return db
+    .transaction()
+    .execute(async (trx) => {
+      const orders = await heldColumns(trx, book).where('status', '=', UNPAID).where('expires_at', '<=', now).orderBy('id').execute()
+      let count = 0
+      for (const order of orders) {
+        const done = await trx
+          .updateTable(book.orders)
+          .set({ status: CANCELLED, cancel_type: CANCELLED_UNPAID, cancelled_at: now })
+          .where('id', '=', order.id)
+          .where('status', '=', UNPAID)
+          .executeTakeFirst()
+        if (done.numUpdatedRows !== 1n) continue
+        await release(trx, book, order, now)
+        count++
+      }
+      return count
+    })
+    .then(told((count) => (count > 0 ? { type: 'ordersCancelled', item: book.kind, expired: true, count } : null)))
 }
 
 /** Whether unpaid orders of either kind have run out: one statement, two indexed reads. */
@@ -139,7 +154,9 @@ function orderReads(book: OrderBook) {
         .where('status', '=', UNPAID)
         .where('expires_at', '>', now),
     ),
-    item: compiled((db, itemId: number) => db.selectFrom(book.items).select(['price_fen', 'sale_time', 'stock', 'sold']).where('id', '=', itemId).where('is_sell', '=', 1)),
+    item: compiled((db, itemId: number) =>
+      db.selectFrom(book.items).select(['price_fen', 'sale_time', 'stock', 'sold']).where('id', '=', itemId).where('is_sell', '=', 1),
+    ),
   }
 }
 const READS = { [GOODS_BOOK.kind]: orderReads(GOODS_BOOK), [BOX_BOOK.kind]: orderReads(BOX_BOOK) }
@@ -151,7 +168,14 @@ export async function openOrderCount(db: Db, book: OrderBook, userId: number, no
 }
 
 /** Why an item cannot be ordered now in the primary sale (its message), or null when it can. */
-export async function orderProblem(db: DB, book: OrderBook, userId: number, itemId: number, rules: OrderRules, now: number): Promise<string | null> {
+export async function orderProblem(
+  db: DB,
+  book: OrderBook,
+  userId: number,
+  itemId: number,
+  rules: OrderRules,
+  now: number,
+): Promise<string | null> {
   const item = await READS[book.kind].item.first(db, itemId)
   if (!item) return book.itemMsg.notFound
   const { status } = saleState(now, item.sale_time, item.stock - item.sold, rules.countdownMs)
@@ -165,40 +189,51 @@ export async function orderProblem(db: DB, book: OrderBook, userId: number, item
  * Creates an unpaid primary-sale order of an item for the user, holding one piece of its stock
  * until the order is paid, cancelled or runs out. Refuses with the reason when it cannot.
  */
-export async function createOrder(db: DB, book: OrderBook, userId: number, itemId: number, rules: OrderRules, now: number, random: Random = cryptoRandom): Promise<number> {
-  return db.transaction().execute(async (trx) => {
-    // guard: a lock on the user's open orders of this kind, as they are counted before the new one
-    // is written; the stock is taken by a conditional update (`sold < stock`)
-    await lockKey(trx, `open_orders:${book.kind}:${userId}`)
-    if ((await openOrderCount(trx, book, userId, now)) >= rules.maxOpenPerUser) throw new Refusal(ORDER_MSG.tooManyOpen)
-    const item = await READS[book.kind].item.first(trx, itemId)
-    if (!item) throw new Refusal(book.itemMsg.notFound)
-    if (now < item.sale_time) throw new Refusal(book.itemMsg.notStarted)
-    // the daily caps count the user's orders of the day under the same lock as the open ones
-    const limited = await primaryPurchaseProblem(trx, book, userId, item.price_fen, rules.purchase ?? NO_PURCHASE_RULES, now)
-    if (limited) throw new Refusal(limited)
-    const taken = await trx
-      .updateTable(book.items)
-      .set({ sold: sql`sold + 1` })
-      .where('id', '=', itemId)
-      .where(sql<boolean>`sold < stock`)
-      .executeTakeFirst()
-    if (taken.numUpdatedRows !== 1n) throw new Refusal(book.itemMsg.soldOut)
-    const values = {
-      user_id: userId,
-      kind: PRIMARY,
-      seller_id: null,
-      price_fen: item.price_fen,
-      status: UNPAID,
-      cancel_type: null,
-      pay_type: null,
-      expires_at: now + rules.payWindowMs,
-      created_at: now,
-      paid_at: null,
-      cancelled_at: null,
-    }
-    return insertOrder(trx, book, values, itemId, null, now, random)
-  }).then(told(() => ({ type: 'orderCreated', item: book.kind, sale: 'primary' })))
+export async function createOrder(
+  db: DB,
+  book: OrderBook,
+  userId: number,
+  itemId: number,
+  rules: OrderRules,
+  now: number,
+  random: Random = cryptoRandom,
+): Promise<number> {
+  return db
+    .transaction()
+    .execute(async (trx) => {
+      // guard: a lock on the user's open orders of this kind, as they are counted before the new one
+      // is written; the stock is taken by a conditional update (`sold < stock`)
+      await lockKey(trx, `open_orders:${book.kind}:${userId}`)
+      if ((await openOrderCount(trx, book, userId, now)) >= rules.maxOpenPerUser) throw new Refusal(ORDER_MSG.tooManyOpen)
+      const item = await READS[book.kind].item.first(trx, itemId)
+      if (!item) throw new Refusal(book.itemMsg.notFound)
+      if (now < item.sale_time) throw new Refusal(book.itemMsg.notStarted)
+      // the daily caps count the user's orders of the day under the same lock as the open ones
+      const limited = await primaryPurchaseProblem(trx, book, userId, item.price_fen, rules.purchase ?? NO_PURCHASE_RULES, now)
+      if (limited) throw new Refusal(limited)
+      const taken = await trx
+        .updateTable(book.items)
+        .set({ sold: sql`sold + 1` })
+        .where('id', '=', itemId)
+        .where(sql<boolean>`sold < stock`)
+        .executeTakeFirst()
+      if (taken.numUpdatedRows !== 1n) throw new Refusal(book.itemMsg.soldOut)
+      const values = {
+        user_id: userId,
+        kind: PRIMARY,
+        seller_id: null,
+        price_fen: item.price_fen,
+        status: UNPAID,
+        cancel_type: null,
+        pay_type: null,
+        expires_at: now + rules.payWindowMs,
+        created_at: now,
+        paid_at: null,
+        cancelled_at: null,
+      }
+      return insertOrder(trx, book, values, itemId, null, now, random)
+    })
+    .then(told(() => ({ type: 'orderCreated', item: book.kind, sale: 'primary' })))
 }
 
 /** The columns of a new order but its number and its item. */
@@ -225,7 +260,15 @@ const ORDER_NUMBER_TRIES = 5
  * taken is drawn again (the insert that meets it writes nothing, on either engine, and leaves the
  * transaction usable).
  */
-export async function insertOrder(trx: Db, book: OrderBook, values: NewOrder, itemId: number, pieceId: number | null, now: number, random: Random = cryptoRandom): Promise<number> {
+export async function insertOrder(
+  trx: Db,
+  book: OrderBook,
+  values: NewOrder,
+  itemId: number,
+  pieceId: number | null,
+  now: number,
+  random: Random = cryptoRandom,
+): Promise<number> {
   for (let attempt = 0; attempt < ORDER_NUMBER_TRIES; attempt++) {
     const order_num = newOrderNumber(book.prefix, now, random)
     const row =
@@ -264,45 +307,75 @@ export interface Payment {
  * and the user gets the piece with the next serial number of its series. The payment password is
  * checked by the caller before this.
  */
-export async function payOrder(db: DB, book: OrderBook, userId: number, orderId: number, payType: number, now: number, random: Random = cryptoRandom): Promise<Payment> {
-  return db.transaction().execute(async (trx) => {
-    const order = await heldColumns(trx, book).select('price_fen').where('id', '=', orderId).where('user_id', '=', userId).executeTakeFirst()
-    if (!order) throw new Refusal(ORDER_MSG.notFound)
-    const problem = payProblem(order, now)
-    if (problem) throw new Refusal(problem)
-    // market orders are settled by the market (seller, fees); only the primary sale is paid here
-    if (order.kind !== PRIMARY) throw new Refusal(ORDER_MSG.notFound)
+export async function payOrder(
+  db: DB,
+  book: OrderBook,
+  userId: number,
+  orderId: number,
+  payType: number,
+  now: number,
+  random: Random = cryptoRandom,
+): Promise<Payment> {
+  return db
+    .transaction()
+    .execute(async (trx) => {
+      const order = await heldColumns(trx, book)
+        .select('price_fen')
+        .where('id', '=', orderId)
+        .where('user_id', '=', userId)
+        .executeTakeFirst()
+      if (!order) throw new Refusal(ORDER_MSG.notFound)
+      const problem = payProblem(order, now)
+      if (problem) throw new Refusal(problem)
+      // market orders are settled by the market (seller, fees); only the primary sale is paid here
+      if (order.kind !== PRIMARY) throw new Refusal(ORDER_MSG.notFound)
 
-    // guard: a conditional update (still unpaid, in time): of payments at once, one pays; the money
-    // moves under the ledger's balance guard, the serial number under the series' counter
-    const marked = await trx
-      .updateTable(book.orders)
-      .set({ status: PAID, paid_at: now, pay_type: payType })
-      .where('id', '=', orderId)
-      .where('status', '=', UNPAID)
-      .where('expires_at', '>', now)
-      .executeTakeFirst()
-    if (marked.numUpdatedRows !== 1n) throw new Refusal(ORDER_MSG.paid)
+      // guard: a conditional update (still unpaid, in time): of payments at once, one pays; the money
+      // moves under the ledger's balance guard, the serial number under the series' counter
+      const marked = await trx
+        .updateTable(book.orders)
+        .set({ status: PAID, paid_at: now, pay_type: payType })
+        .where('id', '=', orderId)
+        .where('status', '=', UNPAID)
+        .where('expires_at', '>', now)
+        .executeTakeFirst()
+      if (marked.numUpdatedRows !== 1n) throw new Refusal(ORDER_MSG.paid)
 
-    const paid = await transfer(trx, {
-      from: await userAccount(trx, userId, now),
-      to: await serviceAccount(trx, 'platform_revenue', now),
-      amountFen: order.price_fen,
-      reason: book.reason,
-      sourceId: orderId,
-      bills: { from: book.purchaseBill },
-      at: now,
+      const paid = await transfer(trx, {
+        from: await userAccount(trx, userId, now),
+        to: await serviceAccount(trx, 'platform_revenue', now),
+        amountFen: order.price_fen,
+        reason: book.reason,
+        sourceId: orderId,
+        bills: { from: book.purchaseBill },
+        at: now,
+      })
+
+      const piece = await createPiece(
+        trx,
+        book,
+        {
+          userId,
+          itemId: order.item_id,
+          priceFen: order.price_fen,
+          buyPriceFen: order.price_fen,
+          source: SOURCE.primary,
+          orderId,
+          at: now,
+        },
+        random,
+      )
+      await trx
+        .updateTable(book.orders)
+        .set({ [book.pieceId]: piece.id })
+        .where('id', '=', orderId)
+        .execute()
+      return { orderId, pieceId: piece.id, serial: piece.serial, balanceFen: paid.fromBalanceFen, priceFen: order.price_fen }
     })
-
-    const piece = await createPiece(
-      trx,
-      book,
-      { userId, itemId: order.item_id, priceFen: order.price_fen, buyPriceFen: order.price_fen, source: SOURCE.primary, orderId, at: now },
-      random,
+    .then(
+      told((p) => ({ type: 'orderPaid', item: book.kind, sale: 'primary', amountFen: p.priceFen })),
+      refusedPayment(book.kind, 'primary'),
     )
-    await trx.updateTable(book.orders).set({ [book.pieceId]: piece.id }).where('id', '=', orderId).execute()
-    return { orderId, pieceId: piece.id, serial: piece.serial, balanceFen: paid.fromBalanceFen, priceFen: order.price_fen }
-  }).then(told((p) => ({ type: 'orderPaid', item: book.kind, sale: 'primary', amountFen: p.priceFen })), refusedPayment(book.kind, 'primary'))
 }
 
 /** Cancels the user's own unpaid order and gives back what it held, in one transaction. */
@@ -328,7 +401,11 @@ export async function cancelOrder(db: DB, book: OrderBook, userId: number, order
 /** The picture and name of catalogue items, by id. */
 async function itemFaces(db: DB, book: OrderBook, ids: number[]): Promise<Map<number, { image: string; name: string }>> {
   if (ids.length === 0) return new Map()
-  const rows = await db.selectFrom(book.items).select(['id', 'image', 'name']).where('id', 'in', [...new Set(ids)]).execute()
+  const rows = await db
+    .selectFrom(book.items)
+    .select(['id', 'image', 'name'])
+    .where('id', 'in', [...new Set(ids)])
+    .execute()
   return new Map(rows.map((r) => [r.id, { image: r.image, name: r.name }]))
 }
 
@@ -357,7 +434,13 @@ export async function orderWithItem(db: DB, book: OrderBook, userId: number, ord
 }
 
 /** A page of the user's orders of one kind, newest first, optionally of one status, and their count. */
-export async function listOrders(db: DB, book: OrderBook, userId: number, status: number | undefined, page: { limit: number; offset: number }) {
+export async function listOrders(
+  db: DB,
+  book: OrderBook,
+  userId: number,
+  status: number | undefined,
+  page: { limit: number; offset: number },
+) {
   let query = db.selectFrom(book.orders).where('user_id', '=', userId)
   if (status !== undefined) query = query.where('status', '=', status)
   const [orders, total] = await Promise.all([
@@ -371,7 +454,11 @@ export async function listOrders(db: DB, book: OrderBook, userId: number, status
       .execute(),
     query.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
   ])
-  const faces = await itemFaces(db, book, orders.map((o) => o.item_id))
+  const faces = await itemFaces(
+    db,
+    book,
+    orders.map((o) => o.item_id),
+  )
   const rows = orders.map((o) => ({ ...o, image: faces.get(o.item_id)?.image ?? '', name: faces.get(o.item_id)?.name ?? '' }))
   return { rows, count: Number(total.n) }
 }

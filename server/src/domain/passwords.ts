@@ -65,7 +65,14 @@ function argon2Cost(stored: string): Argon2Cost | null {
   const m = ARGON2ID.exec(stored)
   if (!m) return null
   const cost = { memoryKiB: Number(m[1]), passes: Number(m[2]), lanes: Number(m[3]) }
-  if (cost.memoryKiB > MAX_ARGON2_MEMORY_KIB || cost.passes < 1 || cost.passes > MAX_ARGON2_PASSES || cost.lanes < 1 || cost.lanes > MAX_ARGON2_LANES) return null
+  if (
+    cost.memoryKiB > MAX_ARGON2_MEMORY_KIB ||
+    cost.passes < 1 ||
+    cost.passes > MAX_ARGON2_PASSES ||
+    cost.lanes < 1 ||
+    cost.lanes > MAX_ARGON2_LANES
+  )
+    return null
   return cost
 }
 

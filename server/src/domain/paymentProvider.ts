@@ -100,7 +100,8 @@ function hmacProvider(secret: string): PaymentProvider {
       const status = form.get('status')
       const amount = form.get('amount')
       const amountFen = amount === null ? undefined : parseYuan(amount)
-      if (!id || !NOTIFY_ID.test(id) || !orderId || orderId.length > 64 || (status !== '1' && status !== '2')) return refuse(PAYMENT_MSG.malformed)
+      if (!id || !NOTIFY_ID.test(id) || !orderId || orderId.length > 64 || (status !== '1' && status !== '2'))
+        return refuse(PAYMENT_MSG.malformed)
       if (amountFen === null || (status === '1' && amountFen === undefined)) return refuse(PAYMENT_MSG.malformed)
       return {
         ok: true,
@@ -155,7 +156,10 @@ export class NotificationLog {
 
 /** True for an address that only this machine reaches. */
 function isLoopbackHost(host: string): boolean {
-  const h = host.trim().toLowerCase().replace(/^\[(.*)\]$/, '$1')
+  const h = host
+    .trim()
+    .toLowerCase()
+    .replace(/^\[(.*)\]$/, '$1')
   return h === 'localhost' || h === '::1' || /^127(\.\d{1,3}){3}$/.test(h)
 }
 
@@ -163,11 +167,17 @@ function isLoopbackHost(host: string): boolean {
 export function paymentStartLines(settings: Pick<Settings, 'payment' | 'host'>): string[] {
   switch (paymentMode(settings.payment)) {
     case 'signed':
-      return [`Recharges are confirmed only by the payment provider's signed callbacks (${paymentProviderOf(settings.payment)!.name}); the hosted demo payment pages are off.`]
+      return [
+        `Recharges are confirmed only by the payment provider's signed callbacks (${paymentProviderOf(settings.payment)!.name}); the hosted demo payment pages are off.`,
+      ]
     case 'off':
-      return ['Recharges cannot be confirmed: neither TOLRA_PAYMENT_SECRET (signed callbacks) nor TOLRA_PAYMENT_DEMO=1 is set, so every payment callback is refused.']
+      return [
+        'Recharges cannot be confirmed: neither TOLRA_PAYMENT_SECRET (signed callbacks) nor TOLRA_PAYMENT_DEMO=1 is set, so every payment callback is refused.',
+      ]
     case 'demo': {
-      const lines = ['Payment demo mode (TOLRA_PAYMENT_DEMO=1): the hosted payment pages stand in for a provider, and their unsigned callback credits a recharge.']
+      const lines = [
+        'Payment demo mode (TOLRA_PAYMENT_DEMO=1): the hosted payment pages stand in for a provider, and their unsigned callback credits a recharge.',
+      ]
       if (!isLoopbackHost(settings.host)) {
         lines.push(
           `WARNING: payment demo mode while listening on ${settings.host}: anyone who reaches this service and holds a recharge order id can credit it without paying. ` +

@@ -149,7 +149,11 @@ export async function handOver(db: Db, book: OrderBook, h: HandOver): Promise<{ 
       .select(['goods_id', 'goods_num', 'token_id', 'contract', 'meta_data'])
       .where('id', '=', h.pieceId)
       .executeTakeFirstOrThrow()
-    return db.insertInto('users_goods').values({ ...common, ...old }).returning('id').executeTakeFirstOrThrow()
+    return db
+      .insertInto('users_goods')
+      .values({ ...common, ...old })
+      .returning('id')
+      .executeTakeFirstOrThrow()
   }
   const old = await db.selectFrom('users_box').select(['box_id', 'box_num']).where('id', '=', h.pieceId).executeTakeFirstOrThrow()
   return db

@@ -88,14 +88,22 @@ async function boxOrdersToday(db: Db, userId: number, now: number): Promise<{ co
  * Why the user may not order an item of the primary sale at `priceFen` under the rules, or null.
  * Only blind boxes have such rules; a collectible always passes.
  */
-export async function primaryPurchaseProblem(db: Db, book: OrderBook, userId: number, priceFen: number, rules: PurchaseRules, now: number): Promise<string | null> {
+export async function primaryPurchaseProblem(
+  db: Db,
+  book: OrderBook,
+  userId: number,
+  priceFen: number,
+  rules: PurchaseRules,
+  now: number,
+): Promise<string | null> {
   if (book.kind !== BOX_BOOK.kind) return null
   const young = await ageProblem(db, userId, rules.minAgeBox, PURCHASE_MSG.boxAge, now)
   if (young) return young
   if (rules.boxDailyCount <= 0 && rules.boxDailyAmountFen <= 0) return null
   const today = await boxOrdersToday(db, userId, now)
   if (rules.boxDailyCount > 0 && today.count + 1 > rules.boxDailyCount) return PURCHASE_MSG.boxDailyCount
-  if (rules.boxDailyAmountFen > 0 && today.amountFen + priceFen > rules.boxDailyAmountFen) return PURCHASE_MSG.boxDailyAmount(rules.boxDailyAmountFen)
+  if (rules.boxDailyAmountFen > 0 && today.amountFen + priceFen > rules.boxDailyAmountFen)
+    return PURCHASE_MSG.boxDailyAmount(rules.boxDailyAmountFen)
   return null
 }
 

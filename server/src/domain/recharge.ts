@@ -95,11 +95,28 @@ export interface NewRecharge {
 }
 
 /** Writes an unpaid recharge order of a user. Moves no money: that is the callback's. */
-export async function createRecharge(db: DB, userId: number, method: number, amountFen: number, r: Settings['recharge'], at: number): Promise<NewRecharge> {
+export async function createRecharge(
+  db: DB,
+  userId: number,
+  method: number,
+  amountFen: number,
+  r: Settings['recharge'],
+  at: number,
+): Promise<NewRecharge> {
   const orderNo = newOrderNo()
   const row = await db
     .insertInto('recharge_orders')
-    .values({ order_no: orderNo, user_id: userId, method, amount_fen: amountFen, status: RECHARGE_UNPAID, created_at: at, expires_at: at + r.payWindowMs, paid_at: null, closed_at: null })
+    .values({
+      order_no: orderNo,
+      user_id: userId,
+      method,
+      amount_fen: amountFen,
+      status: RECHARGE_UNPAID,
+      created_at: at,
+      expires_at: at + r.payWindowMs,
+      paid_at: null,
+      closed_at: null,
+    })
     .returning('id')
     .executeTakeFirstOrThrow()
   return { id: row.id, orderNo, amountFen }
@@ -123,48 +140,63 @@ type Outcome = 'paid' | 'cancelled'
  * order's amount.
  */
 export async function settleRecharge(db: DB, orderNo: string, outcome: Outcome, at: number, paidFen?: number): Promise<RechargeState> {
-  return db.transaction().execute(async (trx) => {
-    // guard: a row lock on the order, so that of callbacks at once (on any instance) the first
-    // settles it and the others wait, then find it settled and move nothing
-    const order = await forUpdate(trx, trx.selectFrom('recharge_orders').select(['id', 'user_id', 'amount_fen', 'status', 'expires_at']).where('order_no', '=', orderNo)).executeTakeFirst()
-    if (!order) throw new Refusal(RECHARGE_MSG.notFound)
-    // a provider that names the amount it took must name the order's: anything else changes nothing
-    if (paidFen !== undefined && paidFen !== order.amount_fen) throw new Refusal(RECHARGE_MSG.amountMismatch)
-    const state = (status: number, changed: boolean): RechargeState => ({ orderNo, status, amountFen: order.amount_fen, changed })
-    if (order.status !== RECHARGE_UNPAID) return state(order.status, false)
+  return db
+    .transaction()
+    .execute(async (trx) => {
+      // guard: a row lock on the order, so that of callbacks at once (on any instance) the first
+      // settles it and the others wait, then find it settled and move nothing
+      const order = await forUpdate(
+        trx,
+        trx.selectFrom('recharge_orders').select(['id', 'user_id', 'amount_fen', 'status', 'expires_at']).where('order_no', '=', orderNo),
+      ).executeTakeFirst()
+      if (!order) throw new Refusal(RECHARGE_MSG.notFound)
+      // a provider that names the amount it took must name the order's: anything else changes nothing
+      if (paidFen !== undefined && paidFen !== order.amount_fen) throw new Refusal(RECHARGE_MSG.amountMismatch)
+      const state = (status: number, changed: boolean): RechargeState => ({ orderNo, status, amountFen: order.amount_fen, changed })
+      if (order.status !== RECHARGE_UNPAID) return state(order.status, false)
 
-    const close = (status: number) =>
-      trx
-        .updateTable('recharge_orders')
-        .set(status === RECHARGE_PAID ? { status, paid_at: at } : { status, closed_at: at })
-        .where('id', '=', order.id)
-        .where('status', '=', RECHARGE_UNPAID)
-        .executeTakeFirst()
+      const close = (status: number) =>
+        trx
+          .updateTable('recharge_orders')
+          .set(status === RECHARGE_PAID ? { status, paid_at: at } : { status, closed_at: at })
+          .where('id', '=', order.id)
+          .where('status', '=', RECHARGE_UNPAID)
+          .executeTakeFirst()
 
-    if (order.expires_at <= at) {
-      await close(RECHARGE_EXPIRED)
-      return state(RECHARGE_EXPIRED, true)
-    }
-    if (outcome === 'cancelled') {
-      await close(RECHARGE_CANCELLED)
-      return state(RECHARGE_CANCELLED, true)
-    }
-    const marked = await close(RECHARGE_PAID)
-    if (marked.numUpdatedRows !== 1n) throw new Error('recharge order changed under its transaction')
-    const user = await userAccount(trx, order.user_id, at)
-    const transit = await serviceAccount(trx, 'recharge_transit', at)
-    await post(trx, {
-      legs: [
-        { from: await serviceAccount(trx, 'outside', at), to: transit, amountFen: order.amount_fen },
-        { from: transit, to: user, amountFen: order.amount_fen },
-      ],
-      bills: [{ account: user, kind: 'recharge' }],
-      reason: 'recharge',
-      sourceId: order.id,
-      at,
+      if (order.expires_at <= at) {
+        await close(RECHARGE_EXPIRED)
+        return state(RECHARGE_EXPIRED, true)
+      }
+      if (outcome === 'cancelled') {
+        await close(RECHARGE_CANCELLED)
+        return state(RECHARGE_CANCELLED, true)
+      }
+      const marked = await close(RECHARGE_PAID)
+      if (marked.numUpdatedRows !== 1n) throw new Error('recharge order changed under its transaction')
+      const user = await userAccount(trx, order.user_id, at)
+      const transit = await serviceAccount(trx, 'recharge_transit', at)
+      await post(trx, {
+        legs: [
+          { from: await serviceAccount(trx, 'outside', at), to: transit, amountFen: order.amount_fen },
+          { from: transit, to: user, amountFen: order.amount_fen },
+        ],
+        bills: [{ account: user, kind: 'recharge' }],
+        reason: 'recharge',
+        sourceId: order.id,
+        at,
+      })
+      return state(RECHARGE_PAID, true)
     })
-    return state(RECHARGE_PAID, true)
-  }).then(told((s) => (s.changed ? { type: 'rechargeSettled', outcome: s.status === RECHARGE_PAID ? 'paid' : s.status === RECHARGE_CANCELLED ? 'cancelled' : 'expired' } : null)))
+    .then(
+      told((s) =>
+        s.changed
+          ? {
+              type: 'rechargeSettled',
+              outcome: s.status === RECHARGE_PAID ? 'paid' : s.status === RECHARGE_CANCELLED ? 'cancelled' : 'expired',
+            }
+          : null,
+      ),
+    )
 }
 
 /** The refusal for a callback that found its order closed without payment; null when it is paid or waiting. */
@@ -183,7 +215,11 @@ export interface PayPageOrder {
 
 /** The order a payment page shows, its status as of `at` (an unpaid order past its time shows as expired). */
 export async function payPageOrder(db: DB, orderNo: string, at: number): Promise<PayPageOrder | null> {
-  const order = await db.selectFrom('recharge_orders').select(['order_no', 'amount_fen', 'status', 'expires_at']).where('order_no', '=', orderNo).executeTakeFirst()
+  const order = await db
+    .selectFrom('recharge_orders')
+    .select(['order_no', 'amount_fen', 'status', 'expires_at'])
+    .where('order_no', '=', orderNo)
+    .executeTakeFirst()
   if (!order) return null
   const status = order.status === RECHARGE_UNPAID && order.expires_at <= at ? RECHARGE_EXPIRED : order.status
   return { orderNo: order.order_no, amountFen: order.amount_fen, status, expiresAt: order.expires_at }

@@ -47,9 +47,13 @@ async function missingGoods(db: DB, ids: number[]): Promise<number[]> {
 /** Refuses a recipe whose collectibles do not exist or that uses what it makes. */
 async function checkRecipe(db: DB, goodsId: number, materials: Material[]): Promise<void> {
   if ((await missingGoods(db, [goodsId])).length) throw new FieldProblem('makes', `there is no collectible series ${goodsId}`)
-  const missing = await missingGoods(db, materials.map((m) => m.goodsId))
+  const missing = await missingGoods(
+    db,
+    materials.map((m) => m.goodsId),
+  )
   if (missing.length) throw new FieldProblem('materials', `there is no collectible series ${missing.join(', ')}`)
-  if (materials.some((m) => m.goodsId === goodsId)) throw new FieldProblem('materials', `a recipe cannot use the collectible it makes (${goodsId})`)
+  if (materials.some((m) => m.goodsId === goodsId))
+    throw new FieldProblem('materials', `a recipe cannot use the collectible it makes (${goodsId})`)
 }
 
 async function writeMaterials(db: DB, forgeId: number, materials: Material[]): Promise<void> {
@@ -79,10 +83,20 @@ export async function addRecipe(db: DB, fields: Partial<RecipeFields>, materials
   await checkRecipe(db, fields.goods_id, materials)
   let sort = fields.sort
   if (sort === undefined) {
-    const last = await db.selectFrom('forges').select((eb) => eb.fn.max('sort').as('m')).executeTakeFirst()
+    const last = await db
+      .selectFrom('forges')
+      .select((eb) => eb.fn.max('sort').as('m'))
+      .executeTakeFirst()
     sort = Number(last?.m ?? 0) + 1
   }
-  const values = { goods_id: fields.goods_id, success_rate: fields.success_rate, content: fields.content ?? '', sort, is_show: fields.is_show ?? 1, created_at: at }
+  const values = {
+    goods_id: fields.goods_id,
+    success_rate: fields.success_rate,
+    content: fields.content ?? '',
+    sort,
+    is_show: fields.is_show ?? 1,
+    created_at: at,
+  }
   const row = await db.insertInto('forges').values(values).returning('id').executeTakeFirstOrThrow()
   await writeMaterials(db, row.id, materials)
   // its outcomes are committed from the moment it exists
@@ -116,7 +130,16 @@ export async function listRecipes(db: DB) {
   return db
     .selectFrom('forges')
     .innerJoin('goods', 'goods.id', 'forges.goods_id')
-    .select(['forges.id', 'forges.goods_id', 'goods.name', 'forges.success_rate', 'forges.sort', 'forges.is_show', 'goods.stock', 'goods.issued'])
+    .select([
+      'forges.id',
+      'forges.goods_id',
+      'goods.name',
+      'forges.success_rate',
+      'forges.sort',
+      'forges.is_show',
+      'goods.stock',
+      'goods.issued',
+    ])
     .orderBy('forges.sort')
     .orderBy('forges.id')
     .execute()

@@ -53,7 +53,14 @@ async function listingsToday(db: DB, userId: number, now: number): Promise<numbe
  * period (got at `heldSince`), or a user who has made today's listings already. The cap is checked
  * again, under a lock, where the listing is written (`recordListing`).
  */
-export async function checkResale(db: DB, book: OrderBook, userId: number, heldSince: number, rules: ResaleRules, now: number): Promise<void> {
+export async function checkResale(
+  db: DB,
+  book: OrderBook,
+  userId: number,
+  heldSince: number,
+  rules: ResaleRules,
+  now: number,
+): Promise<void> {
   const left = heldSince + rules.holdMs - now
   if (rules.holdMs > 0 && left > 0) throw new Refusal(holdMessage(book, rules.holdMs, left))
   if (rules.listingsPerDay > 0 && (await listingsToday(db, userId, now)) >= rules.listingsPerDay) throw new Refusal(RESALE_MSG.dailyCap)
@@ -64,11 +71,23 @@ export async function checkResale(db: DB, book: OrderBook, userId: number, heldS
  * the user has reached the day's cap. Guard: a lock on the user's listings, so two listings at once
  * count one after the other (on SQLite the write transactions already run one at a time).
  */
-export async function recordListing(db: DB, book: OrderBook, userId: number, pieceId: number, priceFen: number, rules: ResaleRules, now: number, list: (trx: DB) => Promise<void>): Promise<void> {
+export async function recordListing(
+  db: DB,
+  book: OrderBook,
+  userId: number,
+  pieceId: number,
+  priceFen: number,
+  rules: ResaleRules,
+  now: number,
+  list: (trx: DB) => Promise<void>,
+): Promise<void> {
   await inTransaction(db, async (trx) => {
     await lockKey(trx, `resale_listings:${userId}`)
     if (rules.listingsPerDay > 0 && (await listingsToday(trx, userId, now)) >= rules.listingsPerDay) throw new Refusal(RESALE_MSG.dailyCap)
     await list(trx)
-    await trx.insertInto('resale_listings').values({ user_id: userId, kind: book.kind, piece_id: pieceId, price_fen: priceFen, created_at: now }).execute()
+    await trx
+      .insertInto('resale_listings')
+      .values({ user_id: userId, kind: book.kind, piece_id: pieceId, price_fen: priceFen, created_at: now })
+      .execute()
   })
 }

@@ -27,15 +27,26 @@ export interface WaitingSubmission {
 
 /** The submissions waiting for review, in the order the users registered. */
 export async function waitingSubmissions(db: DB): Promise<WaitingSubmission[]> {
-  const rows = await db.selectFrom('users').select(['id', 'phone', 'name', 'card', 'created_at']).where('is_auth', '=', AUTH_WAITING).orderBy('id').execute()
+  const rows = await db
+    .selectFrom('users')
+    .select(['id', 'phone', 'name', 'card', 'created_at'])
+    .where('is_auth', '=', AUTH_WAITING)
+    .orderBy('id')
+    .execute()
   return rows.map((r) => ({ userId: r.id, phone: r.phone, name: r.name, card: readableIdCard(db, r.id, r.card), createdAt: r.created_at }))
 }
 
 async function decide(db: DB, userId: number, isAuth: number, status: number, reason: string, by: string, at: number): Promise<void> {
   const user = await db.selectFrom('users').select('is_auth').where('id', '=', userId).executeTakeFirst()
   if (!user) throw new FieldProblem('USER_ID', `there is no user ${userId}`)
-  const done = await db.updateTable('users').set({ is_auth: isAuth }).where('id', '=', userId).where('is_auth', '=', AUTH_WAITING).executeTakeFirst()
-  if (done.numUpdatedRows !== 1n) throw new FieldProblem('USER_ID', `user ${userId} has no real-name submission waiting for review (state ${user.is_auth})`)
+  const done = await db
+    .updateTable('users')
+    .set({ is_auth: isAuth })
+    .where('id', '=', userId)
+    .where('is_auth', '=', AUTH_WAITING)
+    .executeTakeFirst()
+  if (done.numUpdatedRows !== 1n)
+    throw new FieldProblem('USER_ID', `user ${userId} has no real-name submission waiting for review (state ${user.is_auth})`)
   await db.insertInto('auth_reviews').values({ user_id: userId, status, reason, decided_by: by, decided_at: at }).execute()
 }
 

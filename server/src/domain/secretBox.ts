@@ -99,7 +99,7 @@ export function readableIdCard(db: object, userId: number, stored: string): stri
 }
 
 export const OTHER_KEY_MSG =
-  "the secret key (TOLRA_SECRET_KEY, or secret.key in the data folder) is not the one this database's sealed seeds, identity-card numbers and payment passwords were made with: start with that key. If it is lost for good, see \"Secrets at rest\" in the README"
+  'the secret key (TOLRA_SECRET_KEY, or secret.key in the data folder) is not the one this database\'s sealed seeds, identity-card numbers and payment passwords were made with: start with that key. If it is lost for good, see "Secrets at rest" in the README'
 
 /** The secret key is not the one the database was first used with. */
 export class OtherKeyError extends Error {
@@ -152,7 +152,13 @@ export async function sealStoredSecrets(db: DB, now: number = Date.now()): Promi
       .executeTakeFirst()
     seeds += Number(done.numUpdatedRows)
   }
-  const plainCards = await db.selectFrom('users').select(['id', 'card']).where('card', '!=', '').where('card', 'not like', `${SEALED_PREFIX}%`).orderBy('id').execute()
+  const plainCards = await db
+    .selectFrom('users')
+    .select(['id', 'card'])
+    .where('card', '!=', '')
+    .where('card', 'not like', `${SEALED_PREFIX}%`)
+    .orderBy('id')
+    .execute()
   for (const row of plainCards) {
     const done = await db
       .updateTable('users')

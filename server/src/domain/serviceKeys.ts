@@ -60,7 +60,12 @@ export function sealKeys(secret: Buffer): Record<SealPurpose, Buffer> {
 
 export function deriveKeys(secret: Buffer): ServiceKeys {
   const derive = (purpose: string) => createHmac('sha256', secret).update(`tolra:${purpose}`).digest()
-  return { payPassword: derive('pay-password'), idCard: derive('id-card'), sealing: sealKeys(secret), check: derive('key-check').toString('hex') }
+  return {
+    payPassword: derive('pay-password'),
+    idCard: derive('id-card'),
+    sealing: sealKeys(secret),
+    check: derive('key-check').toString('hex'),
+  }
 }
 
 // The keys belong to the data a database holds: the service registers them for its database, and

@@ -37,7 +37,10 @@ async function sweepSessions(db: DB, rules: SessionRules, now: number): Promise<
 /** A fresh login of a user: the token handed out, its hash kept. Ended sessions are swept now and then. */
 export async function startSession(db: DB, userId: number, now: number, rules?: SessionRules): Promise<string> {
   const token = newSecret()
-  await db.insertInto('sessions').values({ user_id: userId, token_hash: hashSecret(token), created_at: now, last_seen_at: now }).execute()
+  await db
+    .insertInto('sessions')
+    .values({ user_id: userId, token_hash: hashSecret(token), created_at: now, last_seen_at: now })
+    .execute()
   if (rules && now - (sweptAt.get(db) ?? -Infinity) >= touchIntervalMs(rules)) await sweepSessions(db, rules, now)
   return token
 }
@@ -48,7 +51,12 @@ export async function endSession(db: DB, tokenHash: string): Promise<void> {
 }
 
 /** Records a use of a live session when the last recorded one is older than the touch interval. */
-export async function touchSession(db: DB, session: { id: number; created_at: number; last_seen_at: number | null }, rules: SessionRules, now: number): Promise<void> {
+export async function touchSession(
+  db: DB,
+  session: { id: number; created_at: number; last_seen_at: number | null },
+  rules: SessionRules,
+  now: number,
+): Promise<void> {
   const last = session.last_seen_at ?? session.created_at
   if (now - last < touchIntervalMs(rules)) return
   await db.updateTable('sessions').set({ last_seen_at: now }).where('id', '=', session.id).execute()

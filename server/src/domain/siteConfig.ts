@@ -9,4 +9,3 @@ export async function readSiteConfig<K extends string>(db: DB, defaults: Record<
   for (const row of rows) result[row.key as K] = row.value
   return result
 }
-

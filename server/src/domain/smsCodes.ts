@@ -188,7 +188,14 @@ async function useCode(db: Db, phone: string, purpose: CodePurpose, code: string
 }
 
 /** Uses up the SMS code the number received for the purpose, or refuses with what is wrong with it. */
-export async function spendCode(db: Kysely<Database>, rules: CodeRules, phone: string, purpose: CodePurpose, code: string, now: number): Promise<void> {
+export async function spendCode(
+  db: Kysely<Database>,
+  rules: CodeRules,
+  phone: string,
+  purpose: CodePurpose,
+  code: string,
+  now: number,
+): Promise<void> {
   const outcome = await useCode(db, phone, purpose, code, rules, now)
   if (outcome !== 'ok') throw new Refusal(CODE_MSGS[outcome])
 }

@@ -72,51 +72,63 @@ async function lockingOrder(db: DB, book: OrderBook, pieceId: number, now: numbe
  * answers the user's own unpaid order of it when the user has locked it already. Refuses a listing
  * that is gone, the user's own, or locked by someone else.
  */
-export async function createTradeOrder(db: DB, book: OrderBook, buyerId: number, pieceId: number, rules: OrderRules, now: number, random: Random = cryptoRandom): Promise<number> {
+export async function createTradeOrder(
+  db: DB,
+  book: OrderBook,
+  buyerId: number,
+  pieceId: number,
+  rules: OrderRules,
+  now: number,
+  random: Random = cryptoRandom,
+): Promise<number> {
   const msg = TRADE_ORDER_MSG[book.kind]
-  return db.transaction().execute(async (trx) => {
-    // guard: a lock on the buyer's open orders of this kind (counted before the new one is written,
-    // as for the primary sale); the listing is taken by a conditional update on its status
-    await lockKey(trx, `open_orders:${book.kind}:${buyerId}`)
-    const piece = await listingOf(trx, book, pieceId)
-    if (!piece || piece.is_show !== 1 || (piece.status !== LISTED && piece.status !== IN_TRADE)) throw new Refusal(msg.gone)
-    if (piece.user_id === buyerId) throw new Refusal(msg.own)
-    const young = await marketPurchaseProblem(trx, book, buyerId, rules.purchase ?? NO_PURCHASE_RULES, now)
-    if (young) throw new Refusal(young)
-    if (piece.status === IN_TRADE) {
-      const order = await lockingOrder(trx, book, pieceId, now)
-      if (order?.user_id === buyerId) return { id: order.id, fresh: false }
-      throw new Refusal(msg.locked)
-    }
-    if ((await openOrderCount(trx, book, buyerId, now)) >= rules.maxOpenPerUser) throw new Refusal(ORDER_MSG.tooManyOpen)
-    // the order takes the price the listing has when it is locked, read by the locking update itself:
-    // a price change committed after the read above (PostgreSQL waits for it, then re-checks the
-    // row) is the price of the order, never the one read before it
-    const locked = await trx
-      .updateTable(book.pieces)
-      .set({ status: IN_TRADE, updated_at: now })
-      .where('id', '=', pieceId)
-      .where('user_id', '=', piece.user_id)
-      .where('status', '=', LISTED)
-      .where('is_show', '=', 1)
-      .returning('price_fen')
-      .executeTakeFirst()
-    if (!locked) throw new Refusal(msg.locked)
-    const values = {
-      user_id: buyerId,
-      kind: MARKET,
-      seller_id: piece.user_id,
-      price_fen: locked.price_fen,
-      status: UNPAID,
-      cancel_type: null,
-      pay_type: null,
-      expires_at: now + rules.payWindowMs,
-      created_at: now,
-      paid_at: null,
-      cancelled_at: null,
-    }
-    return { id: await insertOrder(trx, book, values, piece.item_id, pieceId, now, random), fresh: true }
-  }).then(told((order) => (order.fresh ? { type: 'orderCreated', item: book.kind, sale: 'market' } : null))).then((order) => order.id)
+  return db
+    .transaction()
+    .execute(async (trx) => {
+      // guard: a lock on the buyer's open orders of this kind (counted before the new one is written,
+      // as for the primary sale); the listing is taken by a conditional update on its status
+      await lockKey(trx, `open_orders:${book.kind}:${buyerId}`)
+      const piece = await listingOf(trx, book, pieceId)
+      if (!piece || piece.is_show !== 1 || (piece.status !== LISTED && piece.status !== IN_TRADE)) throw new Refusal(msg.gone)
+      if (piece.user_id === buyerId) throw new Refusal(msg.own)
+      const young = await marketPurchaseProblem(trx, book, buyerId, rules.purchase ?? NO_PURCHASE_RULES, now)
+      if (young) throw new Refusal(young)
+      if (piece.status === IN_TRADE) {
+        const order = await lockingOrder(trx, book, pieceId, now)
+        if (order?.user_id === buyerId) return { id: order.id, fresh: false }
+        throw new Refusal(msg.locked)
+      }
+      if ((await openOrderCount(trx, book, buyerId, now)) >= rules.maxOpenPerUser) throw new Refusal(ORDER_MSG.tooManyOpen)
+      // the order takes the price the listing has when it is locked, read by the locking update itself:
+      // a price change committed after the read above (PostgreSQL waits for it, then re-checks the
+      // row) is the price of the order, never the one read before it
+      const locked = await trx
+        .updateTable(book.pieces)
+        .set({ status: IN_TRADE, updated_at: now })
+        .where('id', '=', pieceId)
+        .where('user_id', '=', piece.user_id)
+        .where('status', '=', LISTED)
+        .where('is_show', '=', 1)
+        .returning('price_fen')
+        .executeTakeFirst()
+      if (!locked) throw new Refusal(msg.locked)
+      const values = {
+        user_id: buyerId,
+        kind: MARKET,
+        seller_id: piece.user_id,
+        price_fen: locked.price_fen,
+        status: UNPAID,
+        cancel_type: null,
+        pay_type: null,
+        expires_at: now + rules.payWindowMs,
+        created_at: now,
+        paid_at: null,
+        cancelled_at: null,
+      }
+      return { id: await insertOrder(trx, book, values, piece.item_id, pieceId, now, random), fresh: true }
+    })
+    .then(told((order) => (order.fresh ? { type: 'orderCreated', item: book.kind, sale: 'market' } : null)))
+    .then((order) => order.id)
 }
 
 export interface TradePayment {
@@ -135,71 +147,104 @@ export interface TradePayment {
  * buyer. Refuses, with nothing written, an order that is not payable or a balance that is short.
  * The payment password is checked by the caller before this.
  */
-export async function payTradeOrder(db: DB, book: OrderBook, buyerId: number, orderId: number, payType: number, rates: FeeRates, now: number): Promise<TradePayment> {
-  return db.transaction().execute(async (trx) => {
-    const order = await trx
-      .selectFrom(book.orders)
-      .select((eb) => ['id', 'kind', 'status', 'cancel_type', 'expires_at', 'price_fen', 'seller_id', eb.ref(book.itemId).as('item_id'), eb.ref(book.pieceId).as('piece_id')])
-      .where('id', '=', orderId)
-      .where('user_id', '=', buyerId)
-      .executeTakeFirst()
-    if (!order || order.kind !== MARKET || order.piece_id === null || order.seller_id === null) throw new Refusal(ORDER_MSG.notFound)
-    const problem = payProblem(order, now)
-    if (problem) throw new Refusal(problem)
+export async function payTradeOrder(
+  db: DB,
+  book: OrderBook,
+  buyerId: number,
+  orderId: number,
+  payType: number,
+  rates: FeeRates,
+  now: number,
+): Promise<TradePayment> {
+  return db
+    .transaction()
+    .execute(async (trx) => {
+      const order = await trx
+        .selectFrom(book.orders)
+        .select((eb) => [
+          'id',
+          'kind',
+          'status',
+          'cancel_type',
+          'expires_at',
+          'price_fen',
+          'seller_id',
+          eb.ref(book.itemId).as('item_id'),
+          eb.ref(book.pieceId).as('piece_id'),
+        ])
+        .where('id', '=', orderId)
+        .where('user_id', '=', buyerId)
+        .executeTakeFirst()
+      if (!order || order.kind !== MARKET || order.piece_id === null || order.seller_id === null) throw new Refusal(ORDER_MSG.notFound)
+      const problem = payProblem(order, now)
+      if (problem) throw new Refusal(problem)
 
-    // guard: a conditional update (still unpaid, in time); the money under the ledger's balance
-    // guard, the piece by a conditional hand-over. Two users paying for each other's listings at
-    // once may deadlock on PostgreSQL: the loser's transaction is run again (db/dialect)
-    const marked = await trx
-      .updateTable(book.orders)
-      .set({ status: PAID, paid_at: now, pay_type: payType })
-      .where('id', '=', orderId)
-      .where('status', '=', UNPAID)
-      .where('expires_at', '>', now)
-      .executeTakeFirst()
-    if (marked.numUpdatedRows !== 1n) throw new Refusal(ORDER_MSG.paid)
+      // guard: a conditional update (still unpaid, in time); the money under the ledger's balance
+      // guard, the piece by a conditional hand-over. Two users paying for each other's listings at
+      // once may deadlock on PostgreSQL: the loser's transaction is run again (db/dialect)
+      const marked = await trx
+        .updateTable(book.orders)
+        .set({ status: PAID, paid_at: now, pay_type: payType })
+        .where('id', '=', orderId)
+        .where('status', '=', UNPAID)
+        .where('expires_at', '>', now)
+        .executeTakeFirst()
+      if (marked.numUpdatedRows !== 1n) throw new Refusal(ORDER_MSG.paid)
 
-    const item = await trx.selectFrom(book.items).select('author_name').where('id', '=', order.item_id).executeTakeFirstOrThrow()
-    const settlement = settleSale(order.price_fen, rates)
-    const buyer = await userAccount(trx, buyerId, now)
-    const seller = await userAccount(trx, order.seller_id, now)
-    const result = await post(trx, {
-      legs: [
-        { from: buyer, to: seller, amountFen: order.price_fen },
-        { from: seller, to: await serviceAccount(trx, 'platform_revenue', now), amountFen: settlement.terraceFen },
-        { from: seller, to: await royaltyAccount(trx, item.author_name, now), amountFen: settlement.authorFen },
-        { from: seller, to: await serviceAccount(trx, 'channel_fees', now), amountFen: settlement.payFen },
-      ],
-      bills: [
-        { account: buyer, kind: book.purchaseBill },
-        { account: seller, kind: book.saleBill },
-      ],
-      reason: book.reason,
-      sourceId: orderId,
-      at: now,
+      const item = await trx.selectFrom(book.items).select('author_name').where('id', '=', order.item_id).executeTakeFirstOrThrow()
+      const settlement = settleSale(order.price_fen, rates)
+      const buyer = await userAccount(trx, buyerId, now)
+      const seller = await userAccount(trx, order.seller_id, now)
+      const result = await post(trx, {
+        legs: [
+          { from: buyer, to: seller, amountFen: order.price_fen },
+          { from: seller, to: await serviceAccount(trx, 'platform_revenue', now), amountFen: settlement.terraceFen },
+          { from: seller, to: await royaltyAccount(trx, item.author_name, now), amountFen: settlement.authorFen },
+          { from: seller, to: await serviceAccount(trx, 'channel_fees', now), amountFen: settlement.payFen },
+        ],
+        bills: [
+          { account: buyer, kind: book.purchaseBill },
+          { account: seller, kind: book.saleBill },
+        ],
+        reason: book.reason,
+        sourceId: orderId,
+        at: now,
+      })
+
+      // the listing the order locked goes to the buyer; a piece that is no longer locked by this
+      // order refuses the whole payment
+      const piece = await handOver(trx, book, {
+        pieceId: order.piece_id,
+        fromUserId: order.seller_id,
+        toUserId: buyerId,
+        fromStatuses: [IN_TRADE],
+        closeAs: SOLD,
+        priceFen: order.price_fen,
+        buyPriceFen: order.price_fen,
+        source: SOURCE.market,
+        orderId,
+        at: now,
+      })
+      // a paid order names what its buyer holds, as a paid order of the primary sale does
+      await trx
+        .updateTable(book.orders)
+        .set({ [book.pieceId]: piece.id })
+        .where('id', '=', orderId)
+        .execute()
+      const serial = await trx
+        .selectFrom(book.pieces)
+        .select((eb) => eb.ref(book.serial).as('serial'))
+        .where('id', '=', piece.id)
+        .executeTakeFirstOrThrow()
+      return { orderId, pieceId: piece.id, serial: serial.serial, balanceFen: result.balances.get(buyer.id) ?? 0, settlement }
     })
-
-    // the listing the order locked goes to the buyer; a piece that is no longer locked by this
-    // order refuses the whole payment
-    const piece = await handOver(trx, book, {
-      pieceId: order.piece_id,
-      fromUserId: order.seller_id,
-      toUserId: buyerId,
-      fromStatuses: [IN_TRADE],
-      closeAs: SOLD,
-      priceFen: order.price_fen,
-      buyPriceFen: order.price_fen,
-      source: SOURCE.market,
-      orderId,
-      at: now,
-    })
-    // a paid order names what its buyer holds, as a paid order of the primary sale does
-    await trx.updateTable(book.orders).set({ [book.pieceId]: piece.id }).where('id', '=', orderId).execute()
-    const serial = await trx
-      .selectFrom(book.pieces)
-      .select((eb) => eb.ref(book.serial).as('serial'))
-      .where('id', '=', piece.id)
-      .executeTakeFirstOrThrow()
-    return { orderId, pieceId: piece.id, serial: serial.serial, balanceFen: result.balances.get(buyer.id) ?? 0, settlement }
-  }).then(told((p) => ({ type: 'orderPaid', item: book.kind, sale: 'market', amountFen: p.settlement.incomeFen + p.settlement.terraceFen + p.settlement.authorFen + p.settlement.payFen })), refusedPayment(book.kind, 'market'))
+    .then(
+      told((p) => ({
+        type: 'orderPaid',
+        item: book.kind,
+        sale: 'market',
+        amountFen: p.settlement.incomeFen + p.settlement.terraceFen + p.settlement.authorFen + p.settlement.payFen,
+      })),
+      refusedPayment(book.kind, 'market'),
+    )
 }

@@ -29,9 +29,16 @@ const countUse = compiled((db, tokenHash: string, now: number, maxUses: number) 
     .where('expires_at', '>', now)
     .where('uses', '<', maxUses),
 )
-const insertId = compiled((db, idHash: string, expiresAt: number) => db.insertInto('verify_ids').values({ id_hash: idHash, expires_at: expiresAt, used_at: null }))
+const insertId = compiled((db, idHash: string, expiresAt: number) =>
+  db.insertInto('verify_ids').values({ id_hash: idHash, expires_at: expiresAt, used_at: null }),
+)
 const spendId = compiled((db, idHash: string, now: number) =>
-  db.updateTable('verify_ids').set({ used_at: now }).where('id_hash', '=', idHash).where('used_at', 'is', null).where('expires_at', '>', now),
+  db
+    .updateTable('verify_ids')
+    .set({ used_at: now })
+    .where('id_hash', '=', idHash)
+    .where('used_at', 'is', null)
+    .where('expires_at', '>', now),
 )
 
 /**

@@ -41,14 +41,31 @@ export interface BillRow {
 }
 
 /** One page of a user's bills, newest first, and how many there are in the range. */
-export async function billPage(db: DB, userId: number, range: BillRange, limit: number, offset: number): Promise<{ rows: BillRow[]; count: number }> {
+export async function billPage(
+  db: DB,
+  userId: number,
+  range: BillRange,
+  limit: number,
+  offset: number,
+): Promise<{ rows: BillRow[]; count: number }> {
   let q = db.selectFrom('bills').where('user_id', '=', userId)
   if (range.from !== null) q = q.where('created_at', '>=', range.from)
   if (range.until !== null) q = q.where('created_at', '<', range.until)
-  const rows = await q.select(['bill_type', 'type', 'amount_fen', 'created_at']).orderBy('created_at', 'desc').orderBy('id', 'desc').limit(limit).offset(offset).execute()
+  const rows = await q
+    .select(['bill_type', 'type', 'amount_fen', 'created_at'])
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .offset(offset)
+    .execute()
   const total = await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
   return {
-    rows: rows.map((r) => ({ bill_type: r.bill_type, type: r.type, account: formatFen(r.amount_fen), create_time: formatDateTime(r.created_at) })),
+    rows: rows.map((r) => ({
+      bill_type: r.bill_type,
+      type: r.type,
+      account: formatFen(r.amount_fen),
+      create_time: formatDateTime(r.created_at),
+    })),
     count: Number(total.n),
   }
 }
@@ -84,7 +101,10 @@ export async function openCloudAccount(db: DB, userId: number): Promise<string> 
 export async function issueCloudTicket(db: DB, userId: number, at: number): Promise<string> {
   const ticket = newSecret()
   await db.deleteFrom('cloud_tickets').where('expires_at', '<=', at).execute()
-  await db.insertInto('cloud_tickets').values({ ticket_hash: hashSecret(ticket), user_id: userId, expires_at: at + CLOUD_TICKET_TTL_MS }).execute()
+  await db
+    .insertInto('cloud_tickets')
+    .values({ ticket_hash: hashSecret(ticket), user_id: userId, expires_at: at + CLOUD_TICKET_TTL_MS })
+    .execute()
   return ticket
 }
 

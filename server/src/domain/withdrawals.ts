@@ -144,7 +144,18 @@ export async function pendingWithdrawals(db: DB): Promise<PendingWithdrawal[]> {
   const rows = await db
     .selectFrom('withdrawals')
     .innerJoin('users', 'users.id', 'withdrawals.user_id')
-    .select(['withdrawals.id', 'withdrawals.user_id', 'users.phone', 'amount_fen', 'fee_fen', 'real_fen', 'bank_name', 'bank_number', 'bank_owner', 'withdrawals.created_at'])
+    .select([
+      'withdrawals.id',
+      'withdrawals.user_id',
+      'users.phone',
+      'amount_fen',
+      'fee_fen',
+      'real_fen',
+      'bank_name',
+      'bank_number',
+      'bank_owner',
+      'withdrawals.created_at',
+    ])
     .where('withdrawals.status', '=', DRAW_WAITING)
     .orderBy('withdrawals.id', 'asc')
     .execute()
@@ -171,9 +182,21 @@ export interface Decision {
 }
 
 /** Decides a waiting request, inside `db` when it is a transaction (the caller's audit record goes in it too). */
-async function decide(db: DB, id: number, status: number, refuse: string, by: string, at: number, move: (trx: DB, d: Decision) => Promise<void>): Promise<Decision> {
+async function decide(
+  db: DB,
+  id: number,
+  status: number,
+  refuse: string,
+  by: string,
+  at: number,
+  move: (trx: DB, d: Decision) => Promise<void>,
+): Promise<Decision> {
   const run = async (trx: DB): Promise<Decision> => {
-    const row = await trx.selectFrom('withdrawals').select(['id', 'user_id', 'amount_fen', 'real_fen', 'fee_fen', 'status']).where('id', '=', id).executeTakeFirst()
+    const row = await trx
+      .selectFrom('withdrawals')
+      .select(['id', 'user_id', 'amount_fen', 'real_fen', 'fee_fen', 'status'])
+      .where('id', '=', id)
+      .executeTakeFirst()
     if (!row) throw new Refusal(DRAW_MSG.notFound)
     // guard: a conditional update (still waiting), so a request is decided once whoever decides at once
     const done = await trx

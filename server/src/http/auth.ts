@@ -46,7 +46,15 @@ export function sessionOfToken(db: DB, tokenHash: string) {
   return db
     .selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.user_id')
-    .select(['users.id', 'users.phone', 'users.is_auth', 'users.pay_password_hash', 'sessions.id as session_id', 'sessions.created_at', 'sessions.last_seen_at'])
+    .select([
+      'users.id',
+      'users.phone',
+      'users.is_auth',
+      'users.pay_password_hash',
+      'sessions.id as session_id',
+      'sessions.created_at',
+      'sessions.last_seen_at',
+    ])
     .where('sessions.token_hash', '=', tokenHash)
 }
 
@@ -59,7 +67,10 @@ const plainSession = compiled((db, tokenHash: string) => sessionOfToken(db, toke
  * The logged-in user and the row `query` (built on `sessionOfToken`) read for them, or null when the
  * request carries no live login token (unknown, expired, logged out).
  */
-async function optionalUserRow<R extends SessionRow>(req: FastifyRequest, query: CompiledFixedQuery<[string], R>): Promise<{ user: SessionUser; row: R } | null> {
+async function optionalUserRow<R extends SessionRow>(
+  req: FastifyRequest,
+  query: CompiledFixedQuery<[string], R>,
+): Promise<{ user: SessionUser; row: R } | null> {
   const token = tokenOf(req)
   if (token === null) return null
   const { db, settings, now } = req.server.ctx
@@ -84,7 +95,10 @@ export async function requireUser(req: FastifyRequest): Promise<SessionUser> {
 }
 
 /** The logged-in user and the row `query` read for them (see `optionalUserRow`); 401 without a live token. */
-export async function requireUserRow<R extends SessionRow>(req: FastifyRequest, query: CompiledFixedQuery<[string], R>): Promise<{ user: SessionUser; row: R }> {
+export async function requireUserRow<R extends SessionRow>(
+  req: FastifyRequest,
+  query: CompiledFixedQuery<[string], R>,
+): Promise<{ user: SessionUser; row: R }> {
   const found = await optionalUserRow(req, query)
   if (!found) throw new Unauthorized()
   return found

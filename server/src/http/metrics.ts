@@ -39,21 +39,56 @@ function processMetrics(): Registry {
   const [registry] = registers
   collectDefaultMetrics({ register: registry })
 
-  const created = new Counter({ name: 'tolra_orders_created_total', help: 'Orders created, by item (goods, box) and sale (primary, market).', labelNames: ['item', 'sale'], registers })
+  const created = new Counter({
+    name: 'tolra_orders_created_total',
+    help: 'Orders created, by item (goods, box) and sale (primary, market).',
+    labelNames: ['item', 'sale'],
+    registers,
+  })
   const paid = new Counter({ name: 'tolra_orders_paid_total', help: 'Orders paid.', labelNames: ['item', 'sale'], registers })
-  const paidFen = new Counter({ name: 'tolra_orders_paid_fen_total', help: 'Amount of the orders paid, in fen.', labelNames: ['item', 'sale'], registers })
-  const expired = new Counter({ name: 'tolra_orders_expired_total', help: 'Unpaid orders cancelled when their time to pay ran out.', labelNames: ['item'], registers })
-  const cancelled = new Counter({ name: 'tolra_orders_cancelled_total', help: 'Unpaid orders cancelled by their buyer.', labelNames: ['item'], registers })
+  const paidFen = new Counter({
+    name: 'tolra_orders_paid_fen_total',
+    help: 'Amount of the orders paid, in fen.',
+    labelNames: ['item', 'sale'],
+    registers,
+  })
+  const expired = new Counter({
+    name: 'tolra_orders_expired_total',
+    help: 'Unpaid orders cancelled when their time to pay ran out.',
+    labelNames: ['item'],
+    registers,
+  })
+  const cancelled = new Counter({
+    name: 'tolra_orders_cancelled_total',
+    help: 'Unpaid orders cancelled by their buyer.',
+    labelNames: ['item'],
+    registers,
+  })
   const payments = new Counter({
     name: 'tolra_payments_total',
     help: 'Payments of orders from the balance, by result: paid, balance_short, refused (no longer payable).',
     labelNames: ['item', 'sale', 'result'],
     registers,
   })
-  const recharges = new Counter({ name: 'tolra_recharge_callbacks_total', help: 'Recharge orders settled by a payment callback, by outcome: paid, cancelled, expired.', labelNames: ['outcome'], registers })
+  const recharges = new Counter({
+    name: 'tolra_recharge_callbacks_total',
+    help: 'Recharge orders settled by a payment callback, by outcome: paid, cancelled, expired.',
+    labelNames: ['outcome'],
+    registers,
+  })
   const openings = new Counter({ name: 'tolra_box_openings_total', help: 'Blind boxes opened.', registers })
-  const syntheses = new Counter({ name: 'tolra_syntheses_total', help: 'Syntheses, by result: success, failure.', labelNames: ['result'], registers })
-  const checks = new Counter({ name: 'tolra_ledger_checks_total', help: 'Ledger checks run in this process, by result: holds, fails.', labelNames: ['result'], registers })
+  const syntheses = new Counter({
+    name: 'tolra_syntheses_total',
+    help: 'Syntheses, by result: success, failure.',
+    labelNames: ['result'],
+    registers,
+  })
+  const checks = new Counter({
+    name: 'tolra_ledger_checks_total',
+    help: 'Ledger checks run in this process, by result: holds, fails.',
+    labelNames: ['result'],
+    registers,
+  })
   new Gauge({
     name: 'tolra_ledger_check_holds',
     help: 'Whether the last ledger check in this process held (1) or not (0); NaN before the first.',
@@ -131,7 +166,11 @@ interface StateRow {
 }
 
 /** Sums the counts and amounts by state of a table's rows, reading it in ranges of its key. */
-async function byState(db: DB, table: 'recharge_orders' | 'withdrawals', rows: (lo: number, hi: number) => Promise<StateRow[]>): Promise<Map<number, { n: number; fen: number }>> {
+async function byState(
+  db: DB,
+  table: 'recharge_orders' | 'withdrawals',
+  rows: (lo: number, hi: number) => Promise<StateRow[]>,
+): Promise<Map<number, { n: number; fen: number }>> {
   const sums = new Map<number, { n: number; fen: number }>()
   const ids = await db
     .selectFrom(table)
@@ -167,7 +206,9 @@ function rechargeStates(db: DB, now: number) {
     db
       .selectFrom('recharge_orders')
       .select((eb) => [
-        sql<number>`case when status = ${sql.lit(RECHARGE_UNPAID)} and expires_at <= ${now} then ${sql.lit(RECHARGE_EXPIRED)} else status end`.as('state'),
+        sql<number>`case when status = ${sql.lit(RECHARGE_UNPAID)} and expires_at <= ${now} then ${sql.lit(RECHARGE_EXPIRED)} else status end`.as(
+          'state',
+        ),
         eb.fn.countAll<number>().as('n'),
         eb.fn.sum<number>('amount_fen').as('fen'),
       ])
@@ -223,7 +264,11 @@ export function registerMetrics(app: FastifyInstance): void {
     buckets: [0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10],
     registers,
   })
-  const aborted = new Counter({ name: 'tolra_http_requests_aborted_total', help: 'Requests whose client went away before the answer was sent.', registers })
+  const aborted = new Counter({
+    name: 'tolra_http_requests_aborted_total',
+    help: 'Requests whose client went away before the answer was sent.',
+    registers,
+  })
   let inFlight = 0
   new Gauge({
     name: 'tolra_http_requests_in_flight',
@@ -254,7 +299,11 @@ export function registerMetrics(app: FastifyInstance): void {
 
   // the password hashes of this process: running, waiting, the bound of the waiting, and refused
   const gates = Object.entries({ login: hashGates.login, unknown_login: hashGates.unknownLogin, pay: hashGates.pay })
-  const queueLimit = { login: settings.hashing.login.waiting, unknown_login: settings.hashing.login.waiting, pay: settings.hashing.pay.waiting } as Record<string, number>
+  const queueLimit = {
+    login: settings.hashing.login.waiting,
+    unknown_login: settings.hashing.login.waiting,
+    pay: settings.hashing.pay.waiting,
+  } as Record<string, number>
   new Gauge({
     name: 'tolra_password_hashes_running',
     help: 'Password hashes running now, by gate (login, unknown_login, pay).',
@@ -312,11 +361,35 @@ export function registerMetrics(app: FastifyInstance): void {
   }
 
   // read from the database at each scrape (shared by every instance)
-  const recharges = new Gauge({ name: 'tolra_recharge_orders', help: 'Recharge orders by state: waiting (for payment), paid, cancelled, expired.', labelNames: ['state'], registers })
-  const rechargeFen = new Gauge({ name: 'tolra_recharge_orders_fen', help: 'Amount of the recharge orders by state, in fen.', labelNames: ['state'], registers })
-  const withdrawals = new Gauge({ name: 'tolra_withdrawals', help: 'Withdrawal requests by state: waiting (for review), passed, refused.', labelNames: ['state'], registers })
-  const withdrawalFen = new Gauge({ name: 'tolra_withdrawals_fen', help: 'Amount of the withdrawal requests by state, in fen.', labelNames: ['state'], registers })
-  const readFailures = new Counter({ name: 'tolra_metrics_database_errors_total', help: 'Scrapes whose reads of the database failed (their figures are left out).', registers })
+  const recharges = new Gauge({
+    name: 'tolra_recharge_orders',
+    help: 'Recharge orders by state: waiting (for payment), paid, cancelled, expired.',
+    labelNames: ['state'],
+    registers,
+  })
+  const rechargeFen = new Gauge({
+    name: 'tolra_recharge_orders_fen',
+    help: 'Amount of the recharge orders by state, in fen.',
+    labelNames: ['state'],
+    registers,
+  })
+  const withdrawals = new Gauge({
+    name: 'tolra_withdrawals',
+    help: 'Withdrawal requests by state: waiting (for review), passed, refused.',
+    labelNames: ['state'],
+    registers,
+  })
+  const withdrawalFen = new Gauge({
+    name: 'tolra_withdrawals_fen',
+    help: 'Amount of the withdrawal requests by state, in fen.',
+    labelNames: ['state'],
+    registers,
+  })
+  const readFailures = new Counter({
+    name: 'tolra_metrics_database_errors_total',
+    help: 'Scrapes whose reads of the database failed (their figures are left out).',
+    registers,
+  })
   const fill = (count: Gauge, fen: Gauge, states: Array<[number, string]>, sums: Map<number, { n: number; fen: number }>) => {
     for (const [status, state] of states) {
       count.set({ state }, sums.get(status)?.n ?? 0)
@@ -366,7 +439,8 @@ function metricsServer(app: FastifyInstance, token: string): Server {
     const path = (req.url ?? '').split('?', 1)[0]
     if (path !== '/metrics') return answer(res, 404, 'Not found\n')
     if (req.method !== 'GET' && req.method !== 'HEAD') return answer(res, 405, 'Method not allowed\n', { allow: 'GET, HEAD' })
-    if (token !== '' && !bearerMatches(req, token)) return answer(res, 401, 'Unauthorized\n', { 'www-authenticate': 'Bearer realm="metrics"' })
+    if (token !== '' && !bearerMatches(req, token))
+      return answer(res, 401, 'Unauthorized\n', { 'www-authenticate': 'Bearer realm="metrics"' })
     metricsText(app).then(
       (text) => answer(res, 200, req.method === 'HEAD' ? '' : (text ?? ''), { 'content-type': Registry.PROMETHEUS_CONTENT_TYPE }),
       (error) => {
@@ -386,7 +460,8 @@ function startLedgerChecks(app: FastifyInstance, everyMs: number): () => void {
     ledgerCheck(app.ctx.db)
       .then(
         (books) => {
-          if (!books.ok) app.log.error({ problems: books.problems.slice(0, 20), count: books.problems.length }, 'ledger check: the books do not hold')
+          if (!books.ok)
+            app.log.error({ problems: books.problems.slice(0, 20), count: books.problems.length }, 'ledger check: the books do not hold')
         },
         (error) => app.log.error({ err: error }, 'ledger check failed'),
       )

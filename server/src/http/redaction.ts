@@ -15,8 +15,19 @@ const SECRET_HEADERS = ['authorization', 'proxy-authorization', 'cookie', 'set-c
 
 /** Fields that are secret wherever they are. */
 const SECRET_FIELDS = [
-  'password', 'password_re', 'password_hash', 'pay_password', 'pay_password_re', 'pay_password_hash',
-  'card', 'card_hash', 'bank_number', 'app_token', 'secret', 'secret_key', 'sign',
+  'password',
+  'password_re',
+  'password_hash',
+  'pay_password',
+  'pay_password_re',
+  'pay_password_hash',
+  'card',
+  'card_hash',
+  'bank_number',
+  'app_token',
+  'secret',
+  'secret_key',
+  'sign',
 ]
 
 const SECRET = new Set([...SECRET_HEADERS, ...SECRET_FIELDS])
@@ -37,7 +48,8 @@ function walked(value: unknown): value is Record<string, unknown> {
 function errorCopy(error: Error, changes: Record<string, unknown>): Error {
   const copy = Object.create(Object.getPrototypeOf(error)) as Error
   for (const key of Reflect.ownKeys(error)) Object.defineProperty(copy, key, Object.getOwnPropertyDescriptor(error, key)!)
-  for (const [key, value] of Object.entries(changes)) Object.defineProperty(copy, key, { value, enumerable: key !== 'cause', writable: true, configurable: true })
+  for (const [key, value] of Object.entries(changes))
+    Object.defineProperty(copy, key, { value, enumerable: key !== 'cause', writable: true, configurable: true })
   return copy
 }
 
@@ -59,7 +71,11 @@ function withoutSecrets(value: unknown, parent = '', depth = 0): unknown {
     const field = value[key]
     const name = key.toLowerCase()
     const secret = SECRET.has(name) || (name === 'code' && FORM_OBJECTS.has(parent))
-    const clean = secret ? (field === undefined || field === null || field === '' ? field : REDACTED) : withoutSecrets(field, name, depth + 1)
+    const clean = secret
+      ? field === undefined || field === null || field === ''
+        ? field
+        : REDACTED
+      : withoutSecrets(field, name, depth + 1)
     if (clean !== field) (changes ??= {})[key] = clean
   }
   if (!changes) return value

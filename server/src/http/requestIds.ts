@@ -13,7 +13,10 @@ const REQUEST_ID_HEADER = 'x-request-id'
 const PASSED_ID = /^[A-Za-z0-9._~:;@/+=-]{1,128}$/
 
 /** Fastify's options for the ids: the proxy's header when trusted and well-formed, else a fresh UUID. */
-export function requestIdOptions(settings: Pick<Settings, 'requestIdHeader'>): { requestIdHeader: false; genReqId: (req: IncomingMessage) => string } {
+export function requestIdOptions(settings: Pick<Settings, 'requestIdHeader'>): {
+  requestIdHeader: false
+  genReqId: (req: IncomingMessage) => string
+} {
   const header = settings.requestIdHeader
   return {
     // Fastify would take any value of the header as it is: read here, and checked

@@ -38,7 +38,13 @@ export async function drawRoutes(app: FastifyInstance): Promise<void> {
     const at = now()
     await confirmPayPassword(db, settings.payLock, user, p.pay_password, at)
     // the balance is checked again where it is taken: two requests at once cannot both have it
-    const id = await requestWithdrawal(db, user.id, { amountFen: p.account, bankName: p.bank_name, bankNumber: p.bank_number, bankOwner: p.bank_owner }, w, now())
+    const id = await requestWithdrawal(
+      db,
+      user.id,
+      { amountFen: p.account, bankName: p.bank_name, bankNumber: p.bank_number, bankOwner: p.bank_owner },
+      w,
+      now(),
+    )
     return { id }
   })
 

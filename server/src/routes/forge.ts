@@ -58,7 +58,16 @@ export async function forgeRoutes(app: FastifyInstance): Promise<void> {
     const user = await requireUser(req)
     const { id } = read(req, { id: int({ min: 1 }) })
     const recipe = await shownForges(db)
-      .select(['forges.id', 'forges.goods_id', 'forges.content', 'goods.images', 'goods.name', 'goods.stock', 'goods.issued', 'goods.author_name'])
+      .select([
+        'forges.id',
+        'forges.goods_id',
+        'forges.content',
+        'goods.images',
+        'goods.name',
+        'goods.stock',
+        'goods.issued',
+        'goods.author_name',
+      ])
       .where('forges.id', '=', id)
       .executeTakeFirst()
     if (!recipe) throw new Refusal(FORGE_MSG.notFound)
@@ -72,7 +81,11 @@ export async function forgeRoutes(app: FastifyInstance): Promise<void> {
       .execute()
     const counts = countNeeds(
       materials.map((m) => ({ goodsId: m.goods_id, number: m.number })),
-      await heldCounts(db, user.id, materials.map((m) => m.goods_id)),
+      await heldCounts(
+        db,
+        user.id,
+        materials.map((m) => m.goods_id),
+      ),
     )
     return {
       id: recipe.id,

@@ -31,12 +31,24 @@ const FACES_PER_READ = 500
 /** What the holdings lists show of the series of some pieces, by series id. */
 async function seriesFaces(db: DB, pieces: ReadonlyArray<{ goods_id: number }>) {
   const ids = [...new Set(pieces.map((r) => r.goods_id))]
-  const faces = new Map<number, { image: string; name: string; label: string; goods_category_name: string; author_image: string; author_name: string; stock: number }>()
+  const faces = new Map<
+    number,
+    { image: string; name: string; label: string; goods_category_name: string; author_image: string; author_name: string; stock: number }
+  >()
   for (let i = 0; i < ids.length; i += FACES_PER_READ) {
     const rows = await db
       .selectFrom('goods')
       .leftJoin('goods_categories', 'goods_categories.id', 'goods.goods_category_id')
-      .select(['goods.id', 'goods.image', 'goods.name', 'goods.label', 'goods.author_image', 'goods.author_name', 'goods.stock', 'goods_categories.name as goods_category_name'])
+      .select([
+        'goods.id',
+        'goods.image',
+        'goods.name',
+        'goods.label',
+        'goods.author_image',
+        'goods.author_name',
+        'goods.stock',
+        'goods_categories.name as goods_category_name',
+      ])
       .where('goods.id', 'in', ids.slice(i, i + FACES_PER_READ))
       .execute()
     for (const { id, ...face } of rows) faces.set(id, { ...face, goods_category_name: face.goods_category_name ?? '' })
@@ -68,7 +80,11 @@ export async function holdingsRoutes(app: FastifyInstance): Promise<void> {
       ])
       .orderBy('latest', 'desc')
       .execute()
-    const data = rows.map(({ latest: _latest, ...g }) => ({ ...g, count: Number(g.count), goods_category_name: g.goods_category_name ?? '' }))
+    const data = rows.map(({ latest: _latest, ...g }) => ({
+      ...g,
+      count: Number(g.count),
+      goods_category_name: g.goods_category_name ?? '',
+    }))
     return { data, count: data.reduce((sum, g) => sum + g.count, 0) }
   })
 
@@ -144,10 +160,7 @@ export async function holdingsRoutes(app: FastifyInstance): Promise<void> {
   endpoint(app, '/api/orders/usersBoxList', async (req) => {
     const user = await requireUser(req)
     const p = read(req, { status: int({ min: 0, max: 6, default: 0 }), box_id: int({ min: 1, optional: true }) })
-    let query = db
-      .selectFrom('users_box')
-      .innerJoin('boxes', 'boxes.id', 'users_box.box_id')
-      .where('users_box.user_id', '=', user.id)
+    let query = db.selectFrom('users_box').innerJoin('boxes', 'boxes.id', 'users_box.box_id').where('users_box.user_id', '=', user.id)
     // one series: the boxes the user still has, as counted by boxShareList
     if (p.box_id !== undefined) query = query.where('users_box.box_id', '=', p.box_id).where('users_box.status', 'in', OWNED_STATUSES)
     else if (p.status !== 0) query = query.where('users_box.status', '=', p.status)

@@ -64,7 +64,8 @@ export async function loginRoutes(app: FastifyInstance): Promise<void> {
     if (needsRehash(stored, settings.loginHash)) {
       // an older hash is replaced now that the password is known to be right
       const password_hash = await newLoginHash(p.password).catch(() => null)
-      if (password_hash) await db.updateTable('users').set({ password_hash }).where('id', '=', user.id).where('password_hash', '=', stored).execute()
+      if (password_hash)
+        await db.updateTable('users').set({ password_hash }).where('id', '=', user.id).where('password_hash', '=', stored).execute()
     }
     return { app_token: await startSession(db, user.id, now(), settings.sessions) }
   })
@@ -76,8 +77,7 @@ export async function loginRoutes(app: FastifyInstance): Promise<void> {
     return null
   })
 
-  const userIdOf = async (phone: string) =>
-    (await db.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirst())?.id
+  const userIdOf = async (phone: string) => (await db.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirst())?.id
 
   endpoint(app, '/api/login/sendCode', async (req) => {
     const p = read(req, { phone: text({ max: 64, msg: '请输入手机号码' }), type: int({ min: 1, max: 2 }) })

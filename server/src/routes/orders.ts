@@ -95,7 +95,10 @@ export async function ordersRoutes(app: FastifyInstance): Promise<void> {
       [book.pieceId]: order.piece_id,
     }
     if (book.kind === BOX_BOOK.kind) {
-      const box = order.piece_id === null ? undefined : await db.selectFrom('users_box').select('box_num').where('id', '=', order.piece_id).executeTakeFirst()
+      const box =
+        order.piece_id === null
+          ? undefined
+          : await db.selectFrom('users_box').select('box_num').where('id', '=', order.piece_id).executeTakeFirst()
       return { ...common, ...state, box_num: box?.box_num ?? null }
     }
     // a paid order shows its piece's own chain data, an unpaid one the collectible's
@@ -103,8 +106,18 @@ export async function ordersRoutes(app: FastifyInstance): Promise<void> {
     const piece =
       order.piece_id === null
         ? undefined
-        : await db.selectFrom('users_goods').select(['meta_data', 'contract', 'goods_num']).where('id', '=', order.piece_id).executeTakeFirst()
-    return { ...common, meta_data: piece?.meta_data ?? goods.meta_data, contract: piece?.contract ?? goods.contract, ...state, goods_num: piece?.goods_num ?? null }
+        : await db
+            .selectFrom('users_goods')
+            .select(['meta_data', 'contract', 'goods_num'])
+            .where('id', '=', order.piece_id)
+            .executeTakeFirst()
+    return {
+      ...common,
+      meta_data: piece?.meta_data ?? goods.meta_data,
+      contract: piece?.contract ?? goods.contract,
+      ...state,
+      goods_num: piece?.goods_num ?? null,
+    }
   }
 
   endpoint(app, '/api/orders/goodsOrderDetail', orderDetail(GOODS_BOOK))

@@ -57,7 +57,17 @@ export async function tradeRoutes(app: FastifyInstance): Promise<void> {
 
   // ---- the market tab: one row per item with pieces on sale ----
 
-  const groups = async (side: MarketSide, p: { search: string; time_order: number; price_order: number; goods_category_ids: number[] | undefined; page: number; pagesize: number }) => {
+  const groups = async (
+    side: MarketSide,
+    p: {
+      search: string
+      time_order: number
+      price_order: number
+      goods_category_ids: number[] | undefined
+      page: number
+      pagesize: number
+    },
+  ) => {
     await fresh()
     return marketGroups(db, side, {
       search: p.search,
@@ -74,8 +84,19 @@ export async function tradeRoutes(app: FastifyInstance): Promise<void> {
       ? await db
           .selectFrom('goods')
           .leftJoin('goods_categories', 'goods_categories.id', 'goods.goods_category_id')
-          .select(['goods.id', 'goods.image', 'goods.name', 'goods.author_image', 'goods.author_name', 'goods_categories.name as goods_category_name'])
-          .where('goods.id', 'in', rows.map((r) => r.item_id))
+          .select([
+            'goods.id',
+            'goods.image',
+            'goods.name',
+            'goods.author_image',
+            'goods.author_name',
+            'goods_categories.name as goods_category_name',
+          ])
+          .where(
+            'goods.id',
+            'in',
+            rows.map((r) => r.item_id),
+          )
           .execute()
       : []
     const byId = new Map(items.map((g) => [g.id, g]))
@@ -104,7 +125,15 @@ export async function tradeRoutes(app: FastifyInstance): Promise<void> {
     // boxes have no category: the filter, sent for boxes too, leaves them all
     const { rows, count } = await groups(BOX_MARKET, read(req, groupParams))
     const items = rows.length
-      ? await db.selectFrom('boxes').select(['id', 'image', 'name']).where('id', 'in', rows.map((r) => r.item_id)).execute()
+      ? await db
+          .selectFrom('boxes')
+          .select(['id', 'image', 'name'])
+          .where(
+            'id',
+            'in',
+            rows.map((r) => r.item_id),
+          )
+          .execute()
       : []
     const byId = new Map(items.map((b) => [b.id, b]))
     return paged(
@@ -120,16 +149,40 @@ export async function tradeRoutes(app: FastifyInstance): Promise<void> {
 
   endpoint(app, '/api/trade/tradeGoodsDetail', async (req) => {
     const { goods_id } = read(req, { goods_id: int({ min: 1 }) })
-    const g = await db.selectFrom('goods').select(['id', 'images', 'name', 'stock', 'issued', 'author_name', 'author_image']).where('id', '=', goods_id).executeTakeFirst()
+    const g = await db
+      .selectFrom('goods')
+      .select(['id', 'images', 'name', 'stock', 'issued', 'author_name', 'author_image'])
+      .where('id', '=', goods_id)
+      .executeTakeFirst()
     if (!g) throw new Refusal(TRADE_MSG.goodsNotFound)
-    return { goods_id: g.id, images: g.images, name: g.name, stock: g.stock, sales: g.issued, author_name: g.author_name, author_image: g.author_image }
+    return {
+      goods_id: g.id,
+      images: g.images,
+      name: g.name,
+      stock: g.stock,
+      sales: g.issued,
+      author_name: g.author_name,
+      author_image: g.author_image,
+    }
   })
 
   endpoint(app, '/api/trade/tradeBoxDetail', async (req) => {
     const { box_id } = read(req, { box_id: int({ min: 1 }) })
-    const b = await db.selectFrom('boxes').select(['id', 'images', 'name', 'stock', 'issued', 'author_name', 'author_image']).where('id', '=', box_id).executeTakeFirst()
+    const b = await db
+      .selectFrom('boxes')
+      .select(['id', 'images', 'name', 'stock', 'issued', 'author_name', 'author_image'])
+      .where('id', '=', box_id)
+      .executeTakeFirst()
     if (!b) throw new Refusal(TRADE_MSG.boxNotFound)
-    return { box_id: b.id, images: b.images, name: b.name, stock: b.stock, sales: b.issued, author_name: b.author_name, author_image: b.author_image }
+    return {
+      box_id: b.id,
+      images: b.images,
+      name: b.name,
+      stock: b.stock,
+      sales: b.issued,
+      author_name: b.author_name,
+      author_image: b.author_image,
+    }
   })
 
   // ---- the listings of one item (detail screens) and the flat lists ----
@@ -185,7 +238,15 @@ export async function tradeRoutes(app: FastifyInstance): Promise<void> {
       ? await db
           .selectFrom('users_box')
           .innerJoin('boxes', 'boxes.id', 'users_box.box_id')
-          .select(['users_box.id', 'users_box.box_id', 'users_box.box_num', 'users_box.price_fen', 'users_box.status', 'boxes.image', 'boxes.name'])
+          .select([
+            'users_box.id',
+            'users_box.box_id',
+            'users_box.box_num',
+            'users_box.price_fen',
+            'users_box.status',
+            'boxes.image',
+            'boxes.name',
+          ])
           .where('users_box.id', 'in', ids)
           .execute()
       : []
@@ -230,7 +291,13 @@ export async function tradeRoutes(app: FastifyInstance): Promise<void> {
 
   endpoint(app, '/api/trade/tradeGoodsList', async (req) => {
     const p = read(req, { ...flatListParams, goods_id: int({ min: 1 }) })
-    const { rows, count } = await goodsListings({ itemId: p.goods_id, onSaleOnly: false, search: p.search, order: flatOrder(p), ...pageWindow(p) })
+    const { rows, count } = await goodsListings({
+      itemId: p.goods_id,
+      onSaleOnly: false,
+      search: p.search,
+      order: flatOrder(p),
+      ...pageWindow(p),
+    })
     const items = rows.map((r) => ({
       users_goods_id: r.id,
       goods_id: r.goods_id,
@@ -249,9 +316,22 @@ export async function tradeRoutes(app: FastifyInstance): Promise<void> {
   endpoint(app, '/api/trade/tradeBoxList', async (req) => {
     // the app sends `goods_id` empty beside `box_id`
     const p = read(req, { ...flatListParams, box_id: int({ min: 1 }) })
-    const { rows, count } = await boxListings({ itemId: p.box_id, onSaleOnly: false, search: p.search, order: flatOrder(p), ...pageWindow(p) })
+    const { rows, count } = await boxListings({
+      itemId: p.box_id,
+      onSaleOnly: false,
+      search: p.search,
+      order: flatOrder(p),
+      ...pageWindow(p),
+    })
     return paged(
-      rows.map((r) => ({ users_box_id: r.id, box_id: r.box_id, status: r.status, image: r.image, name: r.name, price: formatFen(r.price_fen) })),
+      rows.map((r) => ({
+        users_box_id: r.id,
+        box_id: r.box_id,
+        status: r.status,
+        image: r.image,
+        name: r.name,
+        price: formatFen(r.price_fen),
+      })),
       count,
     )
   })
@@ -358,7 +438,13 @@ export async function tradeRoutes(app: FastifyInstance): Promise<void> {
       price: formatFen(r.price_fen),
       status: r.status,
       // what the box may give, with the chances of the box screens
-      goods: listedChances(await boxContents(db, r.box_id)).map((c) => ({ goods_id: c.goodsId, image: c.image, name: c.name, price: formatFen(c.priceFen), rate: c.rate })),
+      goods: listedChances(await boxContents(db, r.box_id)).map((c) => ({
+        goods_id: c.goodsId,
+        image: c.image,
+        name: c.name,
+        price: formatFen(c.priceFen),
+        rate: c.rate,
+      })),
     }
   })
 }

@@ -34,7 +34,16 @@ const CARD_TAKEN_MSG = '该身份证已被认证'
 
 /** The session and what userInfo shows of its user, in one statement. */
 const userInfoQuery = compiled((db, tokenHash: string) =>
-  sessionOfToken(db, tokenHash).select(['users.name', 'users.card', 'users.nick_name', 'users.head_image', 'users.wallet_address', 'users.uuid', 'users.master_account', 'users.is_wx_auth']),
+  sessionOfToken(db, tokenHash).select([
+    'users.name',
+    'users.card',
+    'users.nick_name',
+    'users.head_image',
+    'users.wallet_address',
+    'users.uuid',
+    'users.master_account',
+    'users.is_wx_auth',
+  ]),
 )
 
 const authStateMsg = (isAuth: number): string | null => (isAuth === 1 ? AUTH_DONE_MSG : isAuth === 0 ? null : AUTH_WAITING_MSG)
@@ -60,7 +69,9 @@ export async function userRoutes(app: FastifyInstance): Promise<void> {
         .updateTable('users')
         .set({ card_hash: idCardHash(card, cardKey) })
         .where('id', '=', row.id)
-        .where(({ not, exists, selectFrom }) => not(exists(selectFrom('users as other').select('other.id').where('other.card_hash', '=', idCardHash(card, cardKey)))))
+        .where(({ not, exists, selectFrom }) =>
+          not(exists(selectFrom('users as other').select('other.id').where('other.card_hash', '=', idCardHash(card, cardKey)))),
+        )
         .execute()
     }
   })
@@ -113,7 +124,10 @@ export async function userRoutes(app: FastifyInstance): Promise<void> {
   endpoint(app, '/api/user/userAuth', async (req) => {
     const user = await requireUser(req)
     refuseIf(authStateMsg(user.is_auth))
-    const p = read(req, { name: text({ max: 256, msg: '请输入真实姓名', plain: '真实姓名' }), card: text({ max: 256, msg: '请输入身份证号' }) })
+    const p = read(req, {
+      name: text({ max: 256, msg: '请输入真实姓名', plain: '真实姓名' }),
+      card: text({ max: 256, msg: '请输入身份证号' }),
+    })
     const nameLength = [...p.name].length
     refuseIf(nameLength >= 2 && nameLength <= 30 ? null : BAD_NAME_MSG)
     const card = checkIdCard(p.card, now())
@@ -151,7 +165,10 @@ export async function userRoutes(app: FastifyInstance): Promise<void> {
 
   endpoint(app, '/api/user/editUserInfo', async (req) => {
     const user = await requireUser(req)
-    const p = read(req, { nick_name: text({ max: 256, msg: '请输入昵称', plain: '昵称' }), head_image: text({ max: 1024, msg: '请上传头像' }) })
+    const p = read(req, {
+      nick_name: text({ max: 256, msg: '请输入昵称', plain: '昵称' }),
+      head_image: text({ max: 1024, msg: '请上传头像' }),
+    })
     refuseIf(nickNameProblem(p.nick_name))
     const current = await db.selectFrom('users').select('head_image').where('id', '=', user.id).executeTakeFirstOrThrow()
     // a new avatar must be a picture this user uploaded here

@@ -21,7 +21,12 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('inviter_id', 'integer', (c) => c.references('users.id'))
     .addColumn('master_account', 'text', (c) => c.notNull().defaultTo(''))
     .addColumn('is_wx_auth', 'integer', (c) => c.notNull().defaultTo(0))
-    .addColumn('balance_fen', t.fen, (c) => c.notNull().defaultTo(0).check(sql`balance_fen >= 0`))
+    .addColumn('balance_fen', t.fen, (c) =>
+      c
+        .notNull()
+        .defaultTo(0)
+        .check(sql`balance_fen >= 0`),
+    )
     .addColumn('created_at', t.time, (c) => c.notNull())
     .execute()
   await db.schema.createIndex('users_inviter').on('users').column('inviter_id').execute()

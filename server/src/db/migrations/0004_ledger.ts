@@ -25,7 +25,13 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addCheckConstraint('ledger_accounts_user_owner', sql`(kind = 'user') = (user_id IS NOT NULL)`)
     .execute()
   await db.schema.createIndex('ledger_accounts_kind_owner').unique().on('ledger_accounts').columns(['kind', 'owner']).execute()
-  await db.schema.createIndex('ledger_accounts_user').unique().on('ledger_accounts').column('user_id').where(sql.ref('user_id'), 'is not', null).execute()
+  await db.schema
+    .createIndex('ledger_accounts_user')
+    .unique()
+    .on('ledger_accounts')
+    .column('user_id')
+    .where(sql.ref('user_id'), 'is not', null)
+    .execute()
 
   await db.schema
     .createTable('ledger_entries')
@@ -43,7 +49,10 @@ export async function up(db: Kysely<any>): Promise<void> {
   await db.schema.createIndex('ledger_entries_to').on('ledger_entries').column('to_account_id').execute()
 
   /** The entry a bill was written from (null for bills older than the ledger). */
-  await db.schema.alterTable('bills').addColumn('entry_id', 'integer', (c) => c.references('ledger_entries.id')).execute()
+  await db.schema
+    .alterTable('bills')
+    .addColumn('entry_id', 'integer', (c) => c.references('ledger_entries.id'))
+    .execute()
 
   // opening balances
   const now = Date.now()
@@ -63,7 +72,14 @@ export async function up(db: Kysely<any>): Promise<void> {
       .executeTakeFirstOrThrow()
     await db
       .insertInto('ledger_entries')
-      .values({ from_account_id: outside.id, to_account_id: account.id, amount_fen: user.balance_fen, reason: 'opening', source_id: null, created_at: now })
+      .values({
+        from_account_id: outside.id,
+        to_account_id: account.id,
+        amount_fen: user.balance_fen,
+        reason: 'opening',
+        source_id: null,
+        created_at: now,
+      })
       .execute()
     total += user.balance_fen
   }

@@ -15,7 +15,12 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('method', 'integer', (c) => c.notNull())
     .addColumn('amount_fen', t.fen, (c) => c.notNull().check(sql`amount_fen > 0`))
     /** 0 awaiting payment, 1 paid, 2 cancelled, 3 expired. */
-    .addColumn('status', 'integer', (c) => c.notNull().defaultTo(0).check(sql`status IN (0, 1, 2, 3)`))
+    .addColumn('status', 'integer', (c) =>
+      c
+        .notNull()
+        .defaultTo(0)
+        .check(sql`status IN (0, 1, 2, 3)`),
+    )
     .addColumn('created_at', t.time, (c) => c.notNull())
     .addColumn('expires_at', t.time, (c) => c.notNull())
     .addColumn('paid_at', t.time)
@@ -45,7 +50,12 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('fee_fen', t.fen, (c) => c.notNull())
     .addColumn('real_fen', t.fen, (c) => c.notNull())
     /** 0 waiting for review, 1 passed, 2 refused. */
-    .addColumn('status', 'integer', (c) => c.notNull().defaultTo(0).check(sql`status IN (0, 1, 2)`))
+    .addColumn('status', 'integer', (c) =>
+      c
+        .notNull()
+        .defaultTo(0)
+        .check(sql`status IN (0, 1, 2)`),
+    )
     .addColumn('refuse', 'text', (c) => c.notNull().defaultTo(''))
     .addColumn('created_at', t.time, (c) => c.notNull())
     .addColumn('decided_at', t.time)

@@ -32,7 +32,12 @@ export async function up(db: Kysely<any>): Promise<void> {
     /** SHA-256 of the seed's bytes, 64 hex digits: public from `created_at` on. */
     .addColumn('commitment', 'text', (c) => c.notNull())
     /** Draws made with this seed; the next draw's number is this plus one. */
-    .addColumn('draws', 'integer', (c) => c.notNull().defaultTo(0).check(sql`draws >= 0`))
+    .addColumn('draws', 'integer', (c) =>
+      c
+        .notNull()
+        .defaultTo(0)
+        .check(sql`draws >= 0`),
+    )
     /** When the operator set the seed to be revealed, if they did. */
     .addColumn('reveal_at', t.time)
     /** When the seed was revealed; from then on it never draws again. */
@@ -45,7 +50,10 @@ export async function up(db: Kysely<any>): Promise<void> {
 
   for (const table of ['box_draws', 'forge_records']) {
     // null on the draws made before seeds existed
-    await db.schema.alterTable(table).addColumn('draw_seed_id', 'integer', (c) => c.references('draw_seeds.id')).execute()
+    await db.schema
+      .alterTable(table)
+      .addColumn('draw_seed_id', 'integer', (c) => c.references('draw_seeds.id'))
+      .execute()
     await db.schema.alterTable(table).addColumn('draw_no', 'integer').execute()
     await db.schema.createIndex(`${table}_seed`).on(table).columns(['draw_seed_id', 'draw_no']).unique().execute()
   }
@@ -65,21 +73,50 @@ BEGIN
 END $$`,
       )
       .execute(db)
-    await sql.raw(`CREATE TRIGGER draw_seeds_guard BEFORE UPDATE OR DELETE ON draw_seeds FOR EACH ROW EXECUTE FUNCTION draw_seeds_guard()`).execute(db)
+    await sql
+      .raw(`CREATE TRIGGER draw_seeds_guard BEFORE UPDATE OR DELETE ON draw_seeds FOR EACH ROW EXECUTE FUNCTION draw_seeds_guard()`)
+      .execute(db)
   } else {
-    await sql.raw(`CREATE TRIGGER draw_seeds_fixed BEFORE UPDATE ON draw_seeds WHEN (${CHANGED}) AND (${USED}) BEGIN SELECT RAISE(ABORT, '${SEED_FIXED_MSG}'); END`.replaceAll('IS DISTINCT FROM', 'IS NOT')).execute(db)
-    await sql.raw(`CREATE TRIGGER draw_seeds_forward BEFORE UPDATE ON draw_seeds WHEN ${BACKWARDS} BEGIN SELECT RAISE(ABORT, '${SEED_FORWARD_MSG}'); END`.replaceAll('IS DISTINCT FROM', 'IS NOT')).execute(db)
-    await sql.raw(`CREATE TRIGGER draw_seeds_kept BEFORE DELETE ON draw_seeds WHEN ${USED} BEGIN SELECT RAISE(ABORT, '${SEED_FIXED_MSG}'); END`).execute(db)
+    await sql
+      .raw(
+        `CREATE TRIGGER draw_seeds_fixed BEFORE UPDATE ON draw_seeds WHEN (${CHANGED}) AND (${USED}) BEGIN SELECT RAISE(ABORT, '${SEED_FIXED_MSG}'); END`.replaceAll(
+          'IS DISTINCT FROM',
+          'IS NOT',
+        ),
+      )
+      .execute(db)
+    await sql
+      .raw(
+        `CREATE TRIGGER draw_seeds_forward BEFORE UPDATE ON draw_seeds WHEN ${BACKWARDS} BEGIN SELECT RAISE(ABORT, '${SEED_FORWARD_MSG}'); END`.replaceAll(
+          'IS DISTINCT FROM',
+          'IS NOT',
+        ),
+      )
+      .execute(db)
+    await sql
+      .raw(`CREATE TRIGGER draw_seeds_kept BEFORE DELETE ON draw_seeds WHEN ${USED} BEGIN SELECT RAISE(ABORT, '${SEED_FIXED_MSG}'); END`)
+      .execute(db)
   }
 
   // every series and recipe that exists gets its seed now; their earlier draws stay without one
   const now = Date.now()
   const seedRow = (kind: string, ref_id: number) => {
     const seed = randomBytes(32)
-    return { kind, ref_id, seed: seed.toString('hex'), commitment: createHash('sha256').update(seed).digest('hex'), draws: 0, created_at: now }
+    return {
+      kind,
+      ref_id,
+      seed: seed.toString('hex'),
+      commitment: createHash('sha256').update(seed).digest('hex'),
+      draws: 0,
+      created_at: now,
+    }
   }
   const boxes = await db.selectFrom('boxes').select('id').execute()
   const forges = await db.selectFrom('forges').select('id').execute()
   const rows = [...boxes.map((b) => seedRow('box', b.id)), ...forges.map((f) => seedRow('forge', f.id))]
-  for (let i = 0; i < rows.length; i += 200) await db.insertInto('draw_seeds').values(rows.slice(i, i + 200)).execute()
+  for (let i = 0; i < rows.length; i += 200)
+    await db
+      .insertInto('draw_seeds')
+      .values(rows.slice(i, i + 200))
+      .execute()
 }

@@ -23,7 +23,8 @@ const HEX_SEED = {
   postgres: `CASE WHEN NEW.seed ~ '^[0-9a-f]{64}$' THEN encode(sha256(decode(NEW.seed, 'hex')), 'hex') = NEW.commitment ELSE false END`,
   sqlite: `(length(NEW.seed) = 64 AND NEW.seed NOT GLOB '*[^0-9a-f]*')`,
 }
-const REVEALING = (engine: keyof typeof HEX_SEED) => `(OLD.revealed_at IS NULL AND NEW.revealed_at IS NOT NULL AND ${SEALED('OLD')} AND ${HEX_SEED[engine]})`
+const REVEALING = (engine: keyof typeof HEX_SEED) =>
+  `(OLD.revealed_at IS NULL AND NEW.revealed_at IS NOT NULL AND ${SEALED('OLD')} AND ${HEX_SEED[engine]})`
 const CHANGED = (engine: keyof typeof HEX_SEED) => `NEW.commitment IS DISTINCT FROM OLD.commitment OR NEW.kind IS DISTINCT FROM OLD.kind
   OR NEW.ref_id IS DISTINCT FROM OLD.ref_id OR (NEW.seed IS DISTINCT FROM OLD.seed AND NOT ${SEALING} AND NOT ${REVEALING(engine)})`
 const SEED_FIXED_MSG = 'draw_seeds: a seed that a draw has used never changes'
@@ -57,7 +58,12 @@ END $$`,
   } else {
     await sql.raw(`DROP TRIGGER draw_seeds_fixed`).execute(db)
     await sql
-      .raw(`CREATE TRIGGER draw_seeds_fixed BEFORE UPDATE ON draw_seeds WHEN (${CHANGED('sqlite')}) AND (${USED}) BEGIN SELECT RAISE(ABORT, '${SEED_FIXED_MSG}'); END`.replaceAll('IS DISTINCT FROM', 'IS NOT'))
+      .raw(
+        `CREATE TRIGGER draw_seeds_fixed BEFORE UPDATE ON draw_seeds WHEN (${CHANGED('sqlite')}) AND (${USED}) BEGIN SELECT RAISE(ABORT, '${SEED_FIXED_MSG}'); END`.replaceAll(
+          'IS DISTINCT FROM',
+          'IS NOT',
+        ),
+      )
       .execute(db)
   }
 }

@@ -52,7 +52,9 @@ BEGIN
 END $$`,
       )
       .execute(db)
-    await sql.raw(`CREATE TRIGGER box_goods_fixed BEFORE INSERT OR UPDATE OR DELETE ON box_goods FOR EACH ROW EXECUTE FUNCTION box_goods_fixed()`).execute(db)
+    await sql
+      .raw(`CREATE TRIGGER box_goods_fixed BEFORE INSERT OR UPDATE OR DELETE ON box_goods FOR EACH ROW EXECUTE FUNCTION box_goods_fixed()`)
+      .execute(db)
     await sql
       .raw(
         `CREATE FUNCTION forges_chance_fixed() RETURNS trigger LANGUAGE plpgsql AS $$
@@ -65,18 +67,28 @@ BEGIN
 END $$`,
       )
       .execute(db)
-    await sql.raw(`CREATE TRIGGER forges_chance_fixed BEFORE UPDATE ON forges FOR EACH ROW EXECUTE FUNCTION forges_chance_fixed()`).execute(db)
+    await sql
+      .raw(`CREATE TRIGGER forges_chance_fixed BEFORE UPDATE ON forges FOR EACH ROW EXECUTE FUNCTION forges_chance_fixed()`)
+      .execute(db)
   } else {
     const raise = (msg: string) => `BEGIN SELECT RAISE(ABORT, '${msg}'); END`
     // SQLite writes IS DISTINCT FROM as IS NOT
     const changed = contentChanged.replaceAll('IS DISTINCT FROM', 'IS NOT')
-    await sql.raw(`CREATE TRIGGER box_goods_fixed_insert BEFORE INSERT ON box_goods WHEN ${boxDrawn('NEW')} ${raise(ODDS_FIXED_MSG)}`).execute(db)
     await sql
-      .raw(`CREATE TRIGGER box_goods_fixed_update BEFORE UPDATE ON box_goods WHEN (${changed}) AND (${boxDrawn('OLD')} OR ${boxDrawn('NEW')}) ${raise(ODDS_FIXED_MSG)}`)
+      .raw(`CREATE TRIGGER box_goods_fixed_insert BEFORE INSERT ON box_goods WHEN ${boxDrawn('NEW')} ${raise(ODDS_FIXED_MSG)}`)
       .execute(db)
-    await sql.raw(`CREATE TRIGGER box_goods_fixed_delete BEFORE DELETE ON box_goods WHEN ${boxDrawn('OLD')} ${raise(ODDS_FIXED_MSG)}`).execute(db)
     await sql
-      .raw(`CREATE TRIGGER forges_chance_fixed BEFORE UPDATE ON forges WHEN NEW.success_rate IS NOT OLD.success_rate AND ${recipeDrawn} ${raise(CHANCE_FIXED_MSG)}`)
+      .raw(
+        `CREATE TRIGGER box_goods_fixed_update BEFORE UPDATE ON box_goods WHEN (${changed}) AND (${boxDrawn('OLD')} OR ${boxDrawn('NEW')}) ${raise(ODDS_FIXED_MSG)}`,
+      )
+      .execute(db)
+    await sql
+      .raw(`CREATE TRIGGER box_goods_fixed_delete BEFORE DELETE ON box_goods WHEN ${boxDrawn('OLD')} ${raise(ODDS_FIXED_MSG)}`)
+      .execute(db)
+    await sql
+      .raw(
+        `CREATE TRIGGER forges_chance_fixed BEFORE UPDATE ON forges WHEN NEW.success_rate IS NOT OLD.success_rate AND ${recipeDrawn} ${raise(CHANCE_FIXED_MSG)}`,
+      )
       .execute(db)
   }
 
