@@ -13,7 +13,8 @@
 #      Node's headers (nothing is downloaded from nodejs.org), and fails when npm warns that a
 #      package does not support that Node,
 #   4. loads the three native modules (SQLite driver, Argon2, picture renderer) once,
-#   5. runs `npm test` there: type checks, app tests, service tests, the app's build, browser tests.
+#   5. runs the steps of `npm test` there (type checks, app tests, service tests, the app's build,
+#      browser tests), each of them even when an earlier one failed.
 # The checkout's own node_modules is never touched, so the machine's Node keeps working.
 # The PostgreSQL round of the service tests is left out (TOLRA_TEST_DATABASE_URL is unset) unless
 # --with-pg is given. The installs of all versions run at once, the tests one version after another.
@@ -155,18 +156,27 @@ for want in "${versions[@]}"; do
     results+=("Node $got: native modules do not load"); failed=1; continue
   fi
 
-  say "Node $got: npm test$([ "$with_pg" = 1 ] || echo ' (SQLite only)') …"
+  # the steps of `npm test`, one after another; a failed one does not keep the later ones from running,
+  # so that one run tells all that fails on this Node
+  steps=()
+  while IFS= read -r step; do steps+=("$step"); done < <(cd "$dir/tolra" && "$nodedir/bin/node" -e '
+    for (const step of require("./package.json").scripts.test.split("&&")) console.log(step.trim())')
+  say "Node $got: npm test$([ "$with_pg" = 1 ] || echo ' (SQLite only)'), step by step: $(IFS=';'; echo "${steps[*]}" | sed 's/;/; /g') …"
   t0=$(now)
-  (cd "$dir/tolra" && "${run_env[@]}" npm test) 2>&1 | tee "$dir/test.log"
-  status=${PIPESTATUS[0]}
+  broken=()
+  : >"$dir/test.log"
+  for step in "${steps[@]}"; do
+    (cd "$dir/tolra" && "${run_env[@]}" sh -c "$step") 2>&1 | tee -a "$dir/test.log"
+    [ "${PIPESTATUS[0]}" = 0 ] || broken+=("$step")
+  done
   took=$(( $(now) - t0 ))
   # the closing counts of each Vitest run (app, service, browser), without colours
   counts=$(sed 's/\x1b\[[0-9;]*m//g' "$dir/test.log" | grep -E '^ +Tests +[0-9]' | sed -E 's/^ +Tests +//' | paste -sd ';' - | sed 's/;/; /g')
-  if [ "$status" = 0 ]; then
+  if [ ${#broken[@]} = 0 ]; then
     results+=("Node $got: passed in $took s (${counts:-no counts})")
     [ "$keep" = 1 ] || rm -rf "$dir/tolra"
   else
-    results+=("Node $got: npm test failed after $took s (${counts:-no counts})"); failed=1
+    results+=("Node $got: failed in $took s: $(IFS=';'; echo "${broken[*]}" | sed 's/;/; /g') (${counts:-no counts})"); failed=1
   fi
 done
 
