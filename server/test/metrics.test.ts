@@ -3,6 +3,7 @@
 // which the service's port never stands in for.
 import { request } from 'node:http'
 import { describe, expect, it } from 'vitest'
+import { hashGates } from '../src/domain/hashGate'
 import { SOURCE } from '../src/domain/holdings'
 import { GOODS_BOOK } from '../src/domain/itemKinds'
 import { ledgerCheck } from '../src/domain/ledger'
@@ -253,14 +254,18 @@ describe('a scrape', () => {
   it('shows the login-hash queue, the database pool and the process', async () => {
     const t = await withMetrics({ settings: { hashing: { login: { running: 1, waiting: 0 }, pay: { running: 1, waiting: 4 } } } })
     const before = await scrape(t)
-    // one login hashes, the others find no place and are refused at once
+    // the login gate's one place is taken (a hash that goes on): every login finds none and is refused at once
+    let release!: () => void
+    const held = hashGates.login.run(() => new Promise<void>((resolve) => (release = resolve)))
     const answers = await Promise.all(
       Array.from({ length: 6 }, () =>
         t.call('/api/login/login', { method: 'POST', params: { phone: '13800138000', password: 'wrong-password-1' } }),
       ),
     )
+    release()
+    await held
     const busy = answers.filter((a) => a.msg === '服务繁忙，请稍后再试').length
-    expect(busy).toBeGreaterThan(0)
+    expect(busy).toBe(6)
     const after = await scrape(t)
     expect(
       value(after, 'tolra_password_hashes_refused_total', { gate: 'login' }) -

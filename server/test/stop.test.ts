@@ -217,7 +217,8 @@ describe.skipIf(TEST_ENGINE !== 'sqlite')('SIGTERM to the real service during a 
       TOLRA_SECRET_KEY: randomBytes(32).toString('hex'),
       TOLRA_LIMIT_VERIFY: '0',
       TOLRA_LOG_FORMAT: 'json',
-      TOLRA_STOP_DRAIN_SECONDS: '1',
+      // long enough that a busy machine still asks for readiness within it
+      TOLRA_STOP_DRAIN_SECONDS: '3',
       TOLRA_STOP_GRACE_SECONDS: '20',
     })
     onTestFinished(() => instance.stop())
