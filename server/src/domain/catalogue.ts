@@ -11,7 +11,7 @@ import { formatFen, parseYuan } from './money'
 import { cryptoRandom, type Random } from './random'
 import { saleState, type SaleState } from './saleState'
 import { createDrawSeed } from './drawProof'
-import { refuseDrawnContents, sameContents } from './fixedOdds'
+import { refuseDrawnContents, sameContents, type ContentChance } from './fixedOdds'
 import { formatDateTime } from './timeText'
 
 export const NAME_MAX = 64
@@ -98,12 +98,6 @@ export function percentText(hundredths: number): string {
   const whole = Math.floor(hundredths / 100)
   const rest = hundredths % 100
   return rest === 0 ? String(whole) : `${whole}.${String(rest).padStart(2, '0').replace(/0$/, '')}`
-}
-
-export interface ContentChance {
-  goodsId: number
-  /** Hundredths of a percent. */
-  chance: number
 }
 
 /**

@@ -3,9 +3,7 @@
 // put after a transaction (`.then(told(...))`), never inside one, since a transaction that meets a
 // conflict on PostgreSQL runs again and would tell its event twice. Listeners are called in the
 // process that made the change; a listener that throws is ignored (counting never breaks a sale).
-import type { ItemKind } from './itemKinds'
-import { BalanceShort } from './ledger'
-import { Refusal } from './refusal'
+import type { ItemKind } from './kinds'
 
 /** Where an order buys: the primary sale (stock) or the market (another user's listing). */
 export type Sale = 'primary' | 'market'
@@ -50,16 +48,5 @@ export function told<T>(event: (result: T) => DomainEvent | null): (result: T) =
     const made = event(result)
     if (made) tell(made)
     return result
-  }
-}
-
-/**
- * For `.then(..., refusedPayment(...))` after a payment's transaction: tells a refused payment (a
- * refusal, not a failure of the service) and throws the error on.
- */
-export function refusedPayment(item: ItemKind, sale: Sale): (error: unknown) => never {
-  return (error) => {
-    if (error instanceof Refusal) tell({ type: 'paymentRefused', item, sale, balanceShort: error instanceof BalanceShort })
-    throw error
   }
 }

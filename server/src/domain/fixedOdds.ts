@@ -4,8 +4,14 @@
 // writes anything; the database refuses the same change whoever makes it (migration 0019).
 import type { DB } from '../db'
 import { lockKey } from '../db/dialect'
-import type { ContentChance } from './catalogue'
 import { FieldProblem } from './fieldProblem'
+
+/** A content of a box series and its chance. */
+export interface ContentChance {
+  goodsId: number
+  /** Hundredths of a percent. */
+  chance: number
+}
 
 /**
  * The draws a series or recipe has made. In a transaction, and on PostgreSQL, it first takes the

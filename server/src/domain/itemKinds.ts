@@ -4,7 +4,7 @@
 import { BOX_HOLDING_TEXT, GOODS_HOLDING_TEXT } from './holdings'
 import type { BillKind, EntryReason } from './ledger'
 
-export type ItemKind = 'goods' | 'box'
+import type { ItemKind } from './kinds'
 
 /** The tables, columns and texts behind one kind of item. */
 export interface OrderBook {
