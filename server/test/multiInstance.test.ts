@@ -12,12 +12,12 @@ import { ORDER_MSG } from '../src/domain/orders'
 import { VERIFY_NEEDED_MSG } from '../src/routes/orders'
 import { ledgerCheck, serviceAccount, transfer, userAccount } from '../src/domain/ledger'
 import { hashPassword } from '../src/domain/passwords'
-import { hashSecret, newSecret } from '../src/domain/tokens'
 import { HASH_BUSY_MSG } from '../src/domain/hashGate'
 import { WRONG_LOGIN_MSG } from '../src/routes/login'
 import { HOUR } from '../src/settings'
 import { multipart, PNG_1x1, TEST_COST } from './helpers'
 import { callInstance, startInstance, type Instance } from './instances'
+import { seedSale } from './saleSeed'
 import { TEST_ENGINE, testDatabase } from './testDatabase'
 
 const BUYERS = 300
@@ -418,68 +418,15 @@ describe.skipIf(TEST_ENGINE !== 'postgres')('two instances on one PostgreSQL dat
       const [stopping, staying] = await Promise.all([startInstance(env), startInstance(env)])
       onTestFinished(() => Promise.all([stopping.stop(), staying.stop()]).then(() => {}))
 
-      const now = Date.now()
-      const goods = await db
-        .insertInto('goods')
-        .values({
-          name: '限量藏品',
-          goods_number: '002',
-          goods_category_id: null,
-          image: '/service-assets/demo/goods/aurora.png',
-          images: '',
-          label: '',
-          author_name: '作者',
-          author_image: '',
-          price_fen: PRICE,
-          stock: 100_000,
-          sold: 0,
-          issued: 0,
-          sale_time: now - HOUR,
-          is_sell: 1,
-          contract: '0x' + 'ab'.repeat(20),
-          meta_data: '0x' + 'cd'.repeat(32),
-          attribute: '',
-          network_name: '',
-          issuer: '',
-          content: '',
-          buy_content: '',
-          created_at: now,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow()
-      const payHash = await hashPassword(PAY_PASSWORD, TEST_COST.pay)
-      const adjustments = await serviceAccount(db, 'adjustments')
-      const buyers: { token: string }[] = []
-      for (let i = 0; i < 10; i++) {
-        const user = await db
-          .insertInto('users')
-          .values({
-            phone: `1360000${String(i).padStart(4, '0')}`,
-            password_hash: '',
-            pay_password_hash: payHash,
-            nick_name: `买家${i}`,
-            head_image: '',
-            name: '',
-            card: '',
-            is_auth: 1,
-            wallet_address: '',
-            uuid: `SG${i}`,
-            inviter_id: null,
-            master_account: '',
-            is_wx_auth: 0,
-            balance_fen: 0,
-            created_at: now,
-          })
-          .returning('id')
-          .executeTakeFirstOrThrow()
-        await transfer(db, { from: adjustments, to: await userAccount(db, user.id), amountFen: 10_000_000, reason: 'adjustment', at: now })
-        const token = newSecret()
-        await db
-          .insertInto('sessions')
-          .values({ user_id: user.id, token_hash: hashSecret(token), created_at: now, last_seen_at: now })
-          .execute()
-        buyers.push({ token })
-      }
+      const { goods, buyers } = await seedSale(db, {
+        goodsNumber: '002',
+        priceFen: PRICE,
+        buyers: 10,
+        balanceFen: 10_000_000,
+        payPassword: PAY_PASSWORD,
+        phonePrefix: '1360000',
+        codePrefix: 'SG',
+      })
 
       // the balancer: sends each request to an instance whose readiness answered 200 at its last check
       const ready = new Set([stopping.base, staying.base])

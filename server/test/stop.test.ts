@@ -11,13 +11,11 @@ import { describe, expect, it, onTestFinished } from 'vitest'
 import { buildApp } from '../src/app'
 import { openDatabase } from '../src/db'
 import { migrateToLatest } from '../src/db/migrate'
-import { ledgerCheck, serviceAccount, transfer, userAccount } from '../src/domain/ledger'
-import { hashPassword } from '../src/domain/passwords'
-import { hashSecret, newSecret } from '../src/domain/tokens'
+import { ledgerCheck } from '../src/domain/ledger'
 import { stopService } from '../src/lifecycle'
-import { HOUR, loadSettings, type Settings } from '../src/settings'
-import { TEST_COST } from './helpers'
+import { loadSettings, type Settings } from '../src/settings'
 import { startInstance } from './instances'
+import { seedSale } from './saleSeed'
 import { TEST_ENGINE } from './testDatabase'
 
 /** A listening service on a database file, with a route that answers when the test lets it. */
@@ -142,74 +140,15 @@ describe.skipIf(TEST_ENGINE !== 'sqlite')('SIGTERM to the real service during a 
     // the sale and its buyers, written into the database file before the service starts
     const setup = openDatabase(dbFile)
     await migrateToLatest(setup)
-    const now = Date.now()
-    const goods = await setup
-      .insertInto('goods')
-      .values({
-        name: '限量藏品',
-        goods_number: '001',
-        goods_category_id: null,
-        image: '/service-assets/demo/goods/aurora.png',
-        images: '',
-        label: '',
-        author_name: '作者',
-        author_image: '',
-        price_fen: PRICE,
-        stock: 100_000,
-        sold: 0,
-        issued: 0,
-        sale_time: now - HOUR,
-        is_sell: 1,
-        contract: '0x' + 'ab'.repeat(20),
-        meta_data: '0x' + 'cd'.repeat(32),
-        attribute: '',
-        network_name: '',
-        issuer: '',
-        content: '',
-        buy_content: '',
-        created_at: now,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-    const payHash = await hashPassword(PAY_PASSWORD, TEST_COST.pay)
-    const adjustments = await serviceAccount(setup, 'adjustments')
-    const buyers: { id: number; token: string }[] = []
-    for (let i = 0; i < BUYERS; i++) {
-      const user = await setup
-        .insertInto('users')
-        .values({
-          phone: `1390000${String(i).padStart(4, '0')}`,
-          password_hash: '',
-          pay_password_hash: payHash,
-          nick_name: `买家${i}`,
-          head_image: '',
-          name: '',
-          card: '',
-          is_auth: 1,
-          wallet_address: '',
-          uuid: `ST${i}`,
-          inviter_id: null,
-          master_account: '',
-          is_wx_auth: 0,
-          balance_fen: 0,
-          created_at: now,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow()
-      await transfer(setup, {
-        from: adjustments,
-        to: await userAccount(setup, user.id),
-        amountFen: 1_000_000,
-        reason: 'adjustment',
-        at: now,
-      })
-      const token = newSecret()
-      await setup
-        .insertInto('sessions')
-        .values({ user_id: user.id, token_hash: hashSecret(token), created_at: now, last_seen_at: now })
-        .execute()
-      buyers.push({ id: user.id, token })
-    }
+    const { goods, buyers } = await seedSale(setup, {
+      goodsNumber: '001',
+      priceFen: PRICE,
+      buyers: BUYERS,
+      balanceFen: 1_000_000,
+      payPassword: PAY_PASSWORD,
+      phonePrefix: '1390000',
+      codePrefix: 'ST',
+    })
     await setup.destroy()
 
     const instance = await startInstance({
