@@ -10,11 +10,10 @@ import { GOODS_MSG } from '../src/domain/orderBook'
 import { TOO_OFTEN_MSG } from '../src/http/limits'
 import { ORDER_MSG } from '../src/domain/orders'
 import { VERIFY_NEEDED_MSG } from '../src/routes/orders'
-import { ledgerCheck, serviceAccount, transfer, userAccount } from '../src/domain/ledger'
+import { ledgerCheck } from '../src/domain/ledger'
 import { hashPassword } from '../src/domain/passwords'
 import { HASH_BUSY_MSG } from '../src/domain/hashGate'
 import { WRONG_LOGIN_MSG } from '../src/routes/login'
-import { HOUR } from '../src/settings'
 import { multipart, PNG_1x1, TEST_COST } from './helpers'
 import { callInstance, startInstance, type Instance } from './instances'
 import { seedSale } from './saleSeed'
@@ -49,65 +48,17 @@ describe.skipIf(TEST_ENGINE !== 'postgres')('two instances on one PostgreSQL dat
       const [a, b] = instances.map((i) => i.base)
 
       // the catalogue and the buyers, written straight into the shared database
-      const now = Date.now()
-      const goods = await db
-        .insertInto('goods')
-        .values({
-          name: '限量藏品',
-          goods_number: '001',
-          goods_category_id: null,
-          image: '/service-assets/demo/goods/aurora.png',
-          images: '',
-          label: '',
-          author_name: '作者',
-          author_image: '',
-          price_fen: PRICE,
-          stock: STOCK,
-          sold: 0,
-          issued: 0,
-          sale_time: now - HOUR,
-          is_sell: 1,
-          contract: '0x' + 'ab'.repeat(20),
-          meta_data: '0x' + 'cd'.repeat(32),
-          attribute: '',
-          network_name: '',
-          issuer: '',
-          content: '',
-          buy_content: '',
-          created_at: now,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow()
-      const [loginHash, payHash] = await Promise.all([
-        hashPassword(LOGIN_PASSWORD, TEST_COST.login),
-        hashPassword(PAY_PASSWORD, TEST_COST.pay),
-      ])
-      const users = await db
-        .insertInto('users')
-        .values(
-          Array.from({ length: BUYERS }, (_, i) => ({
-            phone: `1390000${String(i).padStart(4, '0')}`,
-            password_hash: loginHash,
-            pay_password_hash: payHash,
-            nick_name: `买家${i}`,
-            head_image: '',
-            name: '',
-            card: '',
-            is_auth: 1,
-            wallet_address: '',
-            uuid: `MI${i}`,
-            inviter_id: null,
-            master_account: '',
-            is_wx_auth: 0,
-            balance_fen: 0,
-            created_at: now,
-          })),
-        )
-        .returning(['id', 'phone'])
-        .execute()
-      const adjustments = await serviceAccount(db, 'adjustments')
-      for (const u of users)
-        await transfer(db, { from: adjustments, to: await userAccount(db, u.id), amountFen: BALANCE, reason: 'adjustment', at: now })
+      const { goods, buyers: users } = await seedSale(db, {
+        goodsNumber: '001',
+        priceFen: PRICE,
+        stock: STOCK,
+        buyers: BUYERS,
+        balanceFen: BALANCE,
+        payPassword: PAY_PASSWORD,
+        loginPassword: LOGIN_PASSWORD,
+        phonePrefix: '1390000',
+        codePrefix: 'MI',
+      })
 
       // the buyers log in on either instance, a few at a time (each instance bounds the password
       // hashes it runs at once) ...

@@ -1,6 +1,6 @@
 // A collectible of the primary sale and its buyers, written straight into a database that service
 // instances then open (a SQLite file, a PostgreSQL database): each buyer with a balance from the
-// adjustments account, a payment password and a login token.
+// adjustments account, a payment password, a login token and, where given, a login password.
 import type { DB } from '../src/db'
 import { serviceAccount, transfer, userAccount } from '../src/domain/ledger'
 import { hashPassword } from '../src/domain/passwords'
@@ -11,15 +11,22 @@ import { TEST_COST } from './helpers'
 export interface SaleSeed {
   goodsNumber: string
   priceFen: number
+  /** the series' issue; default 100 000 */
+  stock?: number
   buyers: number
   balanceFen: number
   payPassword: string
+  /** the buyers' login password; default none (they use their tokens) */
+  loginPassword?: string
   /** the buyers' phone numbers are this and four digits; their invitation codes the letters and the digits */
   phonePrefix: string
   codePrefix: string
 }
 
-export async function seedSale(db: DB, seed: SaleSeed): Promise<{ goods: { id: number }; buyers: Array<{ id: number; token: string }> }> {
+export async function seedSale(
+  db: DB,
+  seed: SaleSeed,
+): Promise<{ goods: { id: number }; buyers: Array<{ id: number; phone: string; token: string }> }> {
   const now = Date.now()
   const goods = await db
     .insertInto('goods')
@@ -33,7 +40,7 @@ export async function seedSale(db: DB, seed: SaleSeed): Promise<{ goods: { id: n
       author_name: '作者',
       author_image: '',
       price_fen: seed.priceFen,
-      stock: 100_000,
+      stock: seed.stock ?? 100_000,
       sold: 0,
       issued: 0,
       sale_time: now - HOUR,
@@ -49,16 +56,19 @@ export async function seedSale(db: DB, seed: SaleSeed): Promise<{ goods: { id: n
     })
     .returning('id')
     .executeTakeFirstOrThrow()
-  const payHash = await hashPassword(seed.payPassword, TEST_COST.pay)
+  const [payHash, loginHash] = await Promise.all([
+    hashPassword(seed.payPassword, TEST_COST.pay),
+    seed.loginPassword === undefined ? '' : hashPassword(seed.loginPassword, TEST_COST.login),
+  ])
   const adjustments = await serviceAccount(db, 'adjustments')
-  const buyers: Array<{ id: number; token: string }> = []
+  const buyers: Array<{ id: number; phone: string; token: string }> = []
   for (let i = 0; i < seed.buyers; i++) {
-    const digits = String(i).padStart(4, '0')
+    const phone = seed.phonePrefix + String(i).padStart(4, '0')
     const user = await db
       .insertInto('users')
       .values({
-        phone: seed.phonePrefix + digits,
-        password_hash: '',
+        phone,
+        password_hash: loginHash,
         pay_password_hash: payHash,
         nick_name: `买家${i}`,
         head_image: '',
@@ -81,7 +91,7 @@ export async function seedSale(db: DB, seed: SaleSeed): Promise<{ goods: { id: n
       .insertInto('sessions')
       .values({ user_id: user.id, token_hash: hashSecret(token), created_at: now, last_seen_at: now })
       .execute()
-    buyers.push({ id: user.id, token })
+    buyers.push({ id: user.id, phone, token })
   }
   return { goods, buyers }
 }
