@@ -1,10 +1,11 @@
 // A fresh reference service for one test file: its own data folder, a free port, the built app.
 import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync, existsSync } from 'node:fs'
+import { createRequire } from 'node:module'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
-import { fileURLToPath } from 'node:url'
+import { fileURLToPath, pathToFileURL } from 'node:url'
 
 export const repoRoot = fileURLToPath(new URL('../../', import.meta.url))
 
@@ -34,8 +35,9 @@ export async function startService(env: Record<string, string> = {}): Promise<Se
   if (!existsSync(path.join(repoRoot, 'app/dist/index.html'))) throw new Error('the app is not built: run npm run build')
   const dataDir = mkdtempSync(path.join(tmpdir(), 'tolra-e2e-'))
   const port = await freePort()
-  const tsx = path.join(repoRoot, 'node_modules/.bin/tsx')
-  const child: ChildProcess = spawn(tsx, ['server/src/main.ts'], {
+  // tsx as a loader, as `npm start` runs it: signals reach the service itself
+  const tsx = pathToFileURL(createRequire(path.join(repoRoot, 'server/package.json')).resolve('tsx')).href
+  const child: ChildProcess = spawn(process.execPath, ['--import', tsx, 'server/src/main.ts'], {
     cwd: repoRoot,
     // the demo's stand-in payment pages, as `npm start` has them
     env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', TOLRA_DATA_DIR: dataDir, TOLRA_PAYMENT_DEMO: '1', ...env },

@@ -28,6 +28,8 @@ async function main(): Promise<void> {
   // unpaid orders that ran out give their stock back even when nobody asks for them
   const stopSweep = startOrderSweep(db, settings.orders.sweepMs, (error) => app.log.error({ err: error }, 'order sweep failed'))
   const address = await app.listen({ port: settings.port, host: settings.host })
+  // from here a signal stops the service gracefully (before, it ends the process as Node does)
+  stopOnSignals({ app, db, stop: settings.stop, stopBackground: stopSweep })
 
   const port = new URL(address).port
   const lines = [
@@ -45,8 +47,6 @@ async function main(): Promise<void> {
   lines.push(...paymentStartLines(settings))
   lines.push(...(await startMetrics(app)))
   process.stdout.write(lines.join('\n') + '\n')
-
-  stopOnSignals({ app, db, stop: settings.stop, stopBackground: stopSweep })
 }
 
 main().catch((error) => {

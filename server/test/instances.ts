@@ -1,9 +1,11 @@
-// Instances of the real service (`tsx server/src/main.ts`), each a process of its own on a free
+// Instances of the real service (`node --import tsx server/src/main.ts`), each a process of its own on a free
 // port of 127.0.0.1, for the tests and benchmarks of several instances on one PostgreSQL database.
 import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
+import { createRequire } from 'node:module'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
+import { pathToFileURL } from 'node:url'
 import { repoRoot } from '../src/settings'
 
 export interface Instance {
@@ -18,13 +20,15 @@ export interface Instance {
   stop(): Promise<void>
 }
 
-const tsx = path.join(repoRoot, 'node_modules', '.bin', 'tsx')
+// tsx as a loader of this Node, not its command: the command relays a signal to the service and
+// kills it outright when a busy service has not answered the relay within 30 ms
+const tsx = pathToFileURL(createRequire(path.join(repoRoot, 'server', 'package.json')).resolve('tsx')).href
 const main = path.join(repoRoot, 'server', 'src', 'main.ts')
 
-/** Starts one instance with these settings (on top of: port 0, host 127.0.0.1, no demo data) and waits until it listens. */
+/** Starts one instance with these settings (on top of: port 0, host 127.0.0.1, no demo data) and waits until it has written its start lines. */
 export async function startInstance(env: Record<string, string>): Promise<Instance> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'tolra-instance-'))
-  const child: ChildProcess = spawn(tsx, [main], {
+  const child: ChildProcess = spawn(process.execPath, ['--import', tsx, main], {
     cwd: repoRoot,
     env: {
       ...process.env,
@@ -42,7 +46,7 @@ export async function startInstance(env: Record<string, string>): Promise<Instan
     const timer = setTimeout(() => reject(new Error(`the instance did not start:\n${log}`)), 30_000)
     const onData = (chunk: Buffer) => {
       log += chunk.toString()
-      const found = /listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(log)
+      const found = /Tolra service listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(log)
       if (found) {
         clearTimeout(timer)
         resolve(found[1])
