@@ -13,9 +13,9 @@ import { buildApp } from '../src/app'
 import { openDatabase } from '../src/db'
 import { migrateToLatest } from '../src/db/migrate'
 import { writeDemoData } from '../src/demo'
-import { ledgerCheck, serviceAccount, transfer, userAccount } from '../src/domain/ledger'
-import { newPayPasswordHash } from '../src/domain/payLock'
-import { hashSecret, newSecret } from '../src/domain/tokens'
+import { ledgerCheck, serviceAccount, transfer, userAccount } from '../src/domain/money/ledger'
+import { newPayPasswordHash } from '../src/domain/accounts/payLock'
+import { hashSecret, newSecret } from '../src/domain/accounts/tokens'
 import { loadSettings, type Settings } from '../src/settings'
 
 // TOLRA_BENCH_SMOKE=1: a small sale with the same checks (that it runs and adds up, not its speed)

@@ -9,8 +9,8 @@ import { buildApp } from '../src/app'
 import { openDatabase } from '../src/db'
 import { migrateToLatest } from '../src/db/migrate'
 import { writeDemoData } from '../src/demo'
-import { serviceAccount, transfer, userAccount } from '../src/domain/ledger'
-import { hashSecret, newSecret } from '../src/domain/tokens'
+import { serviceAccount, transfer, userAccount } from '../src/domain/money/ledger'
+import { hashSecret, newSecret } from '../src/domain/accounts/tokens'
 import { loadSettings, type Settings } from '../src/settings'
 
 // TOLRA_BENCH_SMOKE=1: a small flood and few payers (that it runs, not its speed)

@@ -1,7 +1,7 @@
 // The service's log in a terminal. The logger writes one JSON line per entry; when a person watches
 // the output (a terminal), each line is rendered as a short readable one instead, and the SMS codes
 // stand out. JSON lines stay as they are for files, pipes and log tools, untouched on their way out.
-import { CODE_PURPOSES, type CodePurpose } from './domain/smsSender'
+import { CODE_PURPOSES, type CodePurpose } from './domain/accounts/smsSender'
 
 export type LogFormat = 'pretty' | 'json'
 

@@ -3,10 +3,10 @@
 // send the provider's callback, unsigned) and the page of a user's cloud account. They never show a
 // login token.
 import { randomBytes } from 'node:crypto'
-import { formatFen } from './domain/money'
-import { RECHARGE_PAID, RECHARGE_UNPAID, type PayPageOrder } from './domain/recharge'
-import type { CloudAccountPage } from './domain/wallet'
-import { formatDateTime } from './domain/timeText'
+import { formatFen } from './domain/money/money'
+import { RECHARGE_PAID, RECHARGE_UNPAID, type PayPageOrder } from './domain/money/recharge'
+import type { CloudAccountPage } from './domain/money/wallet'
+import { formatDateTime } from './domain/common/timeText'
 
 export interface HtmlPage {
   html: string

@@ -4,11 +4,17 @@ import { createHash } from 'node:crypto'
 import { Writable } from 'node:stream'
 import Fastify from 'fastify'
 import { describe, expect, it } from 'vitest'
-import { checkIdCard, idCardCheckCharacter, maskIdCard } from '../src/domain/idCard'
-import { defaultNickName, newInviteCode, newWalletAddress } from '../src/domain/newAccount'
-import { isMainlandPhone, loginPasswordProblem, newPasswordProblem, nickNameProblem, payPasswordProblem } from '../src/domain/passwordRules'
-import { chinaDayStart, judgeCode, newCode, sendRefusal, type CodeRules } from '../src/domain/smsCodes'
-import { logSmsSender } from '../src/domain/smsSender'
+import { checkIdCard, idCardCheckCharacter, maskIdCard } from '../src/domain/accounts/idCard'
+import { defaultNickName, newInviteCode, newWalletAddress } from '../src/domain/accounts/newAccount'
+import {
+  isMainlandPhone,
+  loginPasswordProblem,
+  newPasswordProblem,
+  nickNameProblem,
+  payPasswordProblem,
+} from '../src/domain/accounts/passwordRules'
+import { chinaDayStart, judgeCode, newCode, sendRefusal, type CodeRules } from '../src/domain/accounts/smsCodes'
+import { logSmsSender } from '../src/domain/accounts/smsSender'
 import { MINUTE } from '../src/settings'
 
 // 2026-01-15 20:00 in China

@@ -1,7 +1,7 @@
 // Boxes on the shared order book and holding rules: the box cashier (order detail, payment), and
 // the sale, price change and show/hide of a held box, always only the user's own.
 import { describe, expect, it } from 'vitest'
-import { BOX_BOOK, createOrder } from '../src/domain/orderBook'
+import { BOX_BOOK, createOrder } from '../src/domain/items/orderBook'
 import { addBox, addBuyer, balanceOf, PAY_PASSWORD, type Buyer } from './commerce'
 import { makeApp, type TestApp } from './helpers'
 

@@ -1,8 +1,8 @@
 // Opening a held box: the draw by the chances with the series' committed draws, the new piece, the
 // draw record, and the refusals that change nothing; two openings at once give one result.
 import { describe, expect, it } from 'vitest'
-import { drawContent, type BoxContent } from '../src/domain/boxDraw'
-import { seededRandom } from '../src/domain/random'
+import { drawContent, type BoxContent } from '../src/domain/draws/boxDraw'
+import { seededRandom } from '../src/domain/draws/random'
 import { MINUTE } from '../src/settings'
 import { addBoxWithContents, buyBox, openHeldBox } from './boxFixtures'
 import { addBuyer, type Buyer } from './commerce'

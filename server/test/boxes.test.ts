@@ -1,7 +1,7 @@
 // The blind boxes of the primary sale: the draw by chances, the box list and the box detail.
 import { describe, expect, it } from 'vitest'
-import { chancesOf, drawContent, percentages, type BoxContent } from '../src/domain/boxDraw'
-import { cryptoRandom, type Random } from '../src/domain/random'
+import { chancesOf, drawContent, percentages, type BoxContent } from '../src/domain/draws/boxDraw'
+import { cryptoRandom, type Random } from '../src/domain/draws/random'
 import { HOUR, MINUTE } from '../src/settings'
 import { addBoxWithContents } from './boxFixtures'
 import { addBox } from './commerce'

@@ -3,9 +3,9 @@
 import { expect } from 'vitest'
 import type { Insertable } from 'kysely'
 import type { BoxesTable, GoodsTable } from '../src/db/types'
-import { serviceAccount, transfer, userAccount } from '../src/domain/ledger'
-import { hashPassword } from '../src/domain/passwords'
-import { hashSecret, newSecret } from '../src/domain/tokens'
+import { serviceAccount, transfer, userAccount } from '../src/domain/money/ledger'
+import { hashPassword } from '../src/domain/accounts/passwords'
+import { hashSecret, newSecret } from '../src/domain/accounts/tokens'
 import { HOUR } from '../src/settings'
 import type { TestApp } from './helpers'
 

@@ -1,11 +1,11 @@
 // The rules of the primary sale, orders and holdings as plain functions.
 import { describe, expect, it } from 'vitest'
-import { calendarOf } from '../src/domain/calendar'
-import { heldDays, listingPriceProblem, maskPhone } from '../src/domain/holdings'
-import { cancelProblem, newOrderNumber, payProblem, secondsToPay } from '../src/domain/orders'
-import { newChainIdentity } from '../src/domain/pieces'
-import { saleState } from '../src/domain/saleState'
-import { DAY, formatDateTime, formatDay, startOfDay } from '../src/domain/timeText'
+import { calendarOf } from '../src/domain/items/calendar'
+import { heldDays, listingPriceProblem, maskPhone } from '../src/domain/items/holdings'
+import { cancelProblem, newOrderNumber, payProblem, secondsToPay } from '../src/domain/items/orders'
+import { newChainIdentity } from '../src/domain/items/pieces'
+import { saleState } from '../src/domain/items/saleState'
+import { DAY, formatDateTime, formatDay, startOfDay } from '../src/domain/common/timeText'
 import { HOUR, MINUTE } from '../src/settings'
 
 // 2026-01-20 20:00 in China (12:00 UTC)

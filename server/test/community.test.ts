@@ -5,7 +5,7 @@ import jsQR from 'jsqr'
 import { PNG } from 'pngjs'
 import { describe, expect, it } from 'vitest'
 import { DEMO_INVITE_CODE } from '../src/demo/0001_account'
-import { maskPhone } from '../src/domain/invitations'
+import { maskPhone } from '../src/domain/accounts/invitations'
 import { DEMO, makeApp, multipart, PNG_1x1, type TestApp } from './helpers'
 
 /** A valid identity-card number: real-name authentication passes at once (no review). */

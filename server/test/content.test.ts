@@ -1,6 +1,6 @@
 // Banners, notices, the sale calendar, the app version, and the demo data behind every screen.
 import { describe, expect, it } from 'vitest'
-import { DAY } from '../src/domain/timeText'
+import { DAY } from '../src/domain/common/timeText'
 import { HOUR, loadSettings, MINUTE } from '../src/settings'
 import { addGoods } from './commerce'
 import { DEMO, makeApp } from './helpers'

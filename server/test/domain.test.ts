@@ -1,9 +1,9 @@
 // Money, passwords, picture types and the login lock as plain functions.
 import { describe, expect, it } from 'vitest'
-import { detectPicture } from '../src/domain/images'
-import { lockEnd } from '../src/domain/loginLock'
-import { formatFen, parseYuan } from '../src/domain/money'
-import { hashPassword, verifyPassword } from '../src/domain/passwords'
+import { detectPicture } from '../src/domain/content/images'
+import { lockEnd } from '../src/domain/accounts/loginLock'
+import { formatFen, parseYuan } from '../src/domain/money/money'
+import { hashPassword, verifyPassword } from '../src/domain/accounts/passwords'
 import { LOGIN_COST, PAY_COST } from '../src/settings'
 import { TEST_COST } from './helpers'
 

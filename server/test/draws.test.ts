@@ -5,7 +5,7 @@ import { createHash, createHmac } from 'node:crypto'
 import { describe, expect, it } from 'vitest'
 import { verifyProof, deriveValue as browserDerive, pick } from '../assets/draws/verify.js'
 import { runAdmin } from '../src/admin/main'
-import { drawContent, type BoxContent } from '../src/domain/boxDraw'
+import { drawContent, type BoxContent } from '../src/domain/draws/boxDraw'
 import {
   commitmentOf,
   committedRandom,
@@ -14,11 +14,11 @@ import {
   drawMessage,
   type DrawIds,
   type DrawProof,
-} from '../src/domain/drawProof'
-import { drawOutcome } from '../src/domain/forge'
-import { createPiece } from '../src/domain/pieces'
-import { GOODS_BOOK } from '../src/domain/itemKinds'
-import { SOURCE } from '../src/domain/holdings'
+} from '../src/domain/draws/drawProof'
+import { drawOutcome } from '../src/domain/items/forge'
+import { createPiece } from '../src/domain/items/pieces'
+import { GOODS_BOOK } from '../src/domain/items/itemKinds'
+import { SOURCE } from '../src/domain/items/holdings'
 import { HOUR } from '../src/settings'
 import { addBoxWithContents, buyBox, openHeldBox } from './boxFixtures'
 import { addBuyer, addGoods, type Buyer } from './commerce'

@@ -3,7 +3,7 @@
 // fixed candidate seeds in turn, so the test is the same every run) and puts it in place of the one
 // the series got; the draws then derive their values from it as always.
 import { createHash } from 'node:crypto'
-import { commitmentOf, createDrawSeed, deriveValue, type DrawIds } from '../src/domain/drawProof'
+import { commitmentOf, createDrawSeed, deriveValue, type DrawIds } from '../src/domain/draws/drawProof'
 import type { TestApp } from './helpers'
 
 /** The series of a draw: its kind and id. */

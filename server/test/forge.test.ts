@@ -1,10 +1,10 @@
 // Synthesis: the catalogue, one recipe with the user's counts, the materials held, the records, and
 // the synthesis itself with the recipe's committed draws.
 import { describe, expect, it } from 'vitest'
-import { HELD, IN_TRADE, LISTED, SOLD, SOURCE, USED } from '../src/domain/holdings'
-import { GOODS_BOOK } from '../src/domain/itemKinds'
-import { createPiece } from '../src/domain/pieces'
-import { cryptoRandom, type Random } from '../src/domain/random'
+import { HELD, IN_TRADE, LISTED, SOLD, SOURCE, USED } from '../src/domain/items/holdings'
+import { GOODS_BOOK } from '../src/domain/items/itemKinds'
+import { createPiece } from '../src/domain/items/pieces'
+import { cryptoRandom, type Random } from '../src/domain/draws/random'
 import { addBuyer, addGoods, type Buyer } from './commerce'
 import { fixDraws, fixValues } from './drawsFixtures'
 import { DEMO, makeApp, type TestApp } from './helpers'

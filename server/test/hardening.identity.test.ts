@@ -1,7 +1,7 @@
 // One identity card, one authenticated account: compared on a keyed hash, never on the number.
 import { createHash } from 'node:crypto'
 import { describe, expect, it } from 'vitest'
-import { openIdCard } from '../src/domain/secretBox'
+import { openIdCard } from '../src/domain/secrets/secretBox'
 import { makeApp, type TestApp } from './helpers'
 
 const CARD = '11010519491231002X'

@@ -1,7 +1,7 @@
 // Limits by client address, the service-wide SMS ceiling, the daily upload quota, and the
 // verification stand-in's bounds. A limited request gets the envelope, code 0 and its message.
 import { describe, expect, it } from 'vitest'
-import { chinaDayStart } from '../src/domain/smsCodes'
+import { chinaDayStart } from '../src/domain/accounts/smsCodes'
 import { loadSettings, MINUTE } from '../src/settings'
 import { address, post } from './hardening'
 import { DEMO, makeApp, multipart, PNG_1x1, type TestApp } from './helpers'

@@ -1,7 +1,7 @@
 // Holdings (by series, by status, one piece), the sale actions on them, the order lists with
 // cancelling, and transfer records: always only the user's own.
 import { describe, expect, it } from 'vitest'
-import { DAY } from '../src/domain/timeText'
+import { DAY } from '../src/domain/common/timeText'
 import { HOUR } from '../src/settings'
 import { addBox, addBuyer, addGoods, balanceOf, buy, goodsRow, order, pay, PAY_PASSWORD, type Buyer } from './commerce'
 import { makeApp, type TestApp } from './helpers'

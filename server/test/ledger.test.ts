@@ -2,7 +2,7 @@
 // check of the books, and the opening balances of a database that had balances before it.
 import { describe, expect, it } from 'vitest'
 import { migrateToLatest, migrations, runMigrations } from '../src/db/migrate'
-import { BalanceShort, ledgerCheck, post, royaltyAccount, serviceAccount, transfer, userAccount } from '../src/domain/ledger'
+import { BalanceShort, ledgerCheck, post, royaltyAccount, serviceAccount, transfer, userAccount } from '../src/domain/money/ledger'
 import { addBuyer } from './commerce'
 import { makeApp, openTestDatabase, type TestApp } from './helpers'
 

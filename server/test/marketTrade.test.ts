@@ -4,7 +4,7 @@
 import { BREAKDOWNS } from '@tolra/fees/cases'
 import { feeBreakdown } from '@tolra/fees'
 import { describe, expect, it } from 'vitest'
-import { balanceOf as ledgerBalance, royaltyAccount, serviceAccount } from '../src/domain/ledger'
+import { balanceOf as ledgerBalance, royaltyAccount, serviceAccount } from '../src/domain/money/ledger'
 import { MINUTE } from '../src/settings'
 import { addBox, addBuyer, addGoods, balanceOf, buy, PAY_PASSWORD, verifyId, type Buyer } from './commerce'
 import { makeApp, type TestApp } from './helpers'

@@ -1,9 +1,9 @@
 // Registration, password recovery and the two password changes: what each refuses, what it
 // creates or changes, and which logins survive a change.
 import { describe, expect, it } from 'vitest'
-import { verifyPassword } from '../src/domain/passwords'
-import { verifyPayPassword } from '../src/domain/payPasswords'
-import { serviceKeys } from '../src/domain/serviceKeys'
+import { verifyPassword } from '../src/domain/accounts/passwords'
+import { verifyPayPassword } from '../src/domain/accounts/payPasswords'
+import { serviceKeys } from '../src/domain/secrets/serviceKeys'
 import { DEMO_INVITE_CODE } from '../src/demo/0001_account'
 import { MINUTE } from '../src/settings'
 import { DEMO, makeApp } from './helpers'

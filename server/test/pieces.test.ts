@@ -1,9 +1,9 @@
 // Pieces: created with the next serial number of their series, never one twice, and handed to a
 // new holder as a new record; and the random source that draws and new identities come from.
 import { describe, expect, it } from 'vitest'
-import { BOX_BOOK, GOODS_BOOK } from '../src/domain/itemKinds'
-import { createPiece, handOver, SOURCE } from '../src/domain/pieces'
-import { cryptoRandom, pickByWeight, seededRandom } from '../src/domain/random'
+import { BOX_BOOK, GOODS_BOOK } from '../src/domain/items/itemKinds'
+import { createPiece, handOver, SOURCE } from '../src/domain/items/pieces'
+import { cryptoRandom, pickByWeight, seededRandom } from '../src/domain/draws/random'
 import { addBox, addBuyer, addGoods } from './commerce'
 import { makeApp, type TestApp } from './helpers'
 

@@ -6,8 +6,8 @@
 // On PostgreSQL the two requests really run at once (a connection each); on SQLite they interleave.
 import { settleSale } from '@tolra/fees'
 import { describe, expect, it } from 'vitest'
-import { BOX_BOOK, GOODS_BOOK } from '../src/domain/itemKinds'
-import { feeRatesOf } from '../src/domain/trade'
+import { BOX_BOOK, GOODS_BOOK } from '../src/domain/items/itemKinds'
+import { feeRatesOf } from '../src/domain/market/trade'
 import { buyBox } from './boxFixtures'
 import { addBox, addBuyer, addGoods, balanceOf, buy, PAY_PASSWORD, type Buyer } from './commerce'
 import { makeApp, TEST_ENGINE, type TestApp } from './helpers'

@@ -1,7 +1,7 @@
 // Real-name authentication, profile editing, the masked identity-card number, and the login
 // that every account endpoint needs.
 import { describe, expect, it } from 'vitest'
-import { openIdCard } from '../src/domain/secretBox'
+import { openIdCard } from '../src/domain/secrets/secretBox'
 import { DEMO, makeApp, multipart, PNG_1x1 } from './helpers'
 
 type T = Awaited<ReturnType<typeof makeApp>>

@@ -1,10 +1,10 @@
 // The primary sale: the collectible list and detail over time, ordering, paying, expiry, and many
 // buyers at once.
 import { describe, expect, it, vi } from 'vitest'
-import { ledgerCheck } from '../src/domain/ledger'
-import { GOODS_BOOK } from '../src/domain/itemKinds'
-import { createOrder, expireDueOrders, startOrderSweep } from '../src/domain/orderBook'
-import { cryptoRandom, type Random } from '../src/domain/random'
+import { ledgerCheck } from '../src/domain/money/ledger'
+import { GOODS_BOOK } from '../src/domain/items/itemKinds'
+import { createOrder, expireDueOrders, startOrderSweep } from '../src/domain/items/orderBook'
+import { cryptoRandom, type Random } from '../src/domain/draws/random'
 import { HOUR, MINUTE } from '../src/settings'
 import { addBuyer, addGoods, apply, balanceOf, buy, goodsRow, order, pay, PAY_PASSWORD, verifyId } from './commerce'
 import { makeApp, type TestApp } from './helpers'

@@ -2,8 +2,8 @@
 // primary sale (their number and their amount, per China-time day), and the youngest age, from the
 // identity card, for buying boxes and for synthesising. Each is off unless set.
 import { describe, expect, it } from 'vitest'
-import { idCardCheckCharacter } from '../src/domain/idCard'
-import { ageOn, birthDateOf } from '../src/domain/purchaseRules'
+import { idCardCheckCharacter } from '../src/domain/accounts/idCard'
+import { ageOn, birthDateOf } from '../src/domain/items/purchaseRules'
 import { HOUR, loadSettings, MINUTE, type Settings } from '../src/settings'
 import { applyBox, payBox } from './boxFixtures'
 import { addBox, addBuyer, addGoods, PAY_PASSWORD, verifyId, type Buyer } from './commerce'

@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest'
 import { migrateToLatest } from '../src/db/migrate'
 import { demoSteps, writeDemoData } from '../src/demo'
 import { loadSettings, repoRoot } from '../src/settings'
-import { serviceAccount, transfer, userAccount } from '../src/domain/ledger'
+import { serviceAccount, transfer, userAccount } from '../src/domain/money/ledger'
 import { DEMO, makeApp, openTestDatabase, TEST_COST } from './helpers'
 
 describe('shared queries', () => {

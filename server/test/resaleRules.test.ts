@@ -2,11 +2,11 @@
 // from when its holder got it, however that was), and the cap of listings per user and China-time
 // day. A refused listing writes nothing.
 import { describe, expect, it } from 'vitest'
-import { GOODS_BOOK } from '../src/domain/itemKinds'
-import { createPiece } from '../src/domain/pieces'
-import { SOURCE } from '../src/domain/holdings'
-import { timeLeftText } from '../src/domain/resaleRules'
-import { DAY } from '../src/domain/timeText'
+import { GOODS_BOOK } from '../src/domain/items/itemKinds'
+import { createPiece } from '../src/domain/items/pieces'
+import { SOURCE } from '../src/domain/items/holdings'
+import { timeLeftText } from '../src/domain/market/resaleRules'
+import { DAY } from '../src/domain/common/timeText'
 import { HOUR, MINUTE } from '../src/settings'
 import { addBox, addBuyer, addGoods, buy, PAY_PASSWORD, type Buyer } from './commerce'
 import { buyBox, openHeldBox } from './boxFixtures'

@@ -2,9 +2,9 @@
 // instances then open (a SQLite file, a PostgreSQL database): each buyer with a balance from the
 // adjustments account, a payment password, a login token and, where given, a login password.
 import type { DB } from '../src/db'
-import { serviceAccount, transfer, userAccount } from '../src/domain/ledger'
-import { hashPassword } from '../src/domain/passwords'
-import { hashSecret, newSecret } from '../src/domain/tokens'
+import { serviceAccount, transfer, userAccount } from '../src/domain/money/ledger'
+import { hashPassword } from '../src/domain/accounts/passwords'
+import { hashSecret, newSecret } from '../src/domain/accounts/tokens'
 import { HOUR } from '../src/settings'
 import { TEST_COST } from './helpers'
 

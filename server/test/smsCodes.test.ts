@@ -1,7 +1,7 @@
 // api/login/sendCode and the life of a code: purposes, the 60 s interval, the daily cap, expiry,
 // wrong tries, use, and that a code travels only to the sender.
 import { describe, expect, it } from 'vitest'
-import { chinaDayStart } from '../src/domain/smsCodes'
+import { chinaDayStart } from '../src/domain/accounts/smsCodes'
 import { MINUTE } from '../src/settings'
 import { DEMO, makeApp } from './helpers'
 

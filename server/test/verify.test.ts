@@ -1,7 +1,7 @@
 // Human verification: token at launch, verify id from the check, spent once by a purchase.
 import { describe, expect, it } from 'vitest'
 import { sql } from 'kysely'
-import { consumeVerifyId, VERIFY_TOKEN_SWEEP_MS } from '../src/domain/verification'
+import { consumeVerifyId, VERIFY_TOKEN_SWEEP_MS } from '../src/domain/accounts/verification'
 import { HOUR, MINUTE } from '../src/settings'
 import { makeApp, TEST_ENGINE } from './helpers'
 

@@ -3,8 +3,8 @@
 // stand-in payment pages and their unsigned callback only in demo mode.
 import { sql } from 'kysely'
 import { describe, expect, it } from 'vitest'
-import { ledgerCheck } from '../src/domain/ledger'
-import { paymentStartLines, signCallback } from '../src/domain/paymentProvider'
+import { ledgerCheck } from '../src/domain/money/ledger'
+import { paymentStartLines, signCallback } from '../src/domain/money/paymentProvider'
 import { loadSettings, type Settings } from '../src/settings'
 import { addBuyer, balanceOf, type Buyer } from './commerce'
 import { makeApp, type TestApp } from './helpers'

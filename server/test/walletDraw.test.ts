@@ -2,7 +2,7 @@
 // the records; the bills with their date filter; and the admin command.
 import { describe, expect, it } from 'vitest'
 import { runAdmin } from '../src/admin/main'
-import { ledgerCheck } from '../src/domain/ledger'
+import { ledgerCheck } from '../src/domain/money/ledger'
 import { addBuyer, balanceOf, PAY_PASSWORD, type Buyer } from './commerce'
 import { makeApp, type TestApp } from './helpers'
 

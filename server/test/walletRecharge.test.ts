@@ -1,7 +1,7 @@
 // Recharge: the methods and presets offered, orders in the form of each method, the payment pages,
 // the callback that credits once, and the cloud account.
 import { describe, expect, it } from 'vitest'
-import { ledgerCheck } from '../src/domain/ledger'
+import { ledgerCheck } from '../src/domain/money/ledger'
 import { addBuyer, balanceOf, type Buyer } from './commerce'
 import { makeApp, type TestApp } from './helpers'
 

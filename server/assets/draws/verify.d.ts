@@ -1,5 +1,5 @@
 // Types of verify.js (plain JavaScript, shared by the draws page and the admin command).
-import type { DrawProof, ProofDraw } from '../../src/domain/drawProof'
+import type { DrawProof, ProofDraw } from '../../src/domain/draws/drawProof'
 
 export type DrawState = 'verified' | 'failed' | 'pending' | 'uncommitted'
 export interface DrawCheck {

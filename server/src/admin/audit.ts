@@ -1,5 +1,5 @@
 // The audit trail: every change a command made, who made it, and what it changed.
-import { formatDateTime } from '../domain/timeText'
+import { formatDateTime } from '../domain/common/timeText'
 import { limitOf, parseArgs, positionals, type AdminCommand } from './command'
 
 export const auditCommands: AdminCommand[] = [

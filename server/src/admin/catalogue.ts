@@ -1,5 +1,5 @@
 // The catalogue: categories, collectible series and blind-box series; add, edit, list. The checks
-// and writes are the catalogue's rules (domain/catalogue.ts); this file reads the options and prints.
+// and writes are the catalogue's rules (domain/items/catalogue.ts); this file reads the options and prints.
 import {
   addBox,
   addCategory,
@@ -23,9 +23,9 @@ import {
   type BoxFields,
   type GoodsFields,
   type SeriesLine,
-} from '../domain/catalogue'
-import { FieldProblem } from '../domain/fieldProblem'
-import { formatFen } from '../domain/money'
+} from '../domain/items/catalogue'
+import { FieldProblem } from '../domain/common/fieldProblem'
+import { formatFen } from '../domain/money/money'
 import {
   change,
   idArgument,

@@ -3,9 +3,9 @@
 // and its output, where text from outside (what users typed) cannot act on the terminal.
 import { userInfo } from 'node:os'
 import type { DB } from '../db'
-import { CONTROL_CHARACTERS } from '../domain/controlCharacters'
-import { FieldProblem } from '../domain/fieldProblem'
-import { Refusal } from '../domain/refusal'
+import { CONTROL_CHARACTERS } from '../domain/common/controlCharacters'
+import { FieldProblem } from '../domain/common/fieldProblem'
+import { Refusal } from '../domain/common/refusal'
 import type { Settings } from '../settings'
 
 export interface AdminContext {

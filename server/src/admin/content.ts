@@ -1,6 +1,6 @@
 // Content: banners, notices, the help texts and agreements, the contact settings. The rules are in
-// domain/content.ts; this file reads the options and prints.
-import { lineText, richText, wholeNumber } from '../domain/catalogue'
+// domain/content/content.ts; this file reads the options and prints.
+import { lineText, richText, wholeNumber } from '../domain/items/catalogue'
 import {
   addBanner,
   addNotice,
@@ -18,10 +18,10 @@ import {
   writeSiteConfig,
   type BannerFields,
   type ContactKey,
-} from '../domain/content'
-import { FieldProblem } from '../domain/fieldProblem'
-import { readSiteConfig } from '../domain/siteConfig'
-import { formatDateTime } from '../domain/timeText'
+} from '../domain/content/content'
+import { FieldProblem } from '../domain/common/fieldProblem'
+import { readSiteConfig } from '../domain/content/siteConfig'
+import { formatDateTime } from '../domain/common/timeText'
 import {
   change,
   idArgument,

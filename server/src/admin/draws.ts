@@ -1,8 +1,8 @@
 // Verifiable draws: reveal the seed of a box series or recipe early, or set when it is revealed
 // (both audited), and verify every draw of it with the same check the draws page runs.
-import { commitmentOf, drawProof, endUnreadableSeed, revealSeed, seedOf, setRevealTime, type DrawKind } from '../domain/drawProof'
-import { SealError } from '../domain/secretBox'
-import { formatDateTime } from '../domain/timeText'
+import { commitmentOf, drawProof, endUnreadableSeed, revealSeed, seedOf, setRevealTime, type DrawKind } from '../domain/draws/drawProof'
+import { SealError } from '../domain/secrets/secretBox'
+import { formatDateTime } from '../domain/common/timeText'
 import { verifyProof } from '../../assets/draws/verify.js'
 import { AdminError, audit, idArgument, option, type AdminCommand, type AdminContext } from './command'
 

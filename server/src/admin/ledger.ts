@@ -1,6 +1,6 @@
 // The books: the ledger check with the sums per kind of account.
-import { ACCOUNT_KINDS, ledgerCheck } from '../domain/ledger'
-import { formatFen } from '../domain/money'
+import { ACCOUNT_KINDS, ledgerCheck } from '../domain/money/ledger'
+import { formatFen } from '../domain/money/money'
 import { AdminError, type AdminCommand } from './command'
 
 export const ledgerCommands: AdminCommand[] = [

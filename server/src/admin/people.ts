@@ -1,12 +1,12 @@
 // People and money: a user looked up by phone (masked in the output unless --show-phone), their
 // holdings, orders and bills; and a balance adjustment with a reason, through the ledger.
-import { adjustBalance, adjustmentFen, adjustmentReason } from '../domain/adjustments'
-import { maskIdCard } from '../domain/idCard'
-import { maskPhone } from '../domain/invitations'
-import { formatFen } from '../domain/money'
-import { AUTH_TEXT, billsOf, holdingsOf, ordersOf, userByPhone } from '../domain/people'
-import { readableIdCard } from '../domain/secretBox'
-import { formatDateTime } from '../domain/timeText'
+import { adjustBalance, adjustmentFen, adjustmentReason } from '../domain/money/adjustments'
+import { maskIdCard } from '../domain/accounts/idCard'
+import { maskPhone } from '../domain/accounts/invitations'
+import { formatFen } from '../domain/money/money'
+import { AUTH_TEXT, billsOf, holdingsOf, ordersOf, userByPhone } from '../domain/accounts/people'
+import { readableIdCard } from '../domain/secrets/secretBox'
+import { formatDateTime } from '../domain/common/timeText'
 import {
   change,
   UNREADABLE_CARD,

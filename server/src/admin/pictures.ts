@@ -6,9 +6,9 @@
 import { randomBytes } from 'node:crypto'
 import { mkdirSync, readFileSync, statSync } from 'node:fs'
 import path from 'node:path'
-import { FieldProblem } from '../domain/fieldProblem'
-import { detectPicture } from '../domain/images'
-import { uploadStoreOf } from '../domain/uploadStore'
+import { FieldProblem } from '../domain/common/fieldProblem'
+import { detectPicture } from '../domain/content/images'
+import { uploadStoreOf } from '../domain/content/uploadStore'
 import type { AdminContext } from './command'
 
 export interface Picture {

@@ -1,7 +1,7 @@
-// Synthesis recipes: add, edit, list. The rules are in domain/recipes.ts.
-import { chanceOf, percentText, richText, wholeNumber } from '../domain/catalogue'
-import { FieldProblem } from '../domain/fieldProblem'
-import { addRecipe, editRecipe, listRecipes, materialsOf, materialsOfRecipe, type RecipeFields } from '../domain/recipes'
+// Synthesis recipes: add, edit, list. The rules are in domain/items/recipes.ts.
+import { chanceOf, percentText, richText, wholeNumber } from '../domain/items/catalogue'
+import { FieldProblem } from '../domain/common/fieldProblem'
+import { addRecipe, editRecipe, listRecipes, materialsOf, materialsOfRecipe, type RecipeFields } from '../domain/items/recipes'
 import {
   change,
   idArgument,

@@ -1,9 +1,9 @@
 // Reviews: real-name submissions waiting (when TOLRA_AUTH_REVIEW holds them), and the users'
 // feedback. The withdrawals' review is in withdrawals.ts.
-import { maskIdCard } from '../domain/idCard'
-import { maskPhone } from '../domain/invitations'
-import { passSubmission, refuseSubmission, waitingSubmissions } from '../domain/reviews'
-import { formatDateTime } from '../domain/timeText'
+import { maskIdCard } from '../domain/accounts/idCard'
+import { maskPhone } from '../domain/accounts/invitations'
+import { passSubmission, refuseSubmission, waitingSubmissions } from '../domain/accounts/reviews'
+import { formatDateTime } from '../domain/common/timeText'
 import { change, UNREADABLE_CARD, idArgument, limitOf, parseArgs, positionals, table, visible, type AdminCommand } from './command'
 
 export const reviewCommands: AdminCommand[] = [

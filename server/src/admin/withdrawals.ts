@@ -1,10 +1,10 @@
 // Review of withdrawals: list the requests waiting, approve one (paid out from the in-transit
 // account) or refuse it with a reason (the amount goes back to the user with a bill). A decision
 // and its audit record are one transaction.
-import { maskPhone } from '../domain/invitations'
-import { formatFen } from '../domain/money'
-import { formatDateTime } from '../domain/timeText'
-import { approveWithdrawal, pendingWithdrawals, refuseWithdrawal } from '../domain/withdrawals'
+import { maskPhone } from '../domain/accounts/invitations'
+import { formatFen } from '../domain/money/money'
+import { formatDateTime } from '../domain/common/timeText'
+import { approveWithdrawal, pendingWithdrawals, refuseWithdrawal } from '../domain/money/withdrawals'
 import { AdminError, change, idArgument, option, parseArgs, positionals, table, type AdminCommand } from './command'
 
 export const withdrawalCommands: AdminCommand[] = [

@@ -7,11 +7,11 @@ interface UsersTable {
   phone: string
   /**
    * Hash of the login password (never sent in an answer): Argon2id; an older scrypt hash is replaced at
-   * the next right password (domain/passwords.ts).
+   * the next right password (domain/accounts/passwords.ts).
    */
   password_hash: string
   /**
-   * Keyed hash of the payment password (HMAC-SHA-256 with the service's key, domain/payPasswords.ts);
+   * Keyed hash of the payment password (HMAC-SHA-256 with the service's key, domain/accounts/payPasswords.ts);
    * an older scrypt hash is replaced at the next right password; null until one is set.
    */
   pay_password_hash: string | null

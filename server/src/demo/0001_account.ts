@@ -3,7 +3,7 @@
 import { createHash } from 'node:crypto'
 import type { Kysely, Migration } from 'kysely'
 import type { Database } from '../db'
-import { hashPassword } from '../domain/passwords'
+import { hashPassword } from '../domain/accounts/passwords'
 import type { Settings } from '../settings'
 import { ABOUT_CONTENT, PRIVACY_CONTENT, REGISTER_CONTENT } from './texts'
 

@@ -6,12 +6,21 @@ import { randomBytes } from 'node:crypto'
 import type { Kysely, Migration } from 'kysely'
 import type { Database } from '../db'
 import { inTransaction } from '../db/dialect'
-import { GIVEN, HELD, LISTED, SOLD, SOURCE, USED } from '../domain/holdings'
-import { serviceAccount, transfer, userAccount, type Account, type BillKind, type EntryReason } from '../domain/ledger'
-import { CANCELLED, CANCELLED_BY_USER, CANCELLED_UNPAID, newOrderNumber, PAID, PAY_BY_BALANCE, PRIMARY, UNPAID } from '../domain/orders'
-import { createDrawSeed } from '../domain/drawProof'
-import { newChainIdentity } from '../domain/pieces'
-import { DAY, startOfDay } from '../domain/timeText'
+import { GIVEN, HELD, LISTED, SOLD, SOURCE, USED } from '../domain/items/holdings'
+import { serviceAccount, transfer, userAccount, type Account, type BillKind, type EntryReason } from '../domain/money/ledger'
+import {
+  CANCELLED,
+  CANCELLED_BY_USER,
+  CANCELLED_UNPAID,
+  newOrderNumber,
+  PAID,
+  PAY_BY_BALANCE,
+  PRIMARY,
+  UNPAID,
+} from '../domain/items/orders'
+import { createDrawSeed } from '../domain/draws/drawProof'
+import { newChainIdentity } from '../domain/items/pieces'
+import { DAY, startOfDay } from '../domain/common/timeText'
 import { HOUR, MINUTE, type Settings } from '../settings'
 import { DEMO_BALANCE_FEN, DEMO_INVITE_CODE } from './0001_account'
 import { BANNER_CONTENT, BUY_CONTENT, NOTICES, STORIES } from './commerceTexts'

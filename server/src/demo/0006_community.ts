@@ -3,9 +3,9 @@
 import { createHash, randomBytes } from 'node:crypto'
 import type { Kysely, Migration } from 'kysely'
 import type { Database } from '../db'
-import { recordValidInvite } from '../domain/invitations'
-import { hashPassword } from '../domain/passwords'
-import { DAY } from '../domain/timeText'
+import { recordValidInvite } from '../domain/accounts/invitations'
+import { hashPassword } from '../domain/accounts/passwords'
+import { DAY } from '../domain/common/timeText'
 import { HOUR, type Settings } from '../settings'
 
 const avatar = (file: string) => `/service-assets/demo/authors/${file}.png`

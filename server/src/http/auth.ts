@@ -3,9 +3,9 @@
 import type { FastifyRequest } from 'fastify'
 import type { DB } from '../db'
 import { compiled, type CompiledFixedQuery } from '../db/compiled'
-import { sessionLive, touchSession } from '../domain/sessions'
-import { hashSecret } from '../domain/tokens'
-import { Forbidden, NoPayPassword, Unauthorized } from '../domain/refusal'
+import { sessionLive, touchSession } from '../domain/accounts/sessions'
+import { hashSecret } from '../domain/accounts/tokens'
+import { Forbidden, NoPayPassword, Unauthorized } from '../domain/common/refusal'
 
 export interface SessionUser {
   id: number

@@ -1,9 +1,9 @@
 // What every route module reaches through its Fastify instance: the database, the settings, the clock
 // and the random source.
 import type { DB } from '../db'
-import type { Random } from '../domain/random'
-import type { SmsSender } from '../domain/smsSender'
-import type { UploadStore } from '../domain/uploadStore'
+import type { Random } from '../domain/draws/random'
+import type { SmsSender } from '../domain/accounts/smsSender'
+import type { UploadStore } from '../domain/content/uploadStore'
 import type { Settings } from '../settings'
 
 export interface AppContext {

@@ -20,4 +20,4 @@ export function failure(code: number, msg: string): Envelope<null> {
 }
 
 // the refusals live with the business rules that throw them
-export { ApiError, Forbidden, NoPayPassword, Refusal, Unauthorized } from '../domain/refusal'
+export { ApiError, Forbidden, NoPayPassword, Refusal, Unauthorized } from '../domain/common/refusal'

@@ -6,7 +6,7 @@ import rateLimit from '@fastify/rate-limit'
 import type { FastifyInstance } from 'fastify'
 import type { DB } from '../db'
 import { engineOf } from '../db/dialect'
-import { Refusal } from '../domain/refusal'
+import { Refusal } from '../domain/common/refusal'
 import type { RateRule, Settings } from '../settings'
 import { databaseLimitStore, DatabaseLimitCounter } from './limitStore'
 

@@ -4,7 +4,7 @@
 // Three kinds of figure:
 // - counted in this process as things happen: requests by route and status (a histogram of their
 //   time), orders, payments, recharge callbacks, box openings, syntheses, ledger checks (told by the
-//   domain through domain/events after each change committed). Counters are per process, as
+//   domain through domain/common/events after each change committed). Counters are per process, as
 //   Prometheus expects: with several instances, sum them over the instances.
 // - read when scraped from this process: requests in flight, the password-hash gates, the pool of
 //   PostgreSQL connections, Node's own figures (memory, event-loop delay, garbage collection).
@@ -18,11 +18,11 @@ import type { FastifyInstance } from 'fastify'
 import { sql } from 'kysely'
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client'
 import { poolUse, type DB } from '../db'
-import { onDomainEvent, type DomainEvent } from '../domain/events'
-import { hashGates } from '../domain/hashGate'
-import { ledgerCheck } from '../domain/ledger'
-import { RECHARGE_CANCELLED, RECHARGE_EXPIRED, RECHARGE_PAID, RECHARGE_UNPAID } from '../domain/recharge'
-import { DRAW_PASSED, DRAW_REFUSED, DRAW_WAITING } from '../domain/withdrawals'
+import { onDomainEvent, type DomainEvent } from '../domain/common/events'
+import { hashGates } from '../domain/accounts/hashGate'
+import { ledgerCheck } from '../domain/money/ledger'
+import { RECHARGE_CANCELLED, RECHARGE_EXPIRED, RECHARGE_PAID, RECHARGE_UNPAID } from '../domain/money/recharge'
+import { DRAW_PASSED, DRAW_REFUSED, DRAW_WAITING } from '../domain/money/withdrawals'
 
 const ITEMS = ['goods', 'box'] as const
 const SALES = ['primary', 'market'] as const

@@ -2,8 +2,8 @@
 // checked field by field, and handed back as a typed record. A value that fails its check is a
 // refusal naming the field, "参数错误：page".
 import type { FastifyRequest } from 'fastify'
-import { controlCharacterProblem } from '../domain/controlCharacters'
-import { parseYuan } from '../domain/money'
+import { controlCharacterProblem } from '../domain/common/controlCharacters'
+import { parseYuan } from '../domain/money/money'
 import { BAD_REQUEST_MSG, Refusal } from './envelope'
 
 /** One parameter's check: takes the raw text (undefined when absent or empty) and gives its value. */
@@ -52,7 +52,7 @@ export interface TextOptions extends Presence<string> {
   pattern?: RegExp
   /**
    * A short one-line text a user sets (a nickname, a name): its name in the refusal of a control
-   * character or a bidirectional override, "<name>不能包含控制字符" (see domain/controlCharacters).
+   * character or a bidirectional override, "<name>不能包含控制字符" (see domain/common/controlCharacters).
    */
   plain?: string
 }

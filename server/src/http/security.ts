@@ -7,7 +7,7 @@ import type { FastifyInstance } from 'fastify'
 import type { Settings } from '../settings'
 import { isApiPath } from './errors'
 
-/** Names of stored uploads (see routes/upload.ts) and of the posters the service draws (domain/poster.ts), and the type each was checked to be. */
+/** Names of stored uploads (see routes/upload.ts) and of the posters the service draws (domain/content/poster.ts), and the type each was checked to be. */
 const UPLOAD_TYPES: Record<string, string> = { png: 'image/png', jpg: 'image/jpeg', gif: 'image/gif', webp: 'image/webp' }
 const UPLOAD_NAME = /^\/uploads\/(?:poster-)?[0-9a-f]{32}\.(png|jpg|gif|webp)$/
 

@@ -1,6 +1,6 @@
 // The "api/account/..." area: the user's balance.
 import type { FastifyInstance } from 'fastify'
-import { formatFen } from '../domain/money'
+import { formatFen } from '../domain/money/money'
 import { requireUser } from '../http/auth'
 import { Unauthorized } from '../http/envelope'
 import { endpoint } from '../http/endpoint'

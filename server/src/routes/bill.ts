@@ -1,6 +1,6 @@
 // The "api/bill/..." area: the user's bills, written by the ledger with every movement of their balance.
 import type { FastifyInstance } from 'fastify'
-import { billPage, billRange, dayStart } from '../domain/wallet'
+import { billPage, billRange, dayStart } from '../domain/money/wallet'
 import { requireUser } from '../http/auth'
 import { endpoint } from '../http/endpoint'
 import { Refusal } from '../http/envelope'

@@ -1,9 +1,16 @@
 // The community area under "api/user/...": the invited users (team), the ranking of inviters, the
 // invitation poster and the users' feedback.
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { FEEDBACK_MAX_LENGTH, NO_REMARK_MSG, REMARK_TOO_LONG_MSG, BAD_IMAGE_MSG, splitImages, submitFeedback } from '../domain/feedback'
-import { ranking, registerUrl, teamOf } from '../domain/invitations'
-import { posterOf } from '../domain/poster'
+import {
+  FEEDBACK_MAX_LENGTH,
+  NO_REMARK_MSG,
+  REMARK_TOO_LONG_MSG,
+  BAD_IMAGE_MSG,
+  splitImages,
+  submitFeedback,
+} from '../domain/content/feedback'
+import { ranking, registerUrl, teamOf } from '../domain/accounts/invitations'
+import { posterOf } from '../domain/content/poster'
 import { requireUser } from '../http/auth'
 import { Refusal, Unauthorized } from '../http/envelope'
 import { endpoint } from '../http/endpoint'

@@ -1,9 +1,9 @@
 // The "api/draw/..." area: withdrawal to a bank card, its configuration and the user's records.
 // An operator decides each request with the admin command (src/admin).
 import type { FastifyInstance } from 'fastify'
-import { formatFen } from '../domain/money'
-import { confirmPayPassword } from '../domain/payLock'
-import { DRAW_BANK, DRAW_MSG, amountRangeMsg, drawRecords, requestWithdrawal } from '../domain/withdrawals'
+import { formatFen } from '../domain/money/money'
+import { confirmPayPassword } from '../domain/accounts/payLock'
+import { DRAW_BANK, DRAW_MSG, amountRangeMsg, drawRecords, requestWithdrawal } from '../domain/money/withdrawals'
 import { requireRealName, requireUser } from '../http/auth'
 import { Refusal } from '../http/envelope'
 import { endpoint } from '../http/endpoint'

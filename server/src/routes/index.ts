@@ -2,9 +2,9 @@
 // sale calendar.
 import type { FastifyInstance } from 'fastify'
 import { compiled } from '../db/compiled'
-import { formatFen } from '../domain/money'
-import { calendarOf } from '../domain/calendar'
-import { formatDateTime } from '../domain/timeText'
+import { formatFen } from '../domain/money/money'
+import { calendarOf } from '../domain/items/calendar'
+import { formatDateTime } from '../domain/common/timeText'
 import { Refusal } from '../http/envelope'
 import { endpoint } from '../http/endpoint'
 import { int, read } from '../http/params'

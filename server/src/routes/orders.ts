@@ -1,7 +1,7 @@
 // The "api/orders/..." area, part one: ordering a collectible or a box in the primary sale, paying it
 // at the cashier, and the user's order lists with cancelling. Holdings are in holdings.ts.
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { formatFen } from '../domain/money'
+import { formatFen } from '../domain/money/money'
 import {
   BOX_BOOK,
   GOODS_BOOK,
@@ -14,12 +14,12 @@ import {
   payOrder,
   type OrderBook,
   type OrderRules,
-} from '../domain/orderBook'
-import { MARKET, ORDER_MSG, ORDER_STATUS_TEXT, PAY_BY_BALANCE, payProblem, secondsToPay } from '../domain/orders'
-import { confirmPayPassword } from '../domain/payLock'
-import { formatDateTime } from '../domain/timeText'
-import { createTradeOrder, feeRatesOf, payTradeOrder } from '../domain/trade'
-import { consumeVerifyId } from '../domain/verification'
+} from '../domain/items/orderBook'
+import { MARKET, ORDER_MSG, ORDER_STATUS_TEXT, PAY_BY_BALANCE, payProblem, secondsToPay } from '../domain/items/orders'
+import { confirmPayPassword } from '../domain/accounts/payLock'
+import { formatDateTime } from '../domain/common/timeText'
+import { createTradeOrder, feeRatesOf, payTradeOrder } from '../domain/market/trade'
+import { consumeVerifyId } from '../domain/accounts/verification'
 import { requirePayPasswordSet, requireRealName, requireUser } from '../http/auth'
 import { Refusal } from '../http/envelope'
 import { endpoint } from '../http/endpoint'

@@ -1,10 +1,10 @@
 // The "api/remittance/..." area: the recharge methods and presets, recharge orders, the payment's
 // callback, the user's cloud account, and the pages the service hosts for them (the payment pages
 // "pay.html" and "pays.html", the cloud account's payment page and its own page). The payment pages
-// stand in for a provider and are served in demo mode only (domain/paymentProvider.ts).
+// stand in for a provider and are served in demo mode only (domain/money/paymentProvider.ts).
 import { Readable } from 'node:stream'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { formatFen } from '../domain/money'
+import { formatFen } from '../domain/money/money'
 import {
   RECHARGE_METHODS,
   RECHARGE_MSG,
@@ -19,10 +19,10 @@ import {
   settleRecharge,
   unpaidRefusal,
   type RechargeMethod,
-} from '../domain/recharge'
-import { hashSecret, newSecret } from '../domain/tokens'
-import { cloudAccountOf, issueCloudTicket, openCloudAccount } from '../domain/wallet'
-import { NotificationLog, PAYMENT_MSG, paymentMode, paymentProviderOf } from '../domain/paymentProvider'
+} from '../domain/money/recharge'
+import { hashSecret, newSecret } from '../domain/accounts/tokens'
+import { cloudAccountOf, issueCloudTicket, openCloudAccount } from '../domain/money/wallet'
+import { NotificationLog, PAYMENT_MSG, paymentMode, paymentProviderOf } from '../domain/money/paymentProvider'
 import { requireUser } from '../http/auth'
 import { ApiError, ok, Refusal } from '../http/envelope'
 import { endpoint } from '../http/endpoint'

@@ -4,7 +4,7 @@
 //
 // `goods_category_ids` travels as one parameter, the ids joined by "," ("3,7"); empty means no filter.
 import type { FastifyInstance } from 'fastify'
-import { boxContents, listedChances } from '../domain/boxes'
+import { boxContents, listedChances } from '../domain/items/boxes'
 import {
   BOX_MARKET,
   GOODS_MARKET,
@@ -15,9 +15,9 @@ import {
   type ListingQuery,
   type MarketSide,
   type SortKey,
-} from '../domain/market'
-import { formatFen } from '../domain/money'
-import { expireDueOrders } from '../domain/orderBook'
+} from '../domain/market/market'
+import { formatFen } from '../domain/money/money'
+import { expireDueOrders } from '../domain/items/orderBook'
 import { Refusal } from '../http/envelope'
 import { endpoint } from '../http/endpoint'
 import { paged, pageParams, pageWindow } from '../http/paged'

@@ -1,8 +1,8 @@
 // The "api/upload/..." area: pictures uploaded by a logged-in user (avatars, feedback).
 import { randomBytes } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
-import { detectPicture } from '../domain/images'
-import { chinaDayStart } from '../domain/smsCodes'
+import { detectPicture } from '../domain/content/images'
+import { chinaDayStart } from '../domain/accounts/smsCodes'
 import { requireUser } from '../http/auth'
 import { BAD_REQUEST_MSG, Refusal } from '../http/envelope'
 import { endpoint } from '../http/endpoint'

@@ -1,6 +1,6 @@
 // The "api/verify/..." area: the service playing the human-verification host.
 import type { FastifyInstance } from 'fastify'
-import { exchangeVerifyToken } from '../domain/verification'
+import { exchangeVerifyToken } from '../domain/accounts/verification'
 import { Refusal } from '../http/envelope'
 import { endpoint } from '../http/endpoint'
 import { read, text } from '../http/params'

@@ -1,14 +1,14 @@
 // Fixed odds and the record of resale listings.
 //
 // Once a draw has used a box series' contents or a recipe's success chance, they never change: the
-// admin command refuses such an edit (domain/fixedOdds.ts), and these triggers refuse it whoever
+// admin command refuses such an edit (domain/draws/fixedOdds.ts), and these triggers refuse it whoever
 // writes to the database. A series' contents are its rows of `box_goods` (each content's weight):
 // none of them may then be changed, deleted or added to. A recipe's chance is `forges.success_rate`.
 // On PostgreSQL the triggers first take the series' draw lock (the key `seedForDraw` takes), so an
 // edit and a draw running at once are ordered: the edit waits for the draw and then sees it.
 //
 // `resale_listings` keeps one row per listing of a held piece on the market (goodsSale / boxSale),
-// which the daily cap of listings counts (domain/resaleRules.ts).
+// which the daily cap of listings counts (domain/market/resaleRules.ts).
 import { sql, type Kysely } from 'kysely'
 import { autoKey, columnTypes, engineOf } from '../dialect'
 

@@ -1,0 +1,465 @@
+// Orders in the database, one implementation for collectibles and boxes (their tables are named by
+// an `OrderBook`): creating one holds a piece of stock, paying settles it through the ledger and
+// creates the piece, cancelling or running out of time gives the stock back. Stock and balance
+// change only by conditional updates inside one short transaction, so concurrent buyers can never
+// take more pieces than the stock or more money than the balance. Nothing but the database is
+// awaited inside a transaction.
+import { sql } from 'kysely'
+import type { DB } from '../../db'
+import { lockKey } from '../../db/dialect'
+import { compiled } from '../../db/compiled'
+import { IN_TRADE, LISTED, SOURCE } from './holdings'
+import { tell, told } from '../common/events'
+import { refusedPayment } from '../money/paymentEvents'
+import { BOX_BOOK, GOODS_BOOK, type OrderBook } from './itemKinds'
+import { serviceAccount, transfer, userAccount, type Db } from '../money/ledger'
+import {
+  CANCELLED,
+  CANCELLED_BY_USER,
+  CANCELLED_UNPAID,
+  MARKET,
+  newOrderNumber,
+  ORDER_MSG,
+  PAID,
+  payProblem,
+  PRIMARY,
+  cancelProblem,
+  UNPAID,
+} from './orders'
+import { createPiece } from './pieces'
+import { NO_PURCHASE_RULES, primaryPurchaseProblem, type PurchaseRules } from './purchaseRules'
+import { cryptoRandom, type Random } from '../draws/random'
+import { Refusal } from '../common/refusal'
+import { saleState } from './saleState'
+
+export { BOX_BOOK, GOODS_BOOK, type OrderBook }
+
+export const GOODS_MSG = GOODS_BOOK.itemMsg
+
+export interface OrderRules {
+  payWindowMs: number
+  maxOpenPerUser: number
+  countdownMs: number
+  /** The operator's caps and ages of blind boxes (purchaseRules.ts); none when left out. */
+  purchase?: PurchaseRules
+}
+
+/** What an order holds: a piece of stock (primary sale) or the listing it is buying (market). */
+interface HeldOrder {
+  id: number
+  kind: number
+  item_id: number
+  piece_id: number | null
+}
+
+/** The columns of an order that the rules below read, under neutral names. */
+function heldColumns(db: Db, book: OrderBook) {
+  return db
+    .selectFrom(book.orders)
+    .select((eb) => [
+      'id',
+      'kind',
+      'status',
+      'cancel_type',
+      'expires_at',
+      eb.ref(book.itemId).as('item_id'),
+      eb.ref(book.pieceId).as('piece_id'),
+    ])
+}
+
+/** Gives back what an order held: a piece of stock, or the market listing it was buying. */
+async function release(trx: Db, book: OrderBook, order: HeldOrder, now: number): Promise<void> {
+  if (order.kind === PRIMARY) {
+    await trx
+      .updateTable(book.items)
+      .set({ sold: sql`sold - 1` })
+      .where('id', '=', order.item_id)
+      .execute()
+  } else if (order.kind === MARKET && order.piece_id !== null) {
+    await trx
+      .updateTable(book.pieces)
+      .set({ status: LISTED, updated_at: now })
+      .where('id', '=', order.piece_id)
+      .where('status', '=', IN_TRADE)
+      .execute()
+  }
+}
+
+/** Cancels the unpaid orders of one kind whose time has run out; returns how many. */
+async function expireBook(db: DB, book: OrderBook, now: number): Promise<number> {
+  // guard: a conditional update per order (still unpaid), so the sweep may run on every instance at
+  // once: each order is cancelled and gives its stock back once; in id order, so sweeps never deadlock
+  return db
+    .transaction()
+    .execute(async (trx) => {
+      const orders = await heldColumns(trx, book).where('status', '=', UNPAID).where('expires_at', '<=', now).orderBy('id').execute()
+      let count = 0
+      for (const order of orders) {
+        const done = await trx
+          .updateTable(book.orders)
+          .set({ status: CANCELLED, cancel_type: CANCELLED_UNPAID, cancelled_at: now })
+          .where('id', '=', order.id)
+          .where('status', '=', UNPAID)
+          .executeTakeFirst()
+        if (done.numUpdatedRows !== 1n) continue
+        await release(trx, book, order, now)
+        count++
+      }
+      return count
+    })
+    .then(told((count) => (count > 0 ? { type: 'ordersCancelled', item: book.kind, expired: true, count } : null)))
+}
+
+/** Whether unpaid orders of either kind have run out: one statement, two indexed reads. */
+const dueOrders = compiled((db, now: number) =>
+  db.selectNoFrom((eb) => [
+    eb.exists(eb.selectFrom(GOODS_BOOK.orders).select('id').where('status', '=', UNPAID).where('expires_at', '<=', now)).as('goods'),
+    eb.exists(eb.selectFrom(BOX_BOOK.orders).select('id').where('status', '=', UNPAID).where('expires_at', '<=', now)).as('box'),
+  ]),
+)
+
+/** Cancels every unpaid order, of collectibles and of boxes, whose time has run out. */
+export async function expireDueOrders(db: DB, now: number): Promise<number> {
+  // the common case, nothing due, costs one statement and no transaction
+  const due = await dueOrders.first(db, now)
+  if (!due?.goods && !due?.box) return 0
+  return (due.goods ? await expireBook(db, GOODS_BOOK, now) : 0) + (due.box ? await expireBook(db, BOX_BOOK, now) : 0)
+}
+
+/** Runs `expireDueOrders` now and then every `periodMs`; returns the function that stops it. */
+export function startOrderSweep(db: DB, periodMs: number, onError: (error: unknown) => void, now: () => number = Date.now): () => void {
+  let running = false
+  const run = () => {
+    if (running) return
+    running = true
+    expireDueOrders(db, now())
+      .catch(onError)
+      .finally(() => {
+        running = false
+      })
+  }
+  run()
+  const timer = setInterval(run, periodMs)
+  timer.unref()
+  return () => clearInterval(timer)
+}
+
+/** The fixed reads of the order road, one set per kind. */
+function orderReads(book: OrderBook) {
+  return {
+    open: compiled((db, userId: number, now: number) =>
+      db
+        .selectFrom(book.orders)
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('user_id', '=', userId)
+        .where('status', '=', UNPAID)
+        .where('expires_at', '>', now),
+    ),
+    item: compiled((db, itemId: number) =>
+      db.selectFrom(book.items).select(['price_fen', 'sale_time', 'stock', 'sold']).where('id', '=', itemId).where('is_sell', '=', 1),
+    ),
+  }
+}
+const READS = { [GOODS_BOOK.kind]: orderReads(GOODS_BOOK), [BOX_BOOK.kind]: orderReads(BOX_BOOK) }
+
+/** Unpaid orders of a user, of one kind, that still hold something. */
+export async function openOrderCount(db: Db, book: OrderBook, userId: number, now: number): Promise<number> {
+  const row = await READS[book.kind].open.first(db, userId, now)
+  return Number(row?.n ?? 0)
+}
+
+/** Why an item cannot be ordered now in the primary sale (its message), or null when it can. */
+export async function orderProblem(
+  db: DB,
+  book: OrderBook,
+  userId: number,
+  itemId: number,
+  rules: OrderRules,
+  now: number,
+): Promise<string | null> {
+  const item = await READS[book.kind].item.first(db, itemId)
+  if (!item) return book.itemMsg.notFound
+  const { status } = saleState(now, item.sale_time, item.stock - item.sold, rules.countdownMs)
+  if (status === 3 || status === 4) return book.itemMsg.notStarted
+  if (status === 2) return book.itemMsg.soldOut
+  if ((await openOrderCount(db, book, userId, now)) >= rules.maxOpenPerUser) return ORDER_MSG.tooManyOpen
+  return primaryPurchaseProblem(db, book, userId, item.price_fen, rules.purchase ?? NO_PURCHASE_RULES, now)
+}
+
+/**
+ * Creates an unpaid primary-sale order of an item for the user, holding one piece of its stock
+ * until the order is paid, cancelled or runs out. Refuses with the reason when it cannot.
+ */
+export async function createOrder(
+  db: DB,
+  book: OrderBook,
+  userId: number,
+  itemId: number,
+  rules: OrderRules,
+  now: number,
+  random: Random = cryptoRandom,
+): Promise<number> {
+  return db
+    .transaction()
+    .execute(async (trx) => {
+      // guard: a lock on the user's open orders of this kind, as they are counted before the new one
+      // is written; the stock is taken by a conditional update (`sold < stock`)
+      await lockKey(trx, `open_orders:${book.kind}:${userId}`)
+      if ((await openOrderCount(trx, book, userId, now)) >= rules.maxOpenPerUser) throw new Refusal(ORDER_MSG.tooManyOpen)
+      const item = await READS[book.kind].item.first(trx, itemId)
+      if (!item) throw new Refusal(book.itemMsg.notFound)
+      if (now < item.sale_time) throw new Refusal(book.itemMsg.notStarted)
+      // the daily caps count the user's orders of the day under the same lock as the open ones
+      const limited = await primaryPurchaseProblem(trx, book, userId, item.price_fen, rules.purchase ?? NO_PURCHASE_RULES, now)
+      if (limited) throw new Refusal(limited)
+      const taken = await trx
+        .updateTable(book.items)
+        .set({ sold: sql`sold + 1` })
+        .where('id', '=', itemId)
+        .where(sql<boolean>`sold < stock`)
+        .executeTakeFirst()
+      if (taken.numUpdatedRows !== 1n) throw new Refusal(book.itemMsg.soldOut)
+      const values = {
+        user_id: userId,
+        kind: PRIMARY,
+        seller_id: null,
+        price_fen: item.price_fen,
+        status: UNPAID,
+        cancel_type: null,
+        pay_type: null,
+        expires_at: now + rules.payWindowMs,
+        created_at: now,
+        paid_at: null,
+        cancelled_at: null,
+      }
+      return insertOrder(trx, book, values, itemId, null, now, random)
+    })
+    .then(told(() => ({ type: 'orderCreated', item: book.kind, sale: 'primary' })))
+}
+
+/** The columns of a new order but its number and its item. */
+export interface NewOrder {
+  user_id: number
+  kind: number
+  seller_id: number | null
+  price_fen: number
+  status: number
+  cancel_type: number | null
+  pay_type: number | null
+  expires_at: number
+  created_at: number
+  paid_at: number | null
+  cancelled_at: number | null
+}
+
+/** Tries of a fresh order number before giving up (two tries already meeting is one in 10^8). */
+const ORDER_NUMBER_TRIES = 5
+
+/**
+ * Writes a new order of `book` under a fresh order number; returns its id. Two orders of the same
+ * second may draw the same random digits: the number is unique in the table, and a number already
+ * taken is drawn again (the insert that meets it writes nothing, on either engine, and leaves the
+ * transaction usable).
+ */
+export async function insertOrder(
+  trx: Db,
+  book: OrderBook,
+  values: NewOrder,
+  itemId: number,
+  pieceId: number | null,
+  now: number,
+  random: Random = cryptoRandom,
+): Promise<number> {
+  for (let attempt = 0; attempt < ORDER_NUMBER_TRIES; attempt++) {
+    const order_num = newOrderNumber(book.prefix, now, random)
+    const row =
+      book.kind === GOODS_BOOK.kind
+        ? await trx
+            .insertInto('goods_orders')
+            .values({ ...values, order_num, goods_id: itemId, users_goods_id: pieceId })
+            .onConflict((oc) => oc.column('order_num').doNothing())
+            .returning('id')
+            .executeTakeFirst()
+        : await trx
+            .insertInto('box_orders')
+            .values({ ...values, order_num, box_id: itemId, users_box_id: pieceId })
+            .onConflict((oc) => oc.column('order_num').doNothing())
+            .returning('id')
+            .executeTakeFirst()
+    if (row) return row.id
+  }
+  throw new Error(`no free order number after ${ORDER_NUMBER_TRIES} tries`)
+}
+
+export interface Payment {
+  orderId: number
+  /** The held piece the buyer got. */
+  pieceId: number
+  /** Its serial number. */
+  serial: number
+  balanceFen: number
+  /** What was paid, in fen. */
+  priceFen: number
+}
+
+/**
+ * Pays a primary-sale order from the user's balance, in one transaction: the order becomes paid,
+ * the price goes from the user's account to platform revenue (never below zero, with the bill),
+ * and the user gets the piece with the next serial number of its series. The payment password is
+ * checked by the caller before this.
+ */
+export async function payOrder(
+  db: DB,
+  book: OrderBook,
+  userId: number,
+  orderId: number,
+  payType: number,
+  now: number,
+  random: Random = cryptoRandom,
+): Promise<Payment> {
+  return db
+    .transaction()
+    .execute(async (trx) => {
+      const order = await heldColumns(trx, book)
+        .select('price_fen')
+        .where('id', '=', orderId)
+        .where('user_id', '=', userId)
+        .executeTakeFirst()
+      if (!order) throw new Refusal(ORDER_MSG.notFound)
+      const problem = payProblem(order, now)
+      if (problem) throw new Refusal(problem)
+      // market orders are settled by the market (seller, fees); only the primary sale is paid here
+      if (order.kind !== PRIMARY) throw new Refusal(ORDER_MSG.notFound)
+
+      // guard: a conditional update (still unpaid, in time): of payments at once, one pays; the money
+      // moves under the ledger's balance guard, the serial number under the series' counter
+      const marked = await trx
+        .updateTable(book.orders)
+        .set({ status: PAID, paid_at: now, pay_type: payType })
+        .where('id', '=', orderId)
+        .where('status', '=', UNPAID)
+        .where('expires_at', '>', now)
+        .executeTakeFirst()
+      if (marked.numUpdatedRows !== 1n) throw new Refusal(ORDER_MSG.paid)
+
+      const paid = await transfer(trx, {
+        from: await userAccount(trx, userId, now),
+        to: await serviceAccount(trx, 'platform_revenue', now),
+        amountFen: order.price_fen,
+        reason: book.reason,
+        sourceId: orderId,
+        bills: { from: book.purchaseBill },
+        at: now,
+      })
+
+      const piece = await createPiece(
+        trx,
+        book,
+        {
+          userId,
+          itemId: order.item_id,
+          priceFen: order.price_fen,
+          buyPriceFen: order.price_fen,
+          source: SOURCE.primary,
+          orderId,
+          at: now,
+        },
+        random,
+      )
+      await trx
+        .updateTable(book.orders)
+        .set({ [book.pieceId]: piece.id })
+        .where('id', '=', orderId)
+        .execute()
+      return { orderId, pieceId: piece.id, serial: piece.serial, balanceFen: paid.fromBalanceFen, priceFen: order.price_fen }
+    })
+    .then(
+      told((p) => ({ type: 'orderPaid', item: book.kind, sale: 'primary', amountFen: p.priceFen })),
+      refusedPayment(book.kind, 'primary'),
+    )
+}
+
+/** Cancels the user's own unpaid order and gives back what it held, in one transaction. */
+export async function cancelOrder(db: DB, book: OrderBook, userId: number, orderId: number, now: number): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    const order = await heldColumns(trx, book).where('id', '=', orderId).where('user_id', '=', userId).executeTakeFirst()
+    if (!order) throw new Refusal(ORDER_MSG.notFound)
+    const problem = cancelProblem(order)
+    if (problem) throw new Refusal(problem)
+    // guard: a conditional update (still unpaid), so a cancellation and a payment never both win
+    const done = await trx
+      .updateTable(book.orders)
+      .set({ status: CANCELLED, cancel_type: CANCELLED_BY_USER, cancelled_at: now })
+      .where('id', '=', orderId)
+      .where('status', '=', UNPAID)
+      .executeTakeFirst()
+    if (done.numUpdatedRows !== 1n) throw new Refusal(ORDER_MSG.cancelled)
+    await release(trx, book, order, now)
+  })
+  tell({ type: 'ordersCancelled', item: book.kind, expired: false, count: 1 })
+}
+
+/** The picture and name of catalogue items, by id. */
+async function itemFaces(db: DB, book: OrderBook, ids: number[]): Promise<Map<number, { image: string; name: string }>> {
+  if (ids.length === 0) return new Map()
+  const rows = await db
+    .selectFrom(book.items)
+    .select(['id', 'image', 'name'])
+    .where('id', 'in', [...new Set(ids)])
+    .execute()
+  return new Map(rows.map((r) => [r.id, { image: r.image, name: r.name }]))
+}
+
+/** One order of the user with the item's picture and name, or undefined when it is not theirs. */
+export async function orderWithItem(db: DB, book: OrderBook, userId: number, orderId: number) {
+  const order = await db
+    .selectFrom(book.orders)
+    .select((eb) => [
+      'id',
+      'order_num',
+      eb.ref(book.itemId).as('item_id'),
+      eb.ref(book.pieceId).as('piece_id'),
+      'price_fen',
+      'status',
+      'cancel_type',
+      'expires_at',
+      'created_at',
+      'paid_at',
+    ])
+    .where('id', '=', orderId)
+    .where('user_id', '=', userId)
+    .executeTakeFirst()
+  if (!order) return undefined
+  const face = (await itemFaces(db, book, [order.item_id])).get(order.item_id)
+  return { ...order, image: face?.image ?? '', name: face?.name ?? '' }
+}
+
+/** A page of the user's orders of one kind, newest first, optionally of one status, and their count. */
+export async function listOrders(
+  db: DB,
+  book: OrderBook,
+  userId: number,
+  status: number | undefined,
+  page: { limit: number; offset: number },
+) {
+  let query = db.selectFrom(book.orders).where('user_id', '=', userId)
+  if (status !== undefined) query = query.where('status', '=', status)
+  const [orders, total] = await Promise.all([
+    query
+      .select((eb) => ['id', 'order_num', eb.ref(book.itemId).as('item_id'), 'price_fen', 'status', 'created_at'])
+      // newest first by creation time; the id orders orders made at the same moment
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(page.limit)
+      .offset(page.offset)
+      .execute(),
+    query.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+  ])
+  const faces = await itemFaces(
+    db,
+    book,
+    orders.map((o) => o.item_id),
+  )
+  const rows = orders.map((o) => ({ ...o, image: faces.get(o.item_id)?.image ?? '', name: faces.get(o.item_id)?.name ?? '' }))
+  return { rows, count: Number(total.n) }
+}
