@@ -36,7 +36,7 @@ export const WithdrawalRow = Type.Object({
   /** What is paid out: the amount less the fee. */
   realFen: Fen,
   bankName: Type.String(),
-  /** Masked: "6222 **** **** 1234". */
+  /** Masked as the app shows it: "************1234". */
   bankNumber: Type.String(),
   bankOwner: Type.String(),
   /** 0 waiting, 1 passed ("已通过"), 2 refused. */

@@ -8,17 +8,10 @@ import { passAudited, refuseAudited as refuseSubmissionAudited } from '../../dom
 import { waitingSubmissions } from '../../domain/accounts/reviews'
 import { audited } from '../../domain/common/audit'
 import { approveAudited, refuseAudited } from '../../domain/money/withdrawalDecisions'
-import { DRAW_PASSED, DRAW_REFUSED, DRAW_WAITING } from '../../domain/money/withdrawals'
+import { DRAW_PASSED, DRAW_REFUSED, DRAW_WAITING, maskCardNumber } from '../../domain/money/withdrawals'
 import { readableIdCard } from '../../domain/secrets/secretBox'
 import { auditContext, ConsoleError, notFound, route } from './core'
 import { countOf, pageInMemory, pageOf, sortOf } from './lists'
-
-/** A bank card as the queue shows it: the last four digits. */
-export function maskBankCard(number: string): string {
-  const digits = number.replace(/\s/g, '')
-  if (digits.length <= 4) return '*'.repeat(digits.length)
-  return `**** **** **** ${digits.slice(-4)}`
-}
 
 const WITHDRAWAL_STATUS = { waiting: DRAW_WAITING, passed: DRAW_PASSED, refused: DRAW_REFUSED } as const
 const WITHDRAWAL_SORT = { id: 'withdrawals.id', createdAt: 'withdrawals.created_at', amountFen: 'withdrawals.amount_fen' } as const
@@ -71,7 +64,7 @@ export function reviewRoutes(app: FastifyInstance): void {
         feeFen: r.fee_fen,
         realFen: r.real_fen,
         bankName: r.bank_name,
-        bankNumber: maskBankCard(r.bank_number),
+        bankNumber: maskCardNumber(r.bank_number),
         bankOwner: r.bank_owner,
         status: r.status,
         refuse: r.refuse,
