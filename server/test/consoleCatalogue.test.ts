@@ -176,7 +176,7 @@ describe('blind boxes and recipes', () => {
     const t = await makeConsole({ demo: false })
     const o = await t.operator('catalogue')
     const image = (await upload(t, o)).body.url
-    const goods = []
+    const goods: number[] = []
     for (const name of ['甲', '乙', '丙']) goods.push((await t.api('POST', '/goods', { as: o, body: { ...SERIES, name, image } })).body.id)
     const contents = (chances: string[]) => chances.map((chance, i) => ({ goodsId: goods[i], chance }))
     const refused = await t.api('POST', '/boxes', { as: o, body: { ...SERIES, name: '盒', image, contents: contents(['40', '45']) } })

@@ -115,7 +115,9 @@ describe('login', () => {
     const t = await makeConsole()
     const { totpSecret } = await addOperator(t.ctx(), t.settings.loginHash, 'erin', 'owner', PASSWORD)
     for (let i = 0; i < 5; i++) {
-      expect((await t.api('POST', '/session', { body: { name: 'erin', password: `wrong ${i}`, code: t.code(totpSecret) } })).status).toBe(401)
+      expect((await t.api('POST', '/session', { body: { name: 'erin', password: `wrong ${i}`, code: t.code(totpSecret) } })).status).toBe(
+        401,
+      )
     }
     const locked = await t.api('POST', '/session', { body: { name: 'erin', password: PASSWORD, code: t.code(totpSecret) } })
     expect(locked).toMatchObject({ status: 429, body: { error: { code: 'locked', message: '登录失败次数过多，请15分钟后再试' } } })
@@ -125,7 +127,8 @@ describe('login', () => {
 
   it('the login is limited per client address like the app’s', async () => {
     const t = await makeConsole({ settings: { limits: { ...loadSettings({}).limits, login: { max: 2, windowMs: 60_000 } } } })
-    for (let i = 0; i < 2; i++) expect((await t.api('POST', '/session', { body: { name: 'x', password: 'y', code: '123456' } })).status).toBe(401)
+    for (let i = 0; i < 2; i++)
+      expect((await t.api('POST', '/session', { body: { name: 'x', password: 'y', code: '123456' } })).status).toBe(401)
     expect(await t.api('POST', '/session', { body: { name: 'x', password: 'y', code: '123456' } })).toMatchObject({
       status: 429,
       body: { error: { code: 'too_often', message: '操作过于频繁，请稍后再试' } },
@@ -137,7 +140,10 @@ describe('the session', () => {
   it('none, an unknown cookie, after logout: 401 on every endpoint', async () => {
     const t = await makeConsole()
     const o = await t.operator('owner')
-    expect(await t.api('GET', '/dashboard')).toMatchObject({ status: 401, body: { error: { code: 'unauthenticated', message: '请先登录' } } })
+    expect(await t.api('GET', '/dashboard')).toMatchObject({
+      status: 401,
+      body: { error: { code: 'unauthenticated', message: '请先登录' } },
+    })
     expect((await t.api('GET', '/dashboard', { as: { ...o, cookie: 'tolra_console=forged' } })).status).toBe(401)
     expect((await t.api('DELETE', '/session', { as: o })).body).toEqual({ ok: true })
     expect((await t.api('GET', '/dashboard', { as: o })).status).toBe(401)

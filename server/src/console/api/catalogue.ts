@@ -17,7 +17,7 @@ import { countOf, pageInMemory, pageOf, sortOf } from './lists'
 import { boxFields, goodsFields, recipeFields } from './values'
 
 /** `%text%` for LIKE, its own % and _ taken literally (with ESCAPE '\'). */
-export function likePattern(text: string): string {
+function likePattern(text: string): string {
   return `%${text.replace(/[\\%_]/g, (c) => '\\' + c)}%`
 }
 

@@ -12,7 +12,7 @@ export const drawTarget = (kind: DrawKind, id: number) => (kind === 'box' ? `box
 const problem = (message: string) => new FieldProblem('', message)
 
 /** Refuses a series or recipe that does not exist. */
-export async function drawTargetExists(ctx: AuditContext, kind: DrawKind, id: number): Promise<void> {
+async function drawTargetExists(ctx: AuditContext, kind: DrawKind, id: number): Promise<void> {
   const row =
     kind === 'box'
       ? await ctx.db.selectFrom('boxes').select('id').where('id', '=', id).executeTakeFirst()
