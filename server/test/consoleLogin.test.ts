@@ -144,6 +144,10 @@ describe('the session', () => {
       status: 401,
       body: { error: { code: 'unauthenticated', message: '请先登录' } },
     })
+    expect(await t.api('GET', '/nothing-here', { as: o })).toMatchObject({
+      status: 404,
+      body: { error: { code: 'not_found', message: '接口不存在' } },
+    })
     expect((await t.api('GET', '/dashboard', { as: { ...o, cookie: 'tolra_console=forged' } })).status).toBe(401)
     expect((await t.api('DELETE', '/session', { as: o })).body).toEqual({ ok: true })
     expect((await t.api('GET', '/dashboard', { as: o })).status).toBe(401)
