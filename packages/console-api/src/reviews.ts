@@ -6,6 +6,8 @@ import { Fen, Millis } from './common'
 export const UserIdParams = Type.Object({ userId: Type.Integer({ minimum: 1 }) })
 export type UserIdParams = Static<typeof UserIdParams>
 
+export const REAL_NAME_SORTS = ['userId', 'createdAt'] as const
+
 export const RealNameRow = Type.Object({
   userId: Type.Integer(),
   /** Masked: "138****8000". */
@@ -57,6 +59,8 @@ export const WithdrawalDecision = Type.Object({
   status: Type.Integer(),
 })
 export type WithdrawalDecision = Static<typeof WithdrawalDecision>
+
+export const FEEDBACK_SORTS = ['id', 'createdAt'] as const
 
 export const FeedbackRow = Type.Object({
   id: Type.Integer(),
