@@ -2,6 +2,7 @@
 // shows them, real-name submissions decided, numbers masked and revealed with an audit record,
 // balances adjusted through the ledger, the ledger check and the dashboard's figures.
 import { describe, expect, it } from 'vitest'
+import { createRecharge, settleRecharge } from '../src/domain/money/recharge'
 import { sealIdCard } from '../src/domain/secrets/secretBox'
 import { runAdmin } from '../src/admin/main'
 import { addBuyer, addGoods, balanceOf, buy, PAY_PASSWORD, type Buyer } from './commerce'
@@ -250,7 +251,13 @@ describe('users and money', () => {
     const reviewer = await t.operator('reviewer')
     const buyer = await addBuyer(t, { balance: 100_000 })
     await buy(t, buyer, await addGoods(t, { price_fen: 1250 }))
-    await t.api('POST', `/reviews/withdrawals/${await askWithdrawal(t, buyer)}/approve`, { as: reviewer })
+    const approved = await t.api('POST', `/reviews/withdrawals/${await askWithdrawal(t, buyer)}/approve`, { as: reviewer })
+    const approvedPaidOut = approved.body.realFen
+    const recharge = await createRecharge(t.db, buyer.id, 4, 3_000, t.settings.recharge, t.clock.now)
+    await settleRecharge(t.db, recharge.orderNo, 'paid', t.clock.now)
+    const waiting = await addBuyer(t, { isAuth: 2 })
+    await t.api('POST', `/reviews/real-name/${waiting.id}/pass`, { as: reviewer })
+    await addBuyer(t, { isAuth: 2 })
 
     expect((await t.api('GET', '/dashboard?days=2', { as: finance })).body.lastCheck).toBeNull()
     const check = await t.api('POST', '/ledger/check', { as: finance })
@@ -272,9 +279,18 @@ describe('users and money', () => {
     const board = (await t.api('GET', '/dashboard?days=2', { as: finance })).body
     expect(board.lastCheck).toMatchObject({ ok: true, ageMs: 90_000 })
     expect(board.days).toHaveLength(2)
-    expect(board.days[1]).toMatchObject({ day: '2026-01-15', orders: 1, salesFen: 1250, withdrawalFen: 10_000, newUsers: 1 })
+    expect(board.days[1]).toEqual({
+      day: '2026-01-15',
+      orders: 1,
+      salesFen: 1250,
+      revenueFen: 1250 + 10_000 - approvedPaidOut,
+      rechargeFen: 3_000,
+      withdrawalFen: 10_000,
+      newUsers: 3,
+      realNamePasses: 1,
+    })
     expect(board.days[0]).toMatchObject({ day: '2026-01-14', orders: 0, salesFen: 0, newUsers: 0 })
-    expect(board.queues).toEqual({ realName: 0, withdrawals: 0, feedback: 0 })
+    expect(board.queues).toEqual({ realName: 1, withdrawals: 0, feedback: 0 })
 
     // the admin command's check is recorded too
     t.clock.advance(1000)
