@@ -43,6 +43,8 @@ describe('withdrawals', () => {
     expect(queue.rows[0]).toMatchObject({ id: first, userId: buyer.id, amountFen: 10_000, bankNumber: '************5678', status: 0 })
     expect(queue.rows[0].phone).toBe(`${buyer.phone.slice(0, 3)}****${buyer.phone.slice(-4)}`)
 
+    // the card to pay out to, in full for the reviewer, on the record
+    expect((await t.api('POST', '/reveal', { as: reviewer, body: { kind: 'bankCard', id: first } })).body).toEqual({ value: CARD })
     const approved = await t.api('POST', `/reviews/withdrawals/${first}/approve`, { as: reviewer })
     expect(approved.body).toMatchObject({ id: first, userId: buyer.id, amountFen: 10_000, status: 1 })
     expect(await t.api('POST', `/reviews/withdrawals/${first}/approve`, { as: reviewer })).toMatchObject({
@@ -65,8 +67,9 @@ describe('withdrawals', () => {
     expect(await balanceOf(t, buyer.id)).toBe(before + 5_000)
     expect((await t.call('/api/draw/drawRecordList', { token: buyer.token })).data[0]).toMatchObject({ status: 2, refuse: '卡号有误' })
 
-    const audit = (await t.audits()).filter((r) => r.command === 'approve' || r.command === 'refuse')
+    const audit = (await t.audits()).filter((r) => ['approve', 'refuse', 'reveal'].includes(r.command))
     expect(audit).toEqual([
+      { actor: reviewer.name, command: 'reveal', detail: { kind: 'bankCard', withdrawal: first } },
       {
         actor: reviewer.name,
         command: 'approve',
