@@ -99,7 +99,7 @@ describe('operators', () => {
       totpSecret: expect.stringMatching(/^[A-Z2-7]{32}$/),
       otpauthUri: otpauthUri('amy', added.body.totpSecret),
     })
-    expect(added.body.otpauthUri).toBe(`otpauth://totp/Tolra%3Aamy?secret=${added.body.totpSecret}&issuer=Tolra`)
+    expect(added.body.otpauthUri).toBe(`otpauth://totp/Tolra:amy?secret=${added.body.totpSecret}&issuer=Tolra`)
     expect((await t.api('POST', '/operators', { as: owner, body: { name: 'amy', role: 'support', password: PASSWORD } })).status).toBe(422)
     // the secret is sealed at rest
     const stored = await t.db.selectFrom('console_operators').select('totp_secret').where('name', '=', 'amy').executeTakeFirstOrThrow()
@@ -170,7 +170,7 @@ describe('the operator-* commands', () => {
     expect(added.out.split('\n')).toEqual([
       'Operator first added with the role owner.',
       `TOTP secret (base32): ${secret}`,
-      `authenticator address: otpauth://totp/Tolra%3Afirst?secret=${secret}&issuer=Tolra`,
+      `authenticator address: otpauth://totp/Tolra:first?secret=${secret}&issuer=Tolra`,
       'Shown this once: add it to an authenticator app now.',
     ])
     expect((await t.api('POST', '/session', { body: { name: 'first', password: PASSWORD, code: t.code(secret) } })).status).toBe(200)

@@ -65,8 +65,7 @@ export function newTotpSecret(): string {
 
 /** The address an authenticator app reads (typed in, or from a QR code). */
 export function otpauthUri(name: string, secret: string): string {
-  const label = encodeURIComponent(`Tolra:${name}`)
-  return `otpauth://totp/${label}?secret=${secret}&issuer=Tolra`
+  return `otpauth://totp/Tolra:${encodeURIComponent(name)}?secret=${secret}&issuer=Tolra`
 }
 
 /**
