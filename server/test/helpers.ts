@@ -93,7 +93,7 @@ function envelopeCheck(data: TSchema): TypeCheck<TSchema> {
  * (the serialiser would coerce a wrong type or drop an unknown field), and that the serialised answer is
  * the handler's value written out as JSON, byte for byte. What fails is reported when the test ends.
  */
-function checkAnswers(app: FastifyInstance): string[] {
+export function checkAnswers(app: FastifyInstance): string[] {
   const problems: string[] = []
   const written = new WeakMap<FastifyRequest, string>()
   app.addHook('preSerialization', async (req, _reply, payload) => {

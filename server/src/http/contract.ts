@@ -94,6 +94,13 @@ function withEarlyRoutes(doc: OpenApi, early: RouteOptions[]): OpenApi {
 /** A TypeBox schema as plain JSON Schema (without TypeBox's symbol keys). */
 const plainSchema = (schema: TSchema): unknown => JSON.parse(JSON.stringify(schema))
 
+const declared = new WeakMap<FastifyInstance, RouteOptions[]>()
+
+/** Every route declared on `app` since its contract was registered (HEAD routes aside). */
+export function declaredRoutes(app: FastifyInstance): readonly RouteOptions[] {
+  return declared.get(app) ?? []
+}
+
 /**
  * Registers the answer schemas and the document. Call it before any route is declared: it sees each
  * route as it is added.
@@ -102,8 +109,11 @@ export function registerContract(app: FastifyInstance): void {
   // the routes declared before the document's plugin has loaded (the probes, the app's page and
   // files, declared on the root at once) are not seen by it: the document gets them from here
   const early: RouteOptions[] = []
+  const all: RouteOptions[] = []
+  declared.set(app, all)
   let documentLoaded = false
   app.addHook('onRoute', (route: RouteOptions) => {
+    if (route.method !== 'HEAD') all.push(route)
     if (!documentLoaded && route.method !== 'HEAD') early.push(route)
     const data = answerSchemaOf(route.url)
     if (data !== undefined) {
