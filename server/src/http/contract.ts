@@ -173,7 +173,7 @@ export function registerContract(app: FastifyInstance): void {
   app.after(() => {
     documentLoaded = true
   })
-  app.register(swaggerUi, { routePrefix: DOCS_PATH, uiConfig: { docExpansion: 'none', deepLinking: true } })
+  app.register(swaggerUi, { routePrefix: DOCS_PATH, uiConfig: { docExpansion: 'none', deepLinking: true }, theme: { title: 'Tolra API' } })
   app.register(async (scope) => {
     scope.get(OPENAPI_PATH, { schema: { hide: true } }, async (_req, reply) => {
       reply.header('cache-control', 'no-store')
