@@ -16,6 +16,7 @@ COPY e2e/package.json e2e/
 COPY server/package.json server/
 COPY packages/fees/package.json packages/fees/
 COPY packages/console-api/package.json packages/console-api/
+COPY packages/contract/package.json packages/contract/
 # the app's build needs no native module of the service (nor its compile)
 RUN npm ci --ignore-scripts --no-audit --no-fund
 COPY packages packages
@@ -32,6 +33,7 @@ COPY e2e/package.json e2e/
 COPY server/package.json server/
 COPY packages/fees/package.json packages/fees/
 COPY packages/console-api/package.json packages/console-api/
+COPY packages/contract/package.json packages/contract/
 RUN npm ci --omit=dev --workspace server --no-audit --no-fund
 
 # ---- runtime: no tool chain, a user without privileges, the data folder as a volume
