@@ -120,5 +120,5 @@ export function installConsoleErrors(app: FastifyInstance): void {
   const noEndpoint = (_req: FastifyRequest, reply: FastifyReply) => reply.code(404).send(errorBody('not_found', MSG.noEndpoint))
   app.setNotFoundHandler(noEndpoint)
   // the static files' catch-all at the root would answer a GET of an unknown path here: this one is closer
-  app.route({ method: ['GET', 'HEAD'], url: '/*', handler: noEndpoint })
+  app.route({ method: ['GET', 'HEAD'], url: '/*', schema: { hide: true }, handler: noEndpoint })
 }
