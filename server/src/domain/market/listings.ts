@@ -1,0 +1,174 @@
+// What the market's screens read of the items and listings found by market.ts: the items of a page of
+// groups, an item's header, the listings of a page, and one listing with its seller. Typed rows; the
+// routes shape them into answers.
+import type { DB } from '../../db'
+import { BOX_MARKET, GOODS_MARKET, inOrderOf, listingPage, marketGroups, type GroupQuery, type GroupRow, type ListingQuery } from './market'
+
+/** The groups of a page of the collectibles' market tab, each with its collectible (a group whose item is gone is left out). */
+export async function goodsGroupPage(db: DB, q: GroupQuery) {
+  const { rows, count } = await marketGroups(db, GOODS_MARKET, q)
+  const items = rows.length
+    ? await db
+        .selectFrom('goods')
+        .leftJoin('goods_categories', 'goods_categories.id', 'goods.goods_category_id')
+        .select([
+          'goods.id',
+          'goods.image',
+          'goods.name',
+          'goods.author_image',
+          'goods.author_name',
+          'goods_categories.name as goods_category_name',
+        ])
+        .where(
+          'goods.id',
+          'in',
+          rows.map((r) => r.item_id),
+        )
+        .execute()
+    : []
+  return { rows: withItems(rows, items), count }
+}
+
+/** The groups of a page of the boxes' market tab, each with its box series. */
+export async function boxGroupPage(db: DB, q: GroupQuery) {
+  const { rows, count } = await marketGroups(db, BOX_MARKET, q)
+  const items = rows.length
+    ? await db
+        .selectFrom('boxes')
+        .select(['id', 'image', 'name'])
+        .where(
+          'id',
+          'in',
+          rows.map((r) => r.item_id),
+        )
+        .execute()
+    : []
+  return { rows: withItems(rows, items), count }
+}
+
+function withItems<T extends { id: number }>(groups: GroupRow[], items: T[]): Array<{ group: GroupRow; item: T }> {
+  const byId = new Map(items.map((item) => [item.id, item]))
+  return groups.flatMap((group) => {
+    const item = byId.get(group.item_id)
+    return item ? [{ group, item }] : []
+  })
+}
+
+/** The header of an item's market screens (collectible or box series), or undefined. */
+export function marketItem(db: DB, items: 'goods' | 'boxes', id: number) {
+  return db
+    .selectFrom(items)
+    .select(['id', 'images', 'name', 'stock', 'issued', 'author_name', 'author_image'])
+    .where('id', '=', id)
+    .executeTakeFirst()
+}
+
+/** A page of one collectible's listings, in the order asked, with what the listing screens show. */
+export async function goodsListingPage(db: DB, q: ListingQuery) {
+  const { ids, count } = await listingPage(db, GOODS_MARKET, q)
+  const rows = ids.length
+    ? await db
+        .selectFrom('users_goods')
+        .innerJoin('goods', 'goods.id', 'users_goods.goods_id')
+        .leftJoin('goods_categories', 'goods_categories.id', 'goods.goods_category_id')
+        .select([
+          'users_goods.id',
+          'users_goods.goods_id',
+          'users_goods.goods_num',
+          'users_goods.contract',
+          'users_goods.price_fen',
+          'users_goods.status',
+          'goods.image',
+          'goods.name',
+          'goods.label',
+          'goods.goods_number',
+          'goods.stock',
+          'goods_categories.name as goods_category_name',
+        ])
+        .where('users_goods.id', 'in', ids)
+        .execute()
+    : []
+  return { rows: inOrderOf(rows, ids), count }
+}
+
+/** A page of one box series' listings, in the order asked. */
+export async function boxListingPage(db: DB, q: ListingQuery) {
+  const { ids, count } = await listingPage(db, BOX_MARKET, q)
+  const rows = ids.length
+    ? await db
+        .selectFrom('users_box')
+        .innerJoin('boxes', 'boxes.id', 'users_box.box_id')
+        .select([
+          'users_box.id',
+          'users_box.box_id',
+          'users_box.box_num',
+          'users_box.price_fen',
+          'users_box.status',
+          'boxes.image',
+          'boxes.name',
+        ])
+        .where('users_box.id', 'in', ids)
+        .execute()
+    : []
+  return { rows: inOrderOf(rows, ids), count }
+}
+
+/** One piece of a collectible with its series and its holder's nickname and avatar, or undefined. */
+export function goodsListing(db: DB, id: number) {
+  return db
+    .selectFrom('users_goods')
+    .innerJoin('goods', 'goods.id', 'users_goods.goods_id')
+    .innerJoin('users', 'users.id', 'users_goods.user_id')
+    .select([
+      'users_goods.id',
+      'users_goods.goods_id',
+      'users_goods.goods_num',
+      'users_goods.contract',
+      'users_goods.meta_data',
+      'users_goods.price_fen',
+      'users_goods.status',
+      'users_goods.is_show',
+      'goods.images',
+      'goods.name',
+      'goods.goods_number',
+      'goods.stock',
+      'goods.issued',
+      'goods.author_name',
+      'goods.attribute',
+      'goods.network_name',
+      'goods.issuer',
+      'goods.content',
+      'goods.buy_content',
+      'users.nick_name',
+      'users.head_image',
+    ])
+    .where('users_goods.id', '=', id)
+    .executeTakeFirst()
+}
+
+/** One box with its series and its holder's nickname and avatar, or undefined. */
+export function boxListing(db: DB, id: number) {
+  return db
+    .selectFrom('users_box')
+    .innerJoin('boxes', 'boxes.id', 'users_box.box_id')
+    .innerJoin('users', 'users.id', 'users_box.user_id')
+    .select([
+      'users_box.id',
+      'users_box.box_id',
+      'users_box.box_num',
+      'users_box.price_fen',
+      'users_box.status',
+      'users_box.is_show',
+      'boxes.images',
+      'boxes.name',
+      'boxes.stock',
+      'boxes.issued',
+      'boxes.author_name',
+      'boxes.content',
+      'boxes.buy_content',
+      'users.nick_name',
+      'users.head_image',
+    ])
+    .where('users_box.id', '=', id)
+    .executeTakeFirst()
+}
