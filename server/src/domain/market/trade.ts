@@ -21,9 +21,9 @@ import { refusedPayment } from '../money/paymentEvents'
 import { IN_TRADE, LISTED, SOLD, SOURCE } from '../items/holdings'
 import type { OrderBook } from '../items/itemKinds'
 import { post, royaltyAccount, serviceAccount, userAccount } from '../money/ledger'
-import { insertOrder, openOrderCount, type OrderRules } from '../items/orderBook'
+import { insertOrder, markPaid, openOrderCount, recordPiece, type OrderRules } from '../items/orderBook'
 import { marketPurchaseProblem, NO_PURCHASE_RULES } from '../items/purchaseRules'
-import { MARKET, ORDER_MSG, PAID, payProblem, UNPAID } from '../items/orders'
+import { MARKET, ORDER_MSG, payProblem, UNPAID } from '../items/orders'
 import { handOver } from '../items/pieces'
 import { cryptoRandom, type Random } from '../draws/random'
 import { Refusal } from '../common/refusal'
@@ -55,8 +55,13 @@ async function listingOf(db: DB, book: OrderBook, pieceId: number): Promise<List
     .executeTakeFirst()
 }
 
-/** The unpaid trade order that holds a listing locked, if there is one. */
-async function lockingOrder(db: DB, book: OrderBook, pieceId: number, now: number): Promise<{ id: number; user_id: number } | undefined> {
+/** The unpaid trade order that holds a listing locked, if there is one: whatever its status says, such a listing stays locked. */
+export async function lockingOrder(
+  db: DB,
+  book: OrderBook,
+  pieceId: number,
+  now: number,
+): Promise<{ id: number; user_id: number } | undefined> {
   return db
     .selectFrom(book.orders)
     .select(['id', 'user_id'])
@@ -180,17 +185,10 @@ export async function payTradeOrder(
       const problem = payProblem(order, now)
       if (problem) throw new Refusal(problem)
 
-      // guard: a conditional update (still unpaid, in time); the money under the ledger's balance
-      // guard, the piece by a conditional hand-over. Two users paying for each other's listings at
-      // once may deadlock on PostgreSQL: the loser's transaction is run again (db/dialect)
-      const marked = await trx
-        .updateTable(book.orders)
-        .set({ status: PAID, paid_at: now, pay_type: payType })
-        .where('id', '=', orderId)
-        .where('status', '=', UNPAID)
-        .where('expires_at', '>', now)
-        .executeTakeFirst()
-      if (marked.numUpdatedRows !== 1n) throw new Refusal(ORDER_MSG.paid)
+      // the money under the ledger's balance guard, the piece by a conditional hand-over. Two users
+      // paying for each other's listings at once may deadlock on PostgreSQL: the loser's transaction
+      // is run again (db/dialect)
+      await markPaid(trx, book, orderId, payType, now)
 
       const item = await trx.selectFrom(book.items).select('author_name').where('id', '=', order.item_id).executeTakeFirstOrThrow()
       const settlement = settleSale(order.price_fen, rates)
@@ -226,12 +224,7 @@ export async function payTradeOrder(
         orderId,
         at: now,
       })
-      // a paid order names what its buyer holds, as a paid order of the primary sale does
-      await trx
-        .updateTable(book.orders)
-        .set({ [book.pieceId]: piece.id })
-        .where('id', '=', orderId)
-        .execute()
+      await recordPiece(trx, book, orderId, piece.id)
       const serial = await trx
         .selectFrom(book.pieces)
         .select((eb) => eb.ref(book.serial).as('serial'))
