@@ -81,7 +81,7 @@ export async function boxContents(db: DB, boxId: number): Promise<ContentRow[]> 
 }
 
 /** The contents that can be drawn now with their chances, as the box screens list them. */
-export function listedChances(contents: ContentRow[]): (ContentRow & Chance)[] {
+function listedChances(contents: ContentRow[]): (ContentRow & Chance)[] {
   const byGoods = new Map(contents.map((c) => [c.goodsId, c]))
   return chancesOf(contents).map((chance) => ({ ...byGoods.get(chance.goodsId)!, ...chance }))
 }

@@ -68,7 +68,7 @@ export async function heldBoxSeries(db: DB, userId: number) {
 /** Series read at once by `seriesFaces`, at most (a bound on the statement's parameters). */
 const FACES_PER_READ = 500
 
-export interface SeriesFace {
+interface SeriesFace {
   image: string
   name: string
   label: string
