@@ -14,28 +14,12 @@ import {
   goodsListingPage,
   marketItem,
 } from '../domain/market/listings'
-import {
-  BOX_MARKET,
-  GOODS_MARKET,
-  isMarketListing,
-  type GroupQuery,
-  type ListingQuery,
-  type MarketSide,
-  type SortKey,
-} from '../domain/market/market'
+import { BOX_MARKET, GOODS_MARKET, type GroupQuery, type ListingQuery, type MarketSide, type SortKey } from '../domain/market/market'
 import { formatFen } from '../domain/money/money'
-import { expireDueOrders } from '../domain/items/orderBook'
-import { Refusal } from '../http/envelope'
+import { BOX_BOOK, GOODS_BOOK, expireDueOrders } from '../domain/items/orderBook'
 import { endpoint } from '../http/endpoint'
 import { paged, pageParams, pageWindow } from '../http/paged'
 import { idList, int, read, text } from '../http/params'
-
-const TRADE_MSG = {
-  goodsNotFound: '藏品不存在',
-  boxNotFound: '盲盒不存在',
-  goodsGone: '该藏品已不在寄售中',
-  boxGone: '该盲盒已不在寄售中',
-} as const
 
 const sortKey = int({ min: 0, max: 2, default: 0 })
 const searchText = text({ max: 50, default: '' })
@@ -119,8 +103,7 @@ export async function tradeRoutes(app: FastifyInstance): Promise<void> {
 
   endpoint(app, '/api/trade/tradeGoodsDetail', async (req) => {
     const { goods_id } = read(req, { goods_id: int({ min: 1 }) })
-    const g = await marketItem(db, 'goods', goods_id)
-    if (!g) throw new Refusal(TRADE_MSG.goodsNotFound)
+    const g = await marketItem(db, GOODS_BOOK, goods_id)
     return {
       goods_id: g.id,
       images: g.images,
@@ -134,8 +117,7 @@ export async function tradeRoutes(app: FastifyInstance): Promise<void> {
 
   endpoint(app, '/api/trade/tradeBoxDetail', async (req) => {
     const { box_id } = read(req, { box_id: int({ min: 1 }) })
-    const b = await marketItem(db, 'boxes', box_id)
-    if (!b) throw new Refusal(TRADE_MSG.boxNotFound)
+    const b = await marketItem(db, BOX_BOOK, box_id)
     return {
       box_id: b.id,
       images: b.images,
@@ -264,7 +246,6 @@ export async function tradeRoutes(app: FastifyInstance): Promise<void> {
     const { users_goods_id } = read(req, { users_goods_id: int({ min: 1 }) })
     await fresh()
     const r = await goodsListing(db, users_goods_id)
-    if (!r || !isMarketListing(r)) throw new Refusal(TRADE_MSG.goodsGone)
     return {
       users_goods_id: r.id,
       goods_id: r.goods_id,
@@ -293,7 +274,6 @@ export async function tradeRoutes(app: FastifyInstance): Promise<void> {
     const { users_box_id } = read(req, { users_box_id: int({ min: 1 }) })
     await fresh()
     const r = await boxListing(db, users_box_id)
-    if (!r || !isMarketListing(r)) throw new Refusal(TRADE_MSG.boxGone)
     return {
       users_box_id: r.id,
       box_id: r.box_id,

@@ -2,7 +2,20 @@
 // groups, an item's header, the listings of a page, and one listing with its seller. Typed rows; the
 // routes shape them into answers.
 import type { DB } from '../../db'
-import { BOX_MARKET, GOODS_MARKET, inOrderOf, listingPage, marketGroups, type GroupQuery, type GroupRow, type ListingQuery } from './market'
+import { Refusal } from '../common/refusal'
+import type { OrderBook } from '../items/itemKinds'
+import {
+  BOX_MARKET,
+  GOODS_MARKET,
+  inOrderOf,
+  isMarketListing,
+  listingPage,
+  marketGroups,
+  type GroupQuery,
+  type GroupRow,
+  type ListingQuery,
+} from './market'
+import { TRADE_MSG } from './trade'
 
 /** The groups of a page of the collectibles' market tab, each with its collectible (a group whose item is gone is left out). */
 export async function goodsGroupPage(db: DB, q: GroupQuery) {
@@ -54,13 +67,15 @@ function withItems<T extends { id: number }>(groups: GroupRow[], items: T[]): Ar
   })
 }
 
-/** The header of an item's market screens (collectible or box series), or undefined. */
-export function marketItem(db: DB, items: 'goods' | 'boxes', id: number) {
-  return db
-    .selectFrom(items)
+/** The header of an item's market screens (collectible or box series); refuses an unknown one. */
+export async function marketItem(db: DB, book: OrderBook, id: number) {
+  const item = await db
+    .selectFrom(book.items)
     .select(['id', 'images', 'name', 'stock', 'issued', 'author_name', 'author_image'])
     .where('id', '=', id)
     .executeTakeFirst()
+  if (!item) throw new Refusal(book.itemMsg.notFound)
+  return item
 }
 
 /** A page of one collectible's listings, in the order asked, with what the listing screens show. */
@@ -113,9 +128,9 @@ export async function boxListingPage(db: DB, q: ListingQuery) {
   return { rows: inOrderOf(rows, ids), count }
 }
 
-/** One piece of a collectible with its series and its holder's nickname and avatar, or undefined. */
-export function goodsListing(db: DB, id: number) {
-  return db
+/** A listing of a collectible with its series and its seller's nickname and avatar; refuses one that is not on the market. */
+export async function goodsListing(db: DB, id: number) {
+  const listing = await db
     .selectFrom('users_goods')
     .innerJoin('goods', 'goods.id', 'users_goods.goods_id')
     .innerJoin('users', 'users.id', 'users_goods.user_id')
@@ -144,11 +159,13 @@ export function goodsListing(db: DB, id: number) {
     ])
     .where('users_goods.id', '=', id)
     .executeTakeFirst()
+  if (!listing || !isMarketListing(listing)) throw new Refusal(TRADE_MSG.goods.gone)
+  return listing
 }
 
-/** One box with its series and its holder's nickname and avatar, or undefined. */
-export function boxListing(db: DB, id: number) {
-  return db
+/** A listing of a box with its series and its seller's nickname and avatar; refuses one that is not on the market. */
+export async function boxListing(db: DB, id: number) {
+  const listing = await db
     .selectFrom('users_box')
     .innerJoin('boxes', 'boxes.id', 'users_box.box_id')
     .innerJoin('users', 'users.id', 'users_box.user_id')
@@ -171,4 +188,6 @@ export function boxListing(db: DB, id: number) {
     ])
     .where('users_box.id', '=', id)
     .executeTakeFirst()
+  if (!listing || !isMarketListing(listing)) throw new Refusal(TRADE_MSG.box.gone)
+  return listing
 }

@@ -28,7 +28,8 @@ import { handOver } from '../items/pieces'
 import { cryptoRandom, type Random } from '../draws/random'
 import { Refusal } from '../common/refusal'
 
-const TRADE_ORDER_MSG = {
+/** Refusals about a listing, of each kind: gone from the market, the buyer's own, locked by another buyer. */
+export const TRADE_MSG = {
   goods: { gone: '该藏品已不在寄售中', own: '不能购买自己挂售的藏品', locked: '该藏品正在交易中，请稍后再试' },
   box: { gone: '该盲盒已不在寄售中', own: '不能购买自己挂售的盲盒', locked: '该盲盒正在交易中，请稍后再试' },
 } as const
@@ -87,7 +88,7 @@ export async function createTradeOrder(
   now: number,
   random: Random = cryptoRandom,
 ): Promise<number> {
-  const msg = TRADE_ORDER_MSG[book.kind]
+  const msg = TRADE_MSG[book.kind]
   return db
     .transaction()
     .execute(async (trx) => {
