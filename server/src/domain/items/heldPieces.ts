@@ -4,14 +4,11 @@
 import type { DB } from '../../db'
 import { OWNED_STATUSES } from './holdings'
 import { GOODS_BOOK, type OrderBook } from './itemKinds'
+import { BOX_PIECE_DETAIL, BOX_PIECE_ROW, GOODS_PIECE_DETAIL, boxPieces, goodsFaces, goodsPieces } from './pieceReads'
 
 /** A user's pieces of collectibles joined to their series and its category. */
 function piecesOf(db: DB, userId: number) {
-  return db
-    .selectFrom('users_goods')
-    .innerJoin('goods', 'goods.id', 'users_goods.goods_id')
-    .leftJoin('goods_categories', 'goods_categories.id', 'goods.goods_category_id')
-    .where('users_goods.user_id', '=', userId)
+  return goodsPieces(db).where('users_goods.user_id', '=', userId)
 }
 
 /** Which pieces a holdings list shows: one series' owned pieces, one status, or all (status 0). */
@@ -44,9 +41,7 @@ export async function heldGoodsSeries(db: DB, userId: number) {
 
 /** The box series the user still owns boxes of, the latest acquired first, with their counts. */
 export async function heldBoxSeries(db: DB, userId: number) {
-  const rows = await db
-    .selectFrom('users_box')
-    .innerJoin('boxes', 'boxes.id', 'users_box.box_id')
+  const rows = await boxPieces(db)
     .where('users_box.user_id', '=', userId)
     .where('users_box.status', 'in', OWNED_STATUSES)
     .groupBy(['users_box.box_id', 'boxes.id'])
@@ -65,44 +60,6 @@ export async function heldBoxSeries(db: DB, userId: number) {
   return rows.map(({ latest: _latest, ...b }) => ({ ...b, count: Number(b.count) }))
 }
 
-/** Series read at once by `seriesFaces`, at most (a bound on the statement's parameters). */
-const FACES_PER_READ = 500
-
-interface SeriesFace {
-  image: string
-  name: string
-  label: string
-  goods_category_name: string
-  author_image: string
-  author_name: string
-  stock: number
-}
-
-/** What the holdings lists show of the series of some pieces, by series id. */
-async function seriesFaces(db: DB, pieces: ReadonlyArray<{ goods_id: number }>) {
-  const ids = [...new Set(pieces.map((r) => r.goods_id))]
-  const faces = new Map<number, SeriesFace>()
-  for (let i = 0; i < ids.length; i += FACES_PER_READ) {
-    const rows = await db
-      .selectFrom('goods')
-      .leftJoin('goods_categories', 'goods_categories.id', 'goods.goods_category_id')
-      .select([
-        'goods.id',
-        'goods.image',
-        'goods.name',
-        'goods.label',
-        'goods.author_image',
-        'goods.author_name',
-        'goods.stock',
-        'goods_categories.name as goods_category_name',
-      ])
-      .where('goods.id', 'in', ids.slice(i, i + FACES_PER_READ))
-      .execute()
-    for (const { id, ...face } of rows) faces.set(id, { ...face, goods_category_name: face.goods_category_name ?? '' })
-  }
-  return faces
-}
-
 /**
  * The user's pieces of collectibles of a list, newest first, each with its series' face. The pieces
  * alone are read in order from the user's index; what they show of their series is read once per series.
@@ -117,7 +74,10 @@ export async function heldGoodsPieces(db: DB, userId: number, filter: PieceFilte
     .orderBy('created_at', 'desc')
     .orderBy('id', 'desc')
     .execute()
-  const faces = await seriesFaces(db, pieces)
+  const faces = await goodsFaces(
+    db,
+    pieces.map((r) => r.goods_id),
+  )
   return pieces.flatMap((piece) => {
     const face = faces.get(piece.goods_id)
     return face ? [{ piece, face }] : []
@@ -126,88 +86,22 @@ export async function heldGoodsPieces(db: DB, userId: number, filter: PieceFilte
 
 /** The user's boxes of a list, newest first, with their series. */
 export function heldBoxPieces(db: DB, userId: number, filter: PieceFilter) {
-  let query = db.selectFrom('users_box').innerJoin('boxes', 'boxes.id', 'users_box.box_id').where('users_box.user_id', '=', userId)
+  let query = boxPieces(db).where('users_box.user_id', '=', userId)
   // one series: the boxes the user still has, as counted by heldBoxSeries
   if (filter.itemId !== undefined)
     query = query.where('users_box.box_id', '=', filter.itemId).where('users_box.status', 'in', OWNED_STATUSES)
   else if (filter.status !== 0) query = query.where('users_box.status', '=', filter.status)
-  return query
-    .select([
-      'users_box.id',
-      'users_box.box_id',
-      'users_box.box_num',
-      'users_box.price_fen',
-      'users_box.status',
-      'users_box.is_show',
-      'users_box.created_at',
-      'boxes.image',
-      'boxes.name',
-      'boxes.label',
-      'boxes.author_image',
-      'boxes.author_name',
-    ])
-    .orderBy('users_box.created_at', 'desc')
-    .orderBy('users_box.id', 'desc')
-    .execute()
+  return query.select(BOX_PIECE_ROW).orderBy('users_box.created_at', 'desc').orderBy('users_box.id', 'desc').execute()
 }
 
 /** One of the user's pieces of collectibles with its series, or undefined. */
 export function heldGoodsPiece(db: DB, userId: number, id: number) {
-  return piecesOf(db, userId)
-    .select([
-      'users_goods.id',
-      'users_goods.goods_id',
-      'users_goods.goods_num',
-      'users_goods.token_id',
-      'users_goods.contract',
-      'users_goods.meta_data',
-      'users_goods.price_fen',
-      'users_goods.status',
-      'users_goods.is_show',
-      'users_goods.created_at',
-      'goods.images',
-      'goods.name',
-      'goods.goods_number',
-      'goods.stock',
-      'goods.issued',
-      'goods.author_name',
-      'goods.author_image',
-      'goods.attribute',
-      'goods.network_name',
-      'goods.issuer',
-      'goods.content',
-      'goods.buy_content',
-      'goods_categories.name as goods_category_name',
-    ])
-    .where('users_goods.id', '=', id)
-    .executeTakeFirst()
+  return piecesOf(db, userId).select(GOODS_PIECE_DETAIL).where('users_goods.id', '=', id).executeTakeFirst()
 }
 
 /** One of the user's boxes with its series, or undefined. */
 export function heldBoxPiece(db: DB, userId: number, id: number) {
-  return db
-    .selectFrom('users_box')
-    .innerJoin('boxes', 'boxes.id', 'users_box.box_id')
-    .select([
-      'users_box.id',
-      'users_box.box_id',
-      'users_box.box_num',
-      'users_box.price_fen',
-      'users_box.status',
-      'users_box.is_show',
-      'users_box.created_at',
-      'boxes.images',
-      'boxes.name',
-      'boxes.stock',
-      'boxes.issued',
-      'boxes.author_name',
-      'boxes.author_image',
-      'boxes.content',
-      'boxes.buy_content',
-    ])
-    .where('users_box.id', '=', id)
-    .where('users_box.user_id', '=', userId)
-    .executeTakeFirst()
+  return boxPieces(db).select(BOX_PIECE_DETAIL).where('users_box.id', '=', id).where('users_box.user_id', '=', userId).executeTakeFirst()
 }
 
 export interface TransferRow {

@@ -4,6 +4,7 @@
 import type { DB } from '../../db'
 import { Refusal } from '../common/refusal'
 import type { OrderBook } from '../items/itemKinds'
+import { BOX_PIECE_DETAIL, BOX_PIECE_ROW, GOODS_PIECE_DETAIL, boxPieces, goodsFaces, goodsPieces } from '../items/pieceReads'
 import {
   BOX_MARKET,
   GOODS_MARKET,
@@ -20,26 +21,11 @@ import { TRADE_MSG } from './trade'
 /** The groups of a page of the collectibles' market tab, each with its collectible (a group whose item is gone is left out). */
 export async function goodsGroupPage(db: DB, q: GroupQuery) {
   const { rows, count } = await marketGroups(db, GOODS_MARKET, q)
-  const items = rows.length
-    ? await db
-        .selectFrom('goods')
-        .leftJoin('goods_categories', 'goods_categories.id', 'goods.goods_category_id')
-        .select([
-          'goods.id',
-          'goods.image',
-          'goods.name',
-          'goods.author_image',
-          'goods.author_name',
-          'goods_categories.name as goods_category_name',
-        ])
-        .where(
-          'goods.id',
-          'in',
-          rows.map((r) => r.item_id),
-        )
-        .execute()
-    : []
-  return { rows: withItems(rows, items), count }
+  const faces = await goodsFaces(
+    db,
+    rows.map((r) => r.item_id),
+  )
+  return { rows: withItems(rows, faces), count }
 }
 
 /** The groups of a page of the boxes' market tab, each with its box series. */
@@ -56,11 +42,10 @@ export async function boxGroupPage(db: DB, q: GroupQuery) {
         )
         .execute()
     : []
-  return { rows: withItems(rows, items), count }
+  return { rows: withItems(rows, new Map(items.map((item) => [item.id, item]))), count }
 }
 
-function withItems<T extends { id: number }>(groups: GroupRow[], items: T[]): Array<{ group: GroupRow; item: T }> {
-  const byId = new Map(items.map((item) => [item.id, item]))
+function withItems<T>(groups: GroupRow[], byId: ReadonlyMap<number, T>): Array<{ group: GroupRow; item: T }> {
   return groups.flatMap((group) => {
     const item = byId.get(group.item_id)
     return item ? [{ group, item }] : []
@@ -82,10 +67,7 @@ export async function marketItem(db: DB, book: OrderBook, id: number) {
 export async function goodsListingPage(db: DB, q: ListingQuery) {
   const { ids, count } = await listingPage(db, GOODS_MARKET, q)
   const rows = ids.length
-    ? await db
-        .selectFrom('users_goods')
-        .innerJoin('goods', 'goods.id', 'users_goods.goods_id')
-        .leftJoin('goods_categories', 'goods_categories.id', 'goods.goods_category_id')
+    ? await goodsPieces(db)
         .select([
           'users_goods.id',
           'users_goods.goods_id',
@@ -109,54 +91,15 @@ export async function goodsListingPage(db: DB, q: ListingQuery) {
 /** A page of one box series' listings, in the order asked. */
 export async function boxListingPage(db: DB, q: ListingQuery) {
   const { ids, count } = await listingPage(db, BOX_MARKET, q)
-  const rows = ids.length
-    ? await db
-        .selectFrom('users_box')
-        .innerJoin('boxes', 'boxes.id', 'users_box.box_id')
-        .select([
-          'users_box.id',
-          'users_box.box_id',
-          'users_box.box_num',
-          'users_box.price_fen',
-          'users_box.status',
-          'boxes.image',
-          'boxes.name',
-        ])
-        .where('users_box.id', 'in', ids)
-        .execute()
-    : []
+  const rows = ids.length ? await boxPieces(db).select(BOX_PIECE_ROW).where('users_box.id', 'in', ids).execute() : []
   return { rows: inOrderOf(rows, ids), count }
 }
 
 /** A listing of a collectible with its series and its seller's nickname and avatar; refuses one that is not on the market. */
 export async function goodsListing(db: DB, id: number) {
-  const listing = await db
-    .selectFrom('users_goods')
-    .innerJoin('goods', 'goods.id', 'users_goods.goods_id')
+  const listing = await goodsPieces(db)
     .innerJoin('users', 'users.id', 'users_goods.user_id')
-    .select([
-      'users_goods.id',
-      'users_goods.goods_id',
-      'users_goods.goods_num',
-      'users_goods.contract',
-      'users_goods.meta_data',
-      'users_goods.price_fen',
-      'users_goods.status',
-      'users_goods.is_show',
-      'goods.images',
-      'goods.name',
-      'goods.goods_number',
-      'goods.stock',
-      'goods.issued',
-      'goods.author_name',
-      'goods.attribute',
-      'goods.network_name',
-      'goods.issuer',
-      'goods.content',
-      'goods.buy_content',
-      'users.nick_name',
-      'users.head_image',
-    ])
+    .select([...GOODS_PIECE_DETAIL, 'users.nick_name', 'users.head_image'])
     .where('users_goods.id', '=', id)
     .executeTakeFirst()
   if (!listing || !isMarketListing(listing)) throw new Refusal(TRADE_MSG.goods.gone)
@@ -165,27 +108,9 @@ export async function goodsListing(db: DB, id: number) {
 
 /** A listing of a box with its series and its seller's nickname and avatar; refuses one that is not on the market. */
 export async function boxListing(db: DB, id: number) {
-  const listing = await db
-    .selectFrom('users_box')
-    .innerJoin('boxes', 'boxes.id', 'users_box.box_id')
+  const listing = await boxPieces(db)
     .innerJoin('users', 'users.id', 'users_box.user_id')
-    .select([
-      'users_box.id',
-      'users_box.box_id',
-      'users_box.box_num',
-      'users_box.price_fen',
-      'users_box.status',
-      'users_box.is_show',
-      'boxes.images',
-      'boxes.name',
-      'boxes.stock',
-      'boxes.issued',
-      'boxes.author_name',
-      'boxes.content',
-      'boxes.buy_content',
-      'users.nick_name',
-      'users.head_image',
-    ])
+    .select([...BOX_PIECE_DETAIL, 'users.nick_name', 'users.head_image'])
     .where('users_box.id', '=', id)
     .executeTakeFirst()
   if (!listing || !isMarketListing(listing)) throw new Refusal(TRADE_MSG.box.gone)
