@@ -69,10 +69,10 @@ export async function tradeRoutes(app: FastifyInstance): Promise<void> {
     const { rows, count } = await goodsGroupPage(db, q)
     return paged(
       rows.map(({ group: r, item: g }) => ({
-        goods_id: r.item_id,
+        goods_id: g.id,
         image: g.image,
         name: g.name,
-        goods_category_name: g.goods_category_name,
+        goods_category_name: g.goods_category_name ?? '',
         num: r.num,
         floor_price: formatFen(r.floor_fen),
         author_image: g.author_image,

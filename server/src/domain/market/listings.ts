@@ -4,7 +4,7 @@
 import type { DB } from '../../db'
 import { Refusal } from '../common/refusal'
 import type { OrderBook } from '../items/itemKinds'
-import { BOX_PIECE_DETAIL, BOX_PIECE_ROW, GOODS_PIECE_DETAIL, boxPieces, goodsFaces, goodsPieces } from '../items/pieceReads'
+import { BOX_PIECE_DETAIL, BOX_PIECE_ROW, GOODS_PIECE_DETAIL, boxPieces, goodsPieces } from '../items/pieceReads'
 import {
   BOX_MARKET,
   GOODS_MARKET,
@@ -21,11 +21,26 @@ import { TRADE_MSG } from './trade'
 /** The groups of a page of the collectibles' market tab, each with its collectible (a group whose item is gone is left out). */
 export async function goodsGroupPage(db: DB, q: GroupQuery) {
   const { rows, count } = await marketGroups(db, GOODS_MARKET, q)
-  const faces = await goodsFaces(
-    db,
-    rows.map((r) => r.item_id),
-  )
-  return { rows: withItems(rows, faces), count }
+  const items = rows.length
+    ? await db
+        .selectFrom('goods')
+        .leftJoin('goods_categories', 'goods_categories.id', 'goods.goods_category_id')
+        .select([
+          'goods.id',
+          'goods.image',
+          'goods.name',
+          'goods.author_image',
+          'goods.author_name',
+          'goods_categories.name as goods_category_name',
+        ])
+        .where(
+          'goods.id',
+          'in',
+          rows.map((r) => r.item_id),
+        )
+        .execute()
+    : []
+  return { rows: withItems(rows, new Map(items.map((item) => [item.id, item]))), count }
 }
 
 /** The groups of a page of the boxes' market tab, each with its box series. */
