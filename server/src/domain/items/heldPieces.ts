@@ -120,7 +120,7 @@ export function transfersOf(db: DB, book: OrderBook, userId: number): Promise<Tr
     .orderBy('transfers.created_at', 'desc')
     .orderBy('transfers.id', 'desc')
   const columns = ['transfers.price_fen', 'transfers.to_phone', 'transfers.created_at'] as const
-  if (book === GOODS_BOOK)
+  if (book.kind === GOODS_BOOK.kind)
     return of
       .innerJoin('users_goods', 'users_goods.id', 'transfers.users_goods_id')
       .innerJoin('goods', 'goods.id', 'users_goods.goods_id')
