@@ -52,8 +52,8 @@ interface HeldOrder {
   piece_id: number | null
 }
 
-/** The columns of an order that the rules below read, under neutral names. */
-function heldColumns(db: Db, book: OrderBook) {
+/** The columns of an order that the payment and cancellation rules read, under neutral names (the market's payment too). */
+export function heldColumns(db: Db, book: OrderBook) {
   return db
     .selectFrom(book.orders)
     .select((eb) => [

@@ -21,7 +21,7 @@ import { refusedPayment } from '../money/paymentEvents'
 import { IN_TRADE, LISTED, SOLD, SOURCE } from '../items/holdings'
 import type { OrderBook } from '../items/itemKinds'
 import { post, royaltyAccount, serviceAccount, userAccount } from '../money/ledger'
-import { insertOrder, markPaid, openOrderCount, recordPiece, type OrderRules } from '../items/orderBook'
+import { heldColumns, insertOrder, markPaid, openOrderCount, recordPiece, type OrderRules } from '../items/orderBook'
 import { marketPurchaseProblem, NO_PURCHASE_RULES } from '../items/purchaseRules'
 import { MARKET, ORDER_MSG, payProblem, UNPAID } from '../items/orders'
 import { handOver } from '../items/pieces'
@@ -166,19 +166,8 @@ export async function payTradeOrder(
   return db
     .transaction()
     .execute(async (trx) => {
-      const order = await trx
-        .selectFrom(book.orders)
-        .select((eb) => [
-          'id',
-          'kind',
-          'status',
-          'cancel_type',
-          'expires_at',
-          'price_fen',
-          'seller_id',
-          eb.ref(book.itemId).as('item_id'),
-          eb.ref(book.pieceId).as('piece_id'),
-        ])
+      const order = await heldColumns(trx, book)
+        .select(['price_fen', 'seller_id'])
         .where('id', '=', orderId)
         .where('user_id', '=', buyerId)
         .executeTakeFirst()
