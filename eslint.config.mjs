@@ -97,5 +97,33 @@ export default defineConfig(
       '@typescript-eslint/no-misused-promises': 'error',
     },
   },
+  {
+    // Routes read requests and shape answers; reading and writing the database is the domain's
+    // (server/src/domain), so a route module builds no query and opens no transaction itself.
+    files: ['server/src/routes/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['kysely', 'kysely/*'], message: 'Queries are built in the domain (server/src/domain), not in a route.' },
+            { group: ['../db/*', '!../db/index'], message: 'Queries are built in the domain (server/src/domain), not in a route.' },
+          ],
+        },
+      ],
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector:
+            'MemberExpression[property.name=/^(selectFrom|selectNoFrom|insertInto|updateTable|deleteFrom|replaceInto|mergeInto|transaction|connection|executeQuery)$/], CallExpression[callee.name=/^(selectFrom|selectNoFrom)$/]',
+          message: 'Queries are built in the domain (server/src/domain), not in a route.',
+        },
+        {
+          selector: "TaggedTemplateExpression[tag.name='sql'], TaggedTemplateExpression[tag.object.name='sql']",
+          message: 'Queries are built in the domain (server/src/domain), not in a route.',
+        },
+      ],
+    },
+  },
   prettier,
 )

@@ -13,7 +13,6 @@ import {
   NAME_MAX,
   percentText,
   priceFen,
-  richText,
   saleTimeText,
   wholeNumber,
   type BoxFields,
@@ -33,7 +32,7 @@ import {
   type OptionSpec,
   type ParsedArgs,
 } from './command'
-import { readPicture, readTextFile, withPictures, type Picture } from './pictures'
+import { readPicture, richOption, withPictures, type Picture } from './pictures'
 
 const SERIES_OPTIONS: OptionSpec = {
   name: 'value',
@@ -69,15 +68,6 @@ const SERIES_HELP = [
   '  --buy-content TEXT | --buy-content-file FILE  the purchase notes of the detail screen (HTML)',
   '  --not-for-sale | --for-sale   kept out of (or back in) the primary sale',
 ]
-
-/** Rich text from `--NAME` or `--NAME-file`, not both. */
-function richOption(ctx: AdminContext, p: ParsedArgs, name: string): string | undefined {
-  const text = p.values[name]
-  const file = p.values[`${name}-file`]
-  if (text !== undefined && file !== undefined) throw new FieldProblem(name, `give --${name} or --${name}-file, not both`)
-  if (file !== undefined) return richText(`${name}-file`, readTextFile(ctx, `${name}-file`, file))
-  return text === undefined ? undefined : richText(name, text)
-}
 
 function sellFlag(p: ParsedArgs): number | undefined {
   if (p.flags.has('for-sale') && p.flags.has('not-for-sale'))

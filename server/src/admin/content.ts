@@ -29,7 +29,7 @@ import {
   type OptionSpec,
   type ParsedArgs,
 } from './command'
-import { readPicture, readTextFile, withPictures } from './pictures'
+import { readPicture, readTextFile, richOption, withPictures } from './pictures'
 
 const BANNER_OPTIONS: OptionSpec = {
   image: 'value',
@@ -51,14 +51,6 @@ const BANNER_HELP = [
   '  --sort N                  its place, smaller first (default: last)',
   '  --hidden | --shown        taken off (or put back on) the home tab',
 ]
-
-function richOption(ctx: AdminContext, p: ParsedArgs, name: string): string | undefined {
-  const text = p.values[name]
-  const file = p.values[`${name}-file`]
-  if (text !== undefined && file !== undefined) throw new FieldProblem(name, `give --${name} or --${name}-file, not both`)
-  if (file !== undefined) return richText(`${name}-file`, readTextFile(ctx, `${name}-file`, file))
-  return text === undefined ? undefined : richText(name, text)
-}
 
 function showFlag(p: ParsedArgs): number | undefined {
   if (p.flags.has('hidden') && p.flags.has('shown')) throw new FieldProblem('hidden', 'give --hidden or --shown, not both')

@@ -9,7 +9,8 @@ import path from 'node:path'
 import { FieldProblem } from '../domain/common/fieldProblem'
 import { detectPicture } from '../domain/content/images'
 import { uploadStoreOf } from '../domain/content/uploadStore'
-import type { AdminContext } from './command'
+import { richText } from '../domain/items/catalogue'
+import type { AdminContext, ParsedArgs } from './command'
 
 export interface Picture {
   field: string
@@ -36,6 +37,15 @@ export function readPicture(ctx: AdminContext, field: string, file: string): Pic
   const type = detectPicture(bytes)
   if (!type) throw new FieldProblem(field, `${file} is not a PNG, JPEG, GIF or WebP picture`)
   return { field, bytes, ext: type.ext, mime: type.mime }
+}
+
+/** Rich text (a detail screen's story, a banner's page) from `--NAME` or `--NAME-file`, not both. */
+export function richOption(ctx: AdminContext, p: ParsedArgs, name: string): string | undefined {
+  const text = p.values[name]
+  const file = p.values[`${name}-file`]
+  if (text !== undefined && file !== undefined) throw new FieldProblem(name, `give --${name} or --${name}-file, not both`)
+  if (file !== undefined) return richText(`${name}-file`, readTextFile(ctx, `${name}-file`, file))
+  return text === undefined ? undefined : richText(name, text)
 }
 
 /** Reads a text file given for `field` (a rich text of a detail screen, a help text). */

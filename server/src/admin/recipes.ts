@@ -1,5 +1,5 @@
 // Synthesis recipes: add, edit, list. The rules are in domain/items/recipes.ts.
-import { chanceOf, percentText, richText, wholeNumber } from '../domain/items/catalogue'
+import { chanceOf, percentText, wholeNumber } from '../domain/items/catalogue'
 import { FieldProblem } from '../domain/common/fieldProblem'
 import { recipeAdded, recipeEdited } from '../domain/items/catalogueActions'
 import { listRecipes, materialsOf, materialsOfRecipe, type RecipeFields } from '../domain/items/recipes'
@@ -14,7 +14,7 @@ import {
   type OptionSpec,
   type ParsedArgs,
 } from './command'
-import { readTextFile } from './pictures'
+import { richOption } from './pictures'
 
 const OPTIONS: OptionSpec = {
   makes: 'value',
@@ -41,15 +41,8 @@ function fieldsOf(
   p: ParsedArgs,
 ): { fields: Partial<RecipeFields>; materials: ReturnType<typeof materialsOf> | undefined } {
   const v = p.values
-  if (v.content !== undefined && v['content-file'] !== undefined)
-    throw new FieldProblem('content', 'give --content or --content-file, not both')
+  const content = richOption(ctx, p, 'content')
   if (p.flags.has('hidden') && p.flags.has('shown')) throw new FieldProblem('hidden', 'give --hidden or --shown, not both')
-  const content =
-    v['content-file'] !== undefined
-      ? richText('content-file', readTextFile(ctx, 'content-file', v['content-file']))
-      : v.content === undefined
-        ? undefined
-        : richText('content', v.content)
   return {
     fields: {
       goods_id: v.makes === undefined ? undefined : wholeNumber('makes', v.makes, 1, Number.MAX_SAFE_INTEGER),

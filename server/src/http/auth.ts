@@ -1,9 +1,8 @@
 // Who is asking: the login token travels in the header `token`; the database keeps its SHA-256.
 // Every read of the token goes through this module.
 import type { FastifyRequest } from 'fastify'
-import type { DB } from '../db'
 import { compiled, type CompiledFixedQuery } from '../db/compiled'
-import { sessionLive, touchSession } from '../domain/accounts/sessions'
+import { sessionLive, sessionOfToken, touchSession, type SessionRow } from '../domain/accounts/sessions'
 import { hashSecret } from '../domain/accounts/tokens'
 import { Forbidden, NoPayPassword, Unauthorized } from '../domain/common/refusal'
 
@@ -37,29 +36,6 @@ export function requestTokenHash(req: FastifyRequest): string | null {
   const token = tokenOf(req)
   return token === null ? null : hashSecret(token)
 }
-
-/**
- * The session of a stored token joined to its user, with what every check of a request needs; a
- * route that needs more of the user's record selects it on this, so that one statement reads both.
- */
-export function sessionOfToken(db: DB, tokenHash: string) {
-  return db
-    .selectFrom('sessions')
-    .innerJoin('users', 'users.id', 'sessions.user_id')
-    .select([
-      'users.id',
-      'users.phone',
-      'users.is_auth',
-      'users.pay_password_hash',
-      'sessions.id as session_id',
-      'sessions.created_at',
-      'sessions.last_seen_at',
-    ])
-    .where('sessions.token_hash', '=', tokenHash)
-}
-
-/** A row of `sessionOfToken`, with what a route selected besides. */
-export type SessionRow = NonNullable<Awaited<ReturnType<ReturnType<typeof sessionOfToken>['executeTakeFirst']>>>
 
 const plainSession = compiled((db, tokenHash: string) => sessionOfToken(db, tokenHash))
 

@@ -1,5 +1,6 @@
 // The "api/account/..." area: the user's balance.
 import type { FastifyInstance } from 'fastify'
+import { balanceOf } from '../domain/accounts/users'
 import { formatFen } from '../domain/money/money'
 import { requireUser } from '../http/auth'
 import { Unauthorized } from '../http/envelope'
@@ -10,8 +11,8 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
 
   endpoint(app, '/api/account/account', async (req) => {
     const { id } = await requireUser(req)
-    const row = await db.selectFrom('users').select('balance_fen').where('id', '=', id).executeTakeFirst()
-    if (!row) throw new Unauthorized()
-    return { account: formatFen(row.balance_fen) }
+    const balanceFen = await balanceOf(db, id)
+    if (balanceFen === undefined) throw new Unauthorized()
+    return { account: formatFen(balanceFen) }
   })
 }

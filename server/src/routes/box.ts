@@ -1,7 +1,6 @@
 // The "api/box/..." area: the blind boxes of the primary sale.
-import { sql } from 'kysely'
 import type { FastifyInstance } from 'fastify'
-import { boxContents, listedChances, sellableBoxes } from '../domain/items/boxes'
+import { contentRows, sellableBox, sellableBoxPage } from '../domain/items/boxes'
 import { drawProof } from '../domain/draws/drawProof'
 import { BOX_BOOK } from '../domain/items/itemKinds'
 import { formatFen } from '../domain/money/money'
@@ -11,9 +10,6 @@ import { Refusal } from '../domain/common/refusal'
 import { endpoint } from '../http/endpoint'
 import { paged, pageParams, pageWindow } from '../http/paged'
 import { int, read, text } from '../http/params'
-
-/** A text for LIKE that matches itself only: the wildcards and the escape character escaped. */
-const likePattern = (search: string) => `%${search.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
 
 /** 1 ascending, 2 descending, empty none. */
 const sortField = int({ min: 1, max: 2, optional: true })
@@ -32,23 +28,12 @@ export async function boxRoutes(app: FastifyInstance): Promise<void> {
     })
     const at = now()
     await expireDueOrders(db, at)
-    let query = sellableBoxes(db)
-    if (p.search !== undefined) query = query.where(sql<boolean>`boxes.name LIKE ${likePattern(p.search)} ESCAPE '\\'`)
-    // one sort at a time, price before time when both are sent; the collectibles' order otherwise
-    let ordered = query
-    if (p.price_order !== undefined) ordered = ordered.orderBy('boxes.price_fen', p.price_order === 1 ? 'asc' : 'desc')
-    else if (p.time_order !== undefined) ordered = ordered.orderBy('boxes.sale_time', p.time_order === 1 ? 'asc' : 'desc')
-    else ordered = ordered.orderBy('boxes.sale_time', 'desc')
-    const { limit, offset } = pageWindow(p)
-    const [rows, total] = await Promise.all([
-      ordered
-        .select(['boxes.id', 'boxes.image', 'boxes.name', 'boxes.label', 'boxes.price_fen', 'boxes.stock', 'boxes.sold', 'boxes.sale_time'])
-        .orderBy('boxes.id', 'desc')
-        .limit(limit)
-        .offset(offset)
-        .execute(),
-      query.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-    ])
+    const { rows, count } = await sellableBoxPage(db, {
+      search: p.search,
+      priceOrder: p.price_order,
+      timeOrder: p.time_order,
+      ...pageWindow(p),
+    })
     const items = rows.map((b) => ({
       id: b.id,
       image: b.image,
@@ -59,22 +44,16 @@ export async function boxRoutes(app: FastifyInstance): Promise<void> {
       price: formatFen(b.price_fen),
       ...stateOf(b, at),
     }))
-    return paged(items, Number(total.n))
+    return paged(items, count)
   })
 
   endpoint(app, '/api/box/boxDetail', async (req) => {
     const { id } = read(req, { id: int({ min: 1 }) })
     const at = now()
     await expireDueOrders(db, at)
-    const b = await sellableBoxes(db).selectAll('boxes').where('boxes.id', '=', id).executeTakeFirst()
+    const b = await sellableBox(db, id)
     if (!b) throw new Refusal(BOX_BOOK.itemMsg.notFound)
-    const goods = listedChances(await boxContents(db, b.id)).map((c) => ({
-      goods_id: c.goodsId,
-      image: c.image,
-      name: c.name,
-      price: formatFen(c.priceFen),
-      rate: c.rate,
-    }))
+    const goods = await contentRows(db, b.id)
     return {
       id: b.id,
       image: b.image,

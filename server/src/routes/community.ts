@@ -10,6 +10,7 @@ import {
   submitFeedback,
 } from '../domain/content/feedback'
 import { ranking, registerUrl, teamOf } from '../domain/accounts/invitations'
+import { sharerOf } from '../domain/accounts/users'
 import { posterOf } from '../domain/content/poster'
 import { requireUser } from '../http/auth'
 import { Refusal, Unauthorized } from '../http/envelope'
@@ -39,7 +40,7 @@ export async function communityRoutes(app: FastifyInstance): Promise<void> {
 
   endpoint(app, '/api/user/share', async (req) => {
     const { id } = await requireUser(req)
-    const user = await db.selectFrom('users').select(['id', 'nick_name', 'uuid']).where('id', '=', id).executeTakeFirst()
+    const user = await sharerOf(db, id)
     if (!user) throw new Unauthorized()
     const link = registerUrl(hostedBase(req), user.uuid)
     return { qr_code_image: await posterOf(db, uploads, user, link, now()), register_url: link }

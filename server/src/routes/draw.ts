@@ -3,6 +3,7 @@
 import type { FastifyInstance } from 'fastify'
 import { formatFen } from '../domain/money/money'
 import { confirmPayPassword } from '../domain/accounts/payLock'
+import { balanceOf } from '../domain/accounts/users'
 import { DRAW_BANK, DRAW_MSG, amountRangeMsg, drawRecords, requestWithdrawal } from '../domain/money/withdrawals'
 import { requireRealName, requireUser } from '../http/auth'
 import { Refusal } from '../http/envelope'
@@ -33,8 +34,7 @@ export async function drawRoutes(app: FastifyInstance): Promise<void> {
     })
     if (p.type !== DRAW_BANK) throw new Refusal(DRAW_MSG.type)
     if (p.account < w.minFen || p.account > w.maxFen) throw new Refusal(amountRangeMsg(w))
-    const balance = await db.selectFrom('users').select('balance_fen').where('id', '=', user.id).executeTakeFirstOrThrow()
-    if (p.account > balance.balance_fen) throw new Refusal(DRAW_MSG.balance)
+    if (p.account > ((await balanceOf(db, user.id)) ?? 0)) throw new Refusal(DRAW_MSG.balance)
     const at = now()
     await confirmPayPassword(db, settings.payLock, user, p.pay_password, at)
     // the balance is checked again where it is taken: two requests at once cannot both have it

@@ -1,62 +1,13 @@
 // The "api/goods/..." area: the collectibles of the primary sale.
 import type { FastifyInstance } from 'fastify'
-import type { ExpressionBuilder } from 'kysely'
-import type { Database, DB } from '../db'
-import { compiled } from '../db/compiled'
 import { formatFen } from '../domain/money/money'
 import { GOODS_MSG, expireDueOrders } from '../domain/items/orderBook'
+import { goodsCategories, sellableGoodsOne, sellableGoodsPage } from '../domain/items/goodsSale'
 import { saleState } from '../domain/items/saleState'
 import { Refusal } from '../http/envelope'
 import { endpoint } from '../http/endpoint'
 import { paged, pageParams, pageWindow } from '../http/paged'
 import { int, read } from '../http/params'
-
-/** The collectibles offered in the primary sale, with their category name. */
-function sellableGoods(db: DB) {
-  return db
-    .selectFrom('goods')
-    .leftJoin('goods_categories', 'goods_categories.id', 'goods.goods_category_id')
-    .where('goods.is_sell', '=', 1)
-}
-
-/**
- * The number of collectibles offered, without reading them: every collectible (SQLite counts a table
- * by its pages) less those not offered (`is_sell` is never null), which the sale index finds. Offered
- * ones are the many; the others (pieces made by synthesis, series not yet offered) are few.
- */
-function offeredCount(eb: ExpressionBuilder<Database, never>) {
-  const all = eb.selectFrom('goods as every_goods').select((e) => e.fn.countAll<number>().as('n'))
-  const notOffered = eb
-    .selectFrom('goods as held_back')
-    .select((e) => e.fn.countAll<number>().as('n'))
-    .where((e) => e.or([e('held_back.is_sell', '<', 1), e('held_back.is_sell', '>', 1)]))
-  return eb(all, '-', notOffered)
-}
-
-/** A page of the goods list, newest sale first, each row with the count of the whole list. */
-const goodsPage = compiled((db, limit: number, offset: number) =>
-  sellableGoods(db)
-    .select((eb) => [
-      'goods.id',
-      'goods.image',
-      'goods.name',
-      'goods.label',
-      'goods.author_name',
-      'goods.author_image',
-      'goods.price_fen',
-      'goods.stock',
-      'goods.sold',
-      'goods.sale_time',
-      'goods_categories.name as goods_category_name',
-      offeredCount(eb as unknown as ExpressionBuilder<Database, never>).as('total'),
-    ])
-    .orderBy('goods.sale_time', 'desc')
-    .orderBy('goods.id', 'desc')
-    .limit(limit)
-    .offset(offset),
-)
-
-const goodsCount = compiled((db) => db.selectNoFrom((eb) => offeredCount(eb).as('n')))
 
 export async function goodsRoutes(app: FastifyInstance): Promise<void> {
   const { db, settings, now } = app.ctx
@@ -68,9 +19,7 @@ export async function goodsRoutes(app: FastifyInstance): Promise<void> {
     const at = now()
     await expireDueOrders(db, at)
     const { limit, offset } = pageWindow(p)
-    const rows = await goodsPage.all(db, limit, offset)
-    // a page past the end has no row to carry the count
-    const total = rows.length > 0 ? rows[0].total : ((await goodsCount.first(db))?.n ?? 0)
+    const { rows, count } = await sellableGoodsPage(db, limit, offset)
     const items = rows.map((g) => ({
       id: g.id,
       image: g.image,
@@ -84,18 +33,14 @@ export async function goodsRoutes(app: FastifyInstance): Promise<void> {
       author_name: g.author_name,
       price: formatFen(g.price_fen),
     }))
-    return paged(items, Number(total))
+    return paged(items, count)
   })
 
   endpoint(app, '/api/goods/goodsDetail', async (req) => {
     const { id } = read(req, { id: int({ min: 1 }) })
     const at = now()
     await expireDueOrders(db, at)
-    const g = await sellableGoods(db)
-      .selectAll('goods')
-      .select('goods_categories.name as goods_category_name')
-      .where('goods.id', '=', id)
-      .executeTakeFirst()
+    const g = await sellableGoodsOne(db, id)
     if (!g) throw new Refusal(GOODS_MSG.notFound)
     return {
       id: g.id,
@@ -120,7 +65,5 @@ export async function goodsRoutes(app: FastifyInstance): Promise<void> {
 
   // ---- the categories, for the market's filter ----
 
-  endpoint(app, '/api/goods/goodsCategoryList', async () =>
-    db.selectFrom('goods_categories').select(['id', 'name']).orderBy('sort').orderBy('id').execute(),
-  )
+  endpoint(app, '/api/goods/goodsCategoryList', () => goodsCategories(db))
 }

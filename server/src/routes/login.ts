@@ -1,12 +1,9 @@
 // The "api/login/..." area: logging in, registration, SMS codes, password recovery, and the
 // settings the app reads before anyone logs in.
 import type { FastifyInstance } from 'fastify'
-import type { DB } from '../db'
-import { lockKey } from '../db/dialect'
 import { HASH_BUSY_MSG, hashGates } from '../domain/accounts/hashGate'
 import { attempt, clearLoginFailures, slowDownNumber } from '../domain/accounts/loginLock'
-import { defaultNickName, newInviteCode, newWalletAddress } from '../domain/accounts/newAccount'
-import { hashLoginPassword, needsRehash, verifyPassword } from '../domain/accounts/passwords'
+import { hashLoginPassword, verifyPassword } from '../domain/accounts/passwords'
 import { BAD_PHONE_MSG, isMainlandPhone, loginPasswordProblem, newPasswordProblem } from '../domain/accounts/passwordRules'
 import { readSiteConfig } from '../domain/content/siteConfig'
 import { refuseIf } from '../domain/common/refusal'
@@ -14,6 +11,17 @@ import { endSession, startSession } from '../domain/accounts/sessions'
 import { dropCode, issueCode, spendCode, type SendRefusal } from '../domain/accounts/smsCodes'
 import { PURPOSE_PASSWORD, PURPOSE_REGISTER, type CodePurpose } from '../domain/accounts/smsSender'
 import { newSecret } from '../domain/accounts/tokens'
+import {
+  NO_INVITER_MSG,
+  PHONE_TAKEN_MSG,
+  checkInviter,
+  loginRecord,
+  newLoginHash,
+  registerUser,
+  setLoginPassword,
+  upgradeLoginHash,
+  userIdOf,
+} from '../domain/accounts/users'
 import { codeField, newPasswordFields } from '../http/accountFields'
 import { requestTokenHash } from '../http/auth'
 import { Refusal } from '../http/envelope'
@@ -22,9 +30,7 @@ import { int, read, text } from '../http/params'
 import { MINUTE } from '../settings'
 
 export const WRONG_LOGIN_MSG = '账号或密码错误'
-const PHONE_TAKEN_MSG = '该手机号已注册'
 const PHONE_UNKNOWN_MSG = '该手机号未注册'
-const NO_INVITER_MSG = '邀请码不存在'
 const DAILY_CAP_MSG = '今日获取验证码次数已达上限，请明天再试'
 const SMS_FAILED_MSG = '验证码发送失败，请稍后重试'
 const SMS_BUSY_MSG = '验证码发送繁忙，请稍后再试'
@@ -44,12 +50,10 @@ export async function loginRoutes(app: FastifyInstance): Promise<void> {
   app.addHook('onReady', async () => {
     await dummyHash()
   })
-  /** A login-password hash, in its bounded place (a flood is refused as busy rather than queued without end). */
-  const newLoginHash = (password: string) => hashGates.login.run(() => hashLoginPassword(password, settings.loginHash))
 
   endpoint(app, '/api/login/login', async (req) => {
     const p = read(req, { phone: text({ max: 32 }), password: text({ max: 128 }) })
-    const user = await db.selectFrom('users').select(['id', 'password_hash']).where('phone', '=', p.phone).executeTakeFirst()
+    const user = await loginRecord(db, p.phone)
     const gate = user ? hashGates.login : hashGates.unknownLogin
     // beyond the hashes that may wait, refused before anything is written
     if (gate.full) throw new Refusal(HASH_BUSY_MSG)
@@ -61,12 +65,8 @@ export async function loginRoutes(app: FastifyInstance): Promise<void> {
     const outcome = await attempt(db, key, settings.loginLock, at, () => gate.run(() => verifyPassword(p.password, stored)))
     if (outcome === 'locked') throw new Refusal(lockMsg)
     if (!user || outcome === 'wrong') throw new Refusal(WRONG_LOGIN_MSG)
-    if (needsRehash(stored, settings.loginHash)) {
-      // an older hash is replaced now that the password is known to be right
-      const password_hash = await newLoginHash(p.password).catch(() => null)
-      if (password_hash)
-        await db.updateTable('users').set({ password_hash }).where('id', '=', user.id).where('password_hash', '=', stored).execute()
-    }
+    // an older hash is replaced now that the password is known to be right
+    await upgradeLoginHash(db, user.id, stored, p.password, settings.loginHash)
     return { app_token: await startSession(db, user.id, now(), settings.sessions) }
   })
 
@@ -77,13 +77,11 @@ export async function loginRoutes(app: FastifyInstance): Promise<void> {
     return null
   })
 
-  const userIdOf = async (phone: string) => (await db.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirst())?.id
-
   endpoint(app, '/api/login/sendCode', async (req) => {
     const p = read(req, { phone: text({ max: 64, msg: '请输入手机号码' }), type: int({ min: 1, max: 2 }) })
     const purpose = p.type as CodePurpose
     refuseIf(isMainlandPhone(p.phone) ? null : BAD_PHONE_MSG)
-    const registered = (await userIdOf(p.phone)) !== undefined
+    const registered = (await userIdOf(db, p.phone)) !== undefined
     if (purpose === PURPOSE_REGISTER && registered) throw new Refusal(PHONE_TAKEN_MSG)
     if (purpose === PURPOSE_PASSWORD && !registered) throw new Refusal(PHONE_UNKNOWN_MSG)
     const issued = await issueCode(db, p.phone, purpose, { ...settings.smsCode, serviceWidePerMinute: settings.limits.smsPerMinute }, now())
@@ -107,48 +105,15 @@ export async function loginRoutes(app: FastifyInstance): Promise<void> {
     })
     refuseIf(isMainlandPhone(p.phone) ? null : BAD_PHONE_MSG)
     refuseIf(newPasswordProblem(p.password, p.password_re, loginPasswordProblem))
-    const inviterOf = (trx: DB) =>
-      p.uuid === undefined ? Promise.resolve(null) : trx.selectFrom('users').select('id').where('uuid', '=', p.uuid).executeTakeFirst()
-    if ((await inviterOf(db)) === undefined) throw new Refusal(NO_INVITER_MSG)
-    if ((await userIdOf(p.phone)) !== undefined) throw new Refusal(PHONE_TAKEN_MSG)
+    await checkInviter(db, p.uuid)
+    if ((await userIdOf(db, p.phone)) !== undefined) throw new Refusal(PHONE_TAKEN_MSG)
     // the code is not spent on a request that could not hash its password
     if (hashGates.login.full) throw new Refusal(HASH_BUSY_MSG)
     await spendCode(db, settings.smsCode, p.phone, PURPOSE_REGISTER, p.code, now())
 
-    const password_hash = await newLoginHash(p.password)
+    const password_hash = await newLoginHash(p.password, settings.loginHash)
     const at = now()
-    const userId = await db.transaction().execute(async (trx) => {
-      // checked again: another registration may have come in while the password was hashed
-      // (guard: a lock on the phone number, so two at once on PostgreSQL see each other too)
-      await lockKey(trx, `register:${p.phone}`)
-      if (await trx.selectFrom('users').select('id').where('phone', '=', p.phone).executeTakeFirst()) throw new Refusal(PHONE_TAKEN_MSG)
-      const inviter = await inviterOf(trx)
-      if (inviter === undefined) throw new Refusal(NO_INVITER_MSG)
-      let uuid = newInviteCode()
-      while (await trx.selectFrom('users').select('id').where('uuid', '=', uuid).executeTakeFirst()) uuid = newInviteCode()
-      const row = await trx
-        .insertInto('users')
-        .values({
-          phone: p.phone,
-          password_hash,
-          pay_password_hash: null,
-          nick_name: defaultNickName(uuid),
-          head_image: '',
-          name: '',
-          card: '',
-          is_auth: 0,
-          wallet_address: newWalletAddress(),
-          uuid,
-          inviter_id: inviter?.id ?? null,
-          master_account: '',
-          is_wx_auth: 0,
-          balance_fen: 0,
-          created_at: at,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow()
-      return row.id
-    })
+    const userId = await registerUser(db, p.phone, password_hash, p.uuid, at)
     return { app_token: await startSession(db, userId, at, settings.sessions) }
   })
 
@@ -161,16 +126,12 @@ export async function loginRoutes(app: FastifyInstance): Promise<void> {
     })
     refuseIf(isMainlandPhone(p.phone) ? null : BAD_PHONE_MSG)
     refuseIf(newPasswordProblem(p.password, p.password_re, loginPasswordProblem))
-    const userId = await userIdOf(p.phone)
+    const userId = await userIdOf(db, p.phone)
     if (userId === undefined) throw new Refusal(PHONE_UNKNOWN_MSG)
     if (hashGates.login.full) throw new Refusal(HASH_BUSY_MSG)
     await spendCode(db, settings.smsCode, p.phone, PURPOSE_PASSWORD, p.code, now())
-    const password_hash = await newLoginHash(p.password)
-    await db.transaction().execute(async (trx) => {
-      await trx.updateTable('users').set({ password_hash }).where('id', '=', userId).execute()
-      // whoever knew the old password is logged out everywhere
-      await trx.deleteFrom('sessions').where('user_id', '=', userId).execute()
-    })
+    // whoever knew the old password is logged out everywhere
+    await setLoginPassword(db, userId, p.password, settings.loginHash)
     // the number's owner has proved it: failed logins before the recovery no longer lock it
     await clearLoginFailures(db, p.phone)
     return null

@@ -11,14 +11,13 @@ import {
   listOrders,
   orderProblem,
   orderWithItem,
-  payOrder,
   type OrderBook,
   type OrderRules,
 } from '../domain/items/orderBook'
-import { MARKET, ORDER_MSG, ORDER_STATUS_TEXT, PAY_BY_BALANCE, payProblem, secondsToPay } from '../domain/items/orders'
-import { confirmPayPassword } from '../domain/accounts/payLock'
+import { ORDER_MSG, ORDER_STATUS_TEXT, secondsToPay } from '../domain/items/orders'
+import { heldFacts, payFromBalance } from '../domain/items/cashier'
 import { formatDateTime } from '../domain/common/timeText'
-import { createTradeOrder, feeRatesOf, payTradeOrder } from '../domain/market/trade'
+import { createTradeOrder, feeRatesOf } from '../domain/market/trade'
 import { consumeVerifyId } from '../domain/accounts/verification'
 import { requirePayPasswordSet, requireRealName, requireUser } from '../http/auth'
 import { Refusal } from '../http/envelope'
@@ -94,30 +93,9 @@ export async function ordersRoutes(app: FastifyInstance): Promise<void> {
       diff_time: secondsToPay(order, at),
       [book.pieceId]: order.piece_id,
     }
-    if (book.kind === BOX_BOOK.kind) {
-      const box =
-        order.piece_id === null
-          ? undefined
-          : await db.selectFrom('users_box').select('box_num').where('id', '=', order.piece_id).executeTakeFirst()
-      return { ...common, ...state, box_num: box?.box_num ?? null }
-    }
-    // a paid order shows its piece's own chain data, an unpaid one the collectible's
-    const goods = await db.selectFrom('goods').select(['meta_data', 'contract']).where('id', '=', order.item_id).executeTakeFirstOrThrow()
-    const piece =
-      order.piece_id === null
-        ? undefined
-        : await db
-            .selectFrom('users_goods')
-            .select(['meta_data', 'contract', 'goods_num'])
-            .where('id', '=', order.piece_id)
-            .executeTakeFirst()
-    return {
-      ...common,
-      meta_data: piece?.meta_data ?? goods.meta_data,
-      contract: piece?.contract ?? goods.contract,
-      ...state,
-      goods_num: piece?.goods_num ?? null,
-    }
+    const held = await heldFacts(db, book, order)
+    if (held.kind === 'box') return { ...common, ...state, box_num: held.box_num }
+    return { ...common, meta_data: held.meta_data, contract: held.contract, ...state, goods_num: held.goods_num }
   }
 
   endpoint(app, '/api/orders/goodsOrderDetail', orderDetail(GOODS_BOOK))
@@ -133,23 +111,15 @@ export async function ordersRoutes(app: FastifyInstance): Promise<void> {
     })
     const at = now()
     await expireDueOrders(db, at)
-    const order = await db
-      .selectFrom(book.orders)
-      .select(['kind', 'status', 'cancel_type', 'expires_at'])
-      .where('id', '=', p.id)
-      .where('user_id', '=', user.id)
-      .executeTakeFirst()
-    if (!order) throw new Refusal(ORDER_MSG.notFound)
-    const problem = payProblem(order, at)
-    if (problem) throw new Refusal(problem)
-    if (p.pay_type !== PAY_BY_BALANCE) throw new Refusal(ORDER_MSG.payType)
-    await confirmPayPassword(db, settings.payLock, user, p.pay_password, at)
-
-    // a trade order of the market is settled between buyer and seller, with the fees
-    const payment =
-      order.kind === MARKET
-        ? await payTradeOrder(db, book, user.id, p.id, PAY_BY_BALANCE, feeRatesOf(settings.fees), now())
-        : await payOrder(db, book, user.id, p.id, PAY_BY_BALANCE, now(), random)
+    const payment = await payFromBalance(
+      db,
+      book,
+      user,
+      { orderId: p.id, payType: p.pay_type, payPassword: p.pay_password },
+      { payLock: settings.payLock, fees: feeRatesOf(settings.fees), random },
+      at,
+      now,
+    )
     return { order_id: payment.orderId, [book.pieceId]: payment.pieceId, [book.serial]: payment.serial }
   }
 

@@ -4,6 +4,7 @@
 // stand in for a provider and are served in demo mode only (domain/money/paymentProvider.ts).
 import { Readable } from 'node:stream'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { masterAccountOf } from '../domain/accounts/users'
 import { formatFen } from '../domain/money/money'
 import {
   RECHARGE_METHODS,
@@ -64,8 +65,7 @@ export async function remittanceRoutes(app: FastifyInstance): Promise<void> {
     if (!method) throw new Refusal(RECHARGE_MSG.method)
     if (p.account < r.minFen || p.account > r.maxFen) throw new Refusal(amountRangeMsg(r))
     if (method.road === 'cloud') {
-      const row = await db.selectFrom('users').select('master_account').where('id', '=', user.id).executeTakeFirstOrThrow()
-      if (row.master_account === '') throw new Refusal(RECHARGE_MSG.noCloudAccount)
+      if ((await masterAccountOf(db, user.id)) === '') throw new Refusal(RECHARGE_MSG.noCloudAccount)
     }
     const at = now()
     const order = await createRecharge(db, user.id, method.id, p.account, r, at)

@@ -4,31 +4,22 @@
 //
 // `goods_category_ids` travels as one parameter, the ids joined by "," ("3,7"); empty means no filter.
 import type { FastifyInstance } from 'fastify'
-import { boxContents, listedChances } from '../domain/items/boxes'
+import { contentRows } from '../domain/items/boxes'
 import {
-  BOX_MARKET,
-  GOODS_MARKET,
-  inOrderOf,
-  isMarketListing,
-  listingPage,
-  marketGroups,
-  type ListingQuery,
-  type MarketSide,
-  type SortKey,
-} from '../domain/market/market'
+  boxGroupPage,
+  boxListing,
+  boxListingPage,
+  goodsGroupPage,
+  goodsListing,
+  goodsListingPage,
+  marketItem,
+} from '../domain/market/listings'
+import { BOX_MARKET, GOODS_MARKET, type GroupQuery, type ListingQuery, type MarketSide, type SortKey } from '../domain/market/market'
 import { formatFen } from '../domain/money/money'
-import { expireDueOrders } from '../domain/items/orderBook'
-import { Refusal } from '../http/envelope'
+import { BOX_BOOK, GOODS_BOOK, expireDueOrders } from '../domain/items/orderBook'
 import { endpoint } from '../http/endpoint'
 import { paged, pageParams, pageWindow } from '../http/paged'
 import { idList, int, read, text } from '../http/params'
-
-const TRADE_MSG = {
-  goodsNotFound: '藏品不存在',
-  boxNotFound: '盲盒不存在',
-  goodsGone: '该藏品已不在寄售中',
-  boxGone: '该盲盒已不在寄售中',
-} as const
 
 const sortKey = int({ min: 0, max: 2, default: 0 })
 const searchText = text({ max: 50, default: '' })
@@ -57,90 +48,53 @@ export async function tradeRoutes(app: FastifyInstance): Promise<void> {
 
   // ---- the market tab: one row per item with pieces on sale ----
 
-  const groups = async (
-    side: MarketSide,
-    p: {
-      search: string
-      time_order: number
-      price_order: number
-      goods_category_ids: number[] | undefined
-      page: number
-      pagesize: number
-    },
-  ) => {
-    await fresh()
-    return marketGroups(db, side, {
-      search: p.search,
-      timeOrder: p.time_order as SortKey,
-      priceOrder: p.price_order as SortKey,
-      categoryIds: p.goods_category_ids ?? [],
-      ...pageWindow(p),
-    })
-  }
+  const groupQuery = (p: {
+    search: string
+    time_order: number
+    price_order: number
+    goods_category_ids: number[] | undefined
+    page: number
+    pagesize: number
+  }): GroupQuery => ({
+    search: p.search,
+    timeOrder: p.time_order as SortKey,
+    priceOrder: p.price_order as SortKey,
+    categoryIds: p.goods_category_ids ?? [],
+    ...pageWindow(p),
+  })
 
   endpoint(app, '/api/trade/tradeGoodsGroup', async (req) => {
-    const { rows, count } = await groups(GOODS_MARKET, read(req, groupParams))
-    const items = rows.length
-      ? await db
-          .selectFrom('goods')
-          .leftJoin('goods_categories', 'goods_categories.id', 'goods.goods_category_id')
-          .select([
-            'goods.id',
-            'goods.image',
-            'goods.name',
-            'goods.author_image',
-            'goods.author_name',
-            'goods_categories.name as goods_category_name',
-          ])
-          .where(
-            'goods.id',
-            'in',
-            rows.map((r) => r.item_id),
-          )
-          .execute()
-      : []
-    const byId = new Map(items.map((g) => [g.id, g]))
+    const q = groupQuery(read(req, groupParams))
+    await fresh()
+    const { rows, count } = await goodsGroupPage(db, q)
     return paged(
-      rows.flatMap((r) => {
-        const g = byId.get(r.item_id)
-        if (!g) return []
-        return [
-          {
-            goods_id: g.id,
-            image: g.image,
-            name: g.name,
-            goods_category_name: g.goods_category_name ?? '',
-            num: r.num,
-            floor_price: formatFen(r.floor_fen),
-            author_image: g.author_image,
-            author_name: g.author_name,
-          },
-        ]
-      }),
+      rows.map(({ group: r, item: g }) => ({
+        goods_id: g.id,
+        image: g.image,
+        name: g.name,
+        goods_category_name: g.goods_category_name ?? '',
+        num: r.num,
+        floor_price: formatFen(r.floor_fen),
+        author_image: g.author_image,
+        author_name: g.author_name,
+      })),
       count,
     )
   })
 
   endpoint(app, '/api/trade/tradeBoxGroup', async (req) => {
     // boxes have no category: the filter, sent for boxes too, leaves them all
-    const { rows, count } = await groups(BOX_MARKET, read(req, groupParams))
-    const items = rows.length
-      ? await db
-          .selectFrom('boxes')
-          .select(['id', 'image', 'name'])
-          .where(
-            'id',
-            'in',
-            rows.map((r) => r.item_id),
-          )
-          .execute()
-      : []
-    const byId = new Map(items.map((b) => [b.id, b]))
+    const q = groupQuery(read(req, groupParams))
+    await fresh()
+    const { rows, count } = await boxGroupPage(db, q)
     return paged(
-      rows.flatMap((r) => {
-        const b = byId.get(r.item_id)
-        return b ? [{ box_id: b.id, image: b.image, name: b.name, num: r.num, floor_price: formatFen(r.floor_fen) }] : []
-      }),
+      rows.map(({ group: r, item: b }) => ({
+        box_id: b.id,
+        image: b.image,
+        name: b.name,
+        num: r.num,
+        floor_price: formatFen(r.floor_fen),
+      })),
       count,
     )
   })
@@ -149,12 +103,7 @@ export async function tradeRoutes(app: FastifyInstance): Promise<void> {
 
   endpoint(app, '/api/trade/tradeGoodsDetail', async (req) => {
     const { goods_id } = read(req, { goods_id: int({ min: 1 }) })
-    const g = await db
-      .selectFrom('goods')
-      .select(['id', 'images', 'name', 'stock', 'issued', 'author_name', 'author_image'])
-      .where('id', '=', goods_id)
-      .executeTakeFirst()
-    if (!g) throw new Refusal(TRADE_MSG.goodsNotFound)
+    const g = await marketItem(db, GOODS_BOOK, goods_id)
     return {
       goods_id: g.id,
       images: g.images,
@@ -168,12 +117,7 @@ export async function tradeRoutes(app: FastifyInstance): Promise<void> {
 
   endpoint(app, '/api/trade/tradeBoxDetail', async (req) => {
     const { box_id } = read(req, { box_id: int({ min: 1 }) })
-    const b = await db
-      .selectFrom('boxes')
-      .select(['id', 'images', 'name', 'stock', 'issued', 'author_name', 'author_image'])
-      .where('id', '=', box_id)
-      .executeTakeFirst()
-    if (!b) throw new Refusal(TRADE_MSG.boxNotFound)
+    const b = await marketItem(db, BOX_BOOK, box_id)
     return {
       box_id: b.id,
       images: b.images,
@@ -205,52 +149,12 @@ export async function tradeRoutes(app: FastifyInstance): Promise<void> {
 
   const goodsListings = async (q: ListingQuery) => {
     await fresh()
-    const { ids, count } = await listingPage(db, GOODS_MARKET, q)
-    const rows = ids.length
-      ? await db
-          .selectFrom('users_goods')
-          .innerJoin('goods', 'goods.id', 'users_goods.goods_id')
-          .leftJoin('goods_categories', 'goods_categories.id', 'goods.goods_category_id')
-          .select([
-            'users_goods.id',
-            'users_goods.goods_id',
-            'users_goods.goods_num',
-            'users_goods.contract',
-            'users_goods.price_fen',
-            'users_goods.status',
-            'goods.image',
-            'goods.name',
-            'goods.label',
-            'goods.goods_number',
-            'goods.stock',
-            'goods_categories.name as goods_category_name',
-          ])
-          .where('users_goods.id', 'in', ids)
-          .execute()
-      : []
-    return { rows: inOrderOf(rows, ids), count }
+    return goodsListingPage(db, q)
   }
 
   const boxListings = async (q: ListingQuery) => {
     await fresh()
-    const { ids, count } = await listingPage(db, BOX_MARKET, q)
-    const rows = ids.length
-      ? await db
-          .selectFrom('users_box')
-          .innerJoin('boxes', 'boxes.id', 'users_box.box_id')
-          .select([
-            'users_box.id',
-            'users_box.box_id',
-            'users_box.box_num',
-            'users_box.price_fen',
-            'users_box.status',
-            'boxes.image',
-            'boxes.name',
-          ])
-          .where('users_box.id', 'in', ids)
-          .execute()
-      : []
-    return { rows: inOrderOf(rows, ids), count }
+    return boxListingPage(db, q)
   }
 
   endpoint(app, '/api/trade/tradeGoodsLists', async (req) => {
@@ -341,36 +245,7 @@ export async function tradeRoutes(app: FastifyInstance): Promise<void> {
   endpoint(app, '/api/trade/goodsDetail', async (req) => {
     const { users_goods_id } = read(req, { users_goods_id: int({ min: 1 }) })
     await fresh()
-    const r = await db
-      .selectFrom('users_goods')
-      .innerJoin('goods', 'goods.id', 'users_goods.goods_id')
-      .innerJoin('users', 'users.id', 'users_goods.user_id')
-      .select([
-        'users_goods.id',
-        'users_goods.goods_id',
-        'users_goods.goods_num',
-        'users_goods.contract',
-        'users_goods.meta_data',
-        'users_goods.price_fen',
-        'users_goods.status',
-        'users_goods.is_show',
-        'goods.images',
-        'goods.name',
-        'goods.goods_number',
-        'goods.stock',
-        'goods.issued',
-        'goods.author_name',
-        'goods.attribute',
-        'goods.network_name',
-        'goods.issuer',
-        'goods.content',
-        'goods.buy_content',
-        'users.nick_name',
-        'users.head_image',
-      ])
-      .where('users_goods.id', '=', users_goods_id)
-      .executeTakeFirst()
-    if (!r || !isMarketListing(r)) throw new Refusal(TRADE_MSG.goodsGone)
+    const r = await goodsListing(db, users_goods_id)
     return {
       users_goods_id: r.id,
       goods_id: r.goods_id,
@@ -398,30 +273,7 @@ export async function tradeRoutes(app: FastifyInstance): Promise<void> {
   endpoint(app, '/api/trade/boxDetail', async (req) => {
     const { users_box_id } = read(req, { users_box_id: int({ min: 1 }) })
     await fresh()
-    const r = await db
-      .selectFrom('users_box')
-      .innerJoin('boxes', 'boxes.id', 'users_box.box_id')
-      .innerJoin('users', 'users.id', 'users_box.user_id')
-      .select([
-        'users_box.id',
-        'users_box.box_id',
-        'users_box.box_num',
-        'users_box.price_fen',
-        'users_box.status',
-        'users_box.is_show',
-        'boxes.images',
-        'boxes.name',
-        'boxes.stock',
-        'boxes.issued',
-        'boxes.author_name',
-        'boxes.content',
-        'boxes.buy_content',
-        'users.nick_name',
-        'users.head_image',
-      ])
-      .where('users_box.id', '=', users_box_id)
-      .executeTakeFirst()
-    if (!r || !isMarketListing(r)) throw new Refusal(TRADE_MSG.boxGone)
+    const r = await boxListing(db, users_box_id)
     return {
       users_box_id: r.id,
       box_id: r.box_id,
@@ -438,13 +290,7 @@ export async function tradeRoutes(app: FastifyInstance): Promise<void> {
       price: formatFen(r.price_fen),
       status: r.status,
       // what the box may give, with the chances of the box screens
-      goods: listedChances(await boxContents(db, r.box_id)).map((c) => ({
-        goods_id: c.goodsId,
-        image: c.image,
-        name: c.name,
-        price: formatFen(c.priceFen),
-        rate: c.rate,
-      })),
+      goods: await contentRows(db, r.box_id),
     }
   })
 }

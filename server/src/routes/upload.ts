@@ -2,6 +2,7 @@
 import { randomBytes } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import { detectPicture } from '../domain/content/images'
+import { recordUpload, uploadsSince } from '../domain/content/uploads'
 import { chinaDayStart } from '../domain/accounts/smsCodes'
 import { requireUser } from '../http/auth'
 import { BAD_REQUEST_MSG, Refusal } from '../http/envelope'
@@ -28,13 +29,7 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
     const user = await requireUser(req)
     if (!req.isMultipart()) throw new Refusal(NO_PICTURE_MSG)
     if (settings.limits.uploadsPerDay > 0) {
-      const today = await db
-        .selectFrom('uploads')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where('user_id', '=', user.id)
-        .where('created_at', '>=', chinaDayStart(now()))
-        .executeTakeFirstOrThrow()
-      if (Number(today.n) >= settings.limits.uploadsPerDay) throw new Refusal(DAILY_UPLOADS_MSG)
+      if ((await uploadsSince(db, user.id, chinaDayStart(now()))) >= settings.limits.uploadsPerDay) throw new Refusal(DAILY_UPLOADS_MSG)
     }
     let bytes: Buffer
     try {
@@ -56,10 +51,7 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
     const address = `/uploads/${name}`
     await uploads.put(name, bytes, type.mime, now())
     try {
-      await db
-        .insertInto('uploads')
-        .values({ user_id: user.id, path: address, mime: type.mime, size: bytes.length, created_at: now() })
-        .execute()
+      await recordUpload(db, user.id, address, type.mime, bytes.length, now())
     } catch (error) {
       await uploads.remove(name)
       throw error

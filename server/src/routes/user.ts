@@ -3,19 +3,25 @@
 import type { FastifyInstance } from 'fastify'
 import { HASH_BUSY_MSG, hashGates } from '../domain/accounts/hashGate'
 import { checkIdCard, idCardHash, maskIdCard, type IdCardProblem } from '../domain/accounts/idCard'
-import { hashLoginPassword } from '../domain/accounts/passwords'
 import { newPayPasswordHash } from '../domain/accounts/payLock'
-import { recordValidInvite } from '../domain/accounts/invitations'
 import { loginPasswordProblem, newPasswordProblem, nickNameProblem, payPasswordProblem } from '../domain/accounts/passwordRules'
 import { refuseIf } from '../domain/common/refusal'
-import { readableIdCard, sealIdCard } from '../domain/secrets/secretBox'
+import { readableIdCard } from '../domain/secrets/secretBox'
 import { serviceKeys } from '../domain/secrets/serviceKeys'
-import { isUniqueViolation } from '../db/dialect'
 import { spendCode } from '../domain/accounts/smsCodes'
 import { PURPOSE_PASSWORD } from '../domain/accounts/smsSender'
-import { compiled } from '../db/compiled'
 import { codeField, newPasswordFields } from '../http/accountFields'
-import { requireUser, requireUserRow, sessionOfToken, sessionTokenHash } from '../http/auth'
+import {
+  authStateOf,
+  avatarOf,
+  backfillCardHashes,
+  setLoginPassword,
+  setPayPasswordHash,
+  setProfile,
+  submitRealName,
+  userInfoOfSession,
+} from '../domain/accounts/users'
+import { requireUser, requireUserRow, sessionTokenHash } from '../http/auth'
 import { isOwnUpload } from '../domain/content/uploads'
 import { Refusal } from '../http/envelope'
 import { endpoint } from '../http/endpoint'
@@ -30,21 +36,6 @@ const ID_CARD_MSGS: Record<IdCardProblem, string> = {
   birthDate: '身份证号中的出生日期有误，请检查后重新输入',
 }
 const BAD_AVATAR_MSG = '头像无效，请重新上传'
-const CARD_TAKEN_MSG = '该身份证已被认证'
-
-/** The session and what userInfo shows of its user, in one statement. */
-const userInfoQuery = compiled((db, tokenHash: string) =>
-  sessionOfToken(db, tokenHash).select([
-    'users.name',
-    'users.card',
-    'users.nick_name',
-    'users.head_image',
-    'users.wallet_address',
-    'users.uuid',
-    'users.master_account',
-    'users.is_wx_auth',
-  ]),
-)
 
 const authStateMsg = (isAuth: number): string | null => (isAuth === 1 ? AUTH_DONE_MSG : isAuth === 0 ? null : AUTH_WAITING_MSG)
 
@@ -54,30 +45,11 @@ export async function userRoutes(app: FastifyInstance): Promise<void> {
 
   // numbers authenticated before they were compared get their keyed hash (the first account keeps it)
   app.addHook('onReady', async () => {
-    const missing = await db
-      .selectFrom('users')
-      .select(['id', 'card'])
-      .where('is_auth', 'in', [1, 2])
-      .where('card', '!=', '')
-      .where('card_hash', 'is', null)
-      .orderBy('id')
-      .execute()
-    for (const row of missing) {
-      const card = readableIdCard(db, row.id, row.card)
-      if (card === null) continue
-      await db
-        .updateTable('users')
-        .set({ card_hash: idCardHash(card, cardKey) })
-        .where('id', '=', row.id)
-        .where(({ not, exists, selectFrom }) =>
-          not(exists(selectFrom('users as other').select('other.id').where('other.card_hash', '=', idCardHash(card, cardKey)))),
-        )
-        .execute()
-    }
+    await backfillCardHashes(db, cardKey)
   })
 
   endpoint(app, '/api/user/userInfo', async (req) => {
-    const { row: u } = await requireUserRow(req, userInfoQuery)
+    const { row: u } = await requireUserRow(req, userInfoOfSession)
     return {
       is_auth: u.is_auth,
       phone: u.phone,
@@ -101,13 +73,8 @@ export async function userRoutes(app: FastifyInstance): Promise<void> {
     refuseIf(newPasswordProblem(p.password, p.password_re, loginPasswordProblem))
     if (hashGates.login.full) throw new Refusal(HASH_BUSY_MSG)
     await spendCode(db, settings.smsCode, user.phone, PURPOSE_PASSWORD, p.code, now())
-    const password_hash = await hashGates.login.run(() => hashLoginPassword(p.password, settings.loginHash))
-    const current = sessionTokenHash(req)
-    await db.transaction().execute(async (trx) => {
-      await trx.updateTable('users').set({ password_hash }).where('id', '=', user.id).execute()
-      // every other login of the user ends; the one that made the change stays
-      await trx.deleteFrom('sessions').where('user_id', '=', user.id).where('token_hash', '!=', current).execute()
-    })
+    // every other login of the user ends; the one that made the change stays
+    await setLoginPassword(db, user.id, p.password, settings.loginHash, sessionTokenHash(req))
     return null
   })
 
@@ -116,8 +83,7 @@ export async function userRoutes(app: FastifyInstance): Promise<void> {
     const p = read(req, changeFields)
     refuseIf(newPasswordProblem(p.password, p.password_re, payPasswordProblem))
     await spendCode(db, settings.smsCode, user.phone, PURPOSE_PASSWORD, p.code, now())
-    const pay_password_hash = newPayPasswordHash(db, p.password)
-    await db.updateTable('users').set({ pay_password_hash }).where('id', '=', user.id).execute()
+    await setPayPasswordHash(db, user.id, newPayPasswordHash(db, p.password))
     return null
   })
 
@@ -133,32 +99,14 @@ export async function userRoutes(app: FastifyInstance): Promise<void> {
     const card = checkIdCard(p.card, now())
     if (!card.ok) throw new Refusal(ID_CARD_MSGS[card.problem])
     const is_auth = settings.authReview ? 2 : 1
-    const card_hash = idCardHash(card.card, cardKey)
-    const taken = await db.selectFrom('users').select('id').where('card_hash', '=', card_hash).where('id', '!=', user.id).executeTakeFirst()
-    if (taken) throw new Refusal(CARD_TAKEN_MSG)
-    let passed
-    try {
-      passed = await db.transaction().execute(async (trx) => {
-        // only from state 0: of two submissions sent at once, one passes (guard: a conditional
-        // update; the inviter's count then rises once, by an atomic upsert); of two accounts sending
-        // one number at once, the unique index lets one have it
-        const result = await trx
-          .updateTable('users')
-          .set({ name: p.name, card: sealIdCard(db, user.id, card.card), card_hash, is_auth })
-          .where('id', '=', user.id)
-          .where('is_auth', '=', 0)
-          .executeTakeFirst()
-        if (result.numUpdatedRows !== 1n) return false
-        if (is_auth === 1) await recordValidInvite(trx, user.id, now())
-        return true
-      })
-    } catch (error) {
-      if (isUniqueViolation(error)) throw new Refusal(CARD_TAKEN_MSG)
-      throw error
-    }
+    const passed = await submitRealName(
+      db,
+      user.id,
+      { name: p.name, card: card.card, cardHash: idCardHash(card.card, cardKey), isAuth: is_auth },
+      now(),
+    )
     if (!passed) {
-      const row = await db.selectFrom('users').select('is_auth').where('id', '=', user.id).executeTakeFirst()
-      throw new Refusal(authStateMsg(row?.is_auth ?? 1) ?? AUTH_WAITING_MSG)
+      throw new Refusal(authStateMsg((await authStateOf(db, user.id)) ?? 1) ?? AUTH_WAITING_MSG)
     }
     return null
   })
@@ -170,10 +118,9 @@ export async function userRoutes(app: FastifyInstance): Promise<void> {
       head_image: text({ max: 1024, msg: '请上传头像' }),
     })
     refuseIf(nickNameProblem(p.nick_name))
-    const current = await db.selectFrom('users').select('head_image').where('id', '=', user.id).executeTakeFirstOrThrow()
     // a new avatar must be a picture this user uploaded here
-    if (p.head_image !== current.head_image && !(await isOwnUpload(db, user.id, p.head_image))) throw new Refusal(BAD_AVATAR_MSG)
-    await db.updateTable('users').set({ nick_name: p.nick_name, head_image: p.head_image }).where('id', '=', user.id).execute()
+    if (p.head_image !== (await avatarOf(db, user.id)) && !(await isOwnUpload(db, user.id, p.head_image))) throw new Refusal(BAD_AVATAR_MSG)
+    await setProfile(db, user.id, p.nick_name, p.head_image)
     return null
   })
 }

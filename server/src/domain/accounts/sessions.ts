@@ -10,6 +10,29 @@ export interface SessionRules {
   maxAgeMs: number
 }
 
+/**
+ * The session of a stored token joined to its user, with what every check of a request needs; a
+ * route that needs more of the user's record selects it on this, so that one statement reads both.
+ */
+export function sessionOfToken(db: DB, tokenHash: string) {
+  return db
+    .selectFrom('sessions')
+    .innerJoin('users', 'users.id', 'sessions.user_id')
+    .select([
+      'users.id',
+      'users.phone',
+      'users.is_auth',
+      'users.pay_password_hash',
+      'sessions.id as session_id',
+      'sessions.created_at',
+      'sessions.last_seen_at',
+    ])
+    .where('sessions.token_hash', '=', tokenHash)
+}
+
+/** A row of `sessionOfToken`, with what a read selected besides. */
+export type SessionRow = NonNullable<Awaited<ReturnType<ReturnType<typeof sessionOfToken>['executeTakeFirst']>>>
+
 /** A session's last use is written at most this often (a read of every request must not write). */
 function touchIntervalMs(rules: SessionRules): number {
   return Math.min(10 * 60_000, Math.floor(rules.idleMs / 10))

@@ -7,3 +7,26 @@ export async function isOwnUpload(db: Kysely<Database>, userId: number, path: st
   const upload = await db.selectFrom('uploads').select('id').where('path', '=', path).where('user_id', '=', userId).executeTakeFirst()
   return upload !== undefined
 }
+
+/** How many pictures the user has uploaded since `since`. */
+export async function uploadsSince(db: Kysely<Database>, userId: number, since: number): Promise<number> {
+  const row = await db
+    .selectFrom('uploads')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('user_id', '=', userId)
+    .where('created_at', '>=', since)
+    .executeTakeFirstOrThrow()
+  return Number(row.n)
+}
+
+/** Records an uploaded picture as the user's, at its address. */
+export async function recordUpload(
+  db: Kysely<Database>,
+  userId: number,
+  path: string,
+  mime: string,
+  size: number,
+  at: number,
+): Promise<void> {
+  await db.insertInto('uploads').values({ user_id: userId, path, mime, size, created_at: at }).execute()
+}

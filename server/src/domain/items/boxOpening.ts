@@ -12,7 +12,7 @@ import { boxContents, OPEN_MSG } from './boxes'
 import { told } from '../common/events'
 import { HELD, IN_TRADE, LISTED, SOURCE, USED } from './holdings'
 import { BOX_BOOK, GOODS_BOOK } from './itemKinds'
-import { MARKET, UNPAID } from './orders'
+import { lockingOrder } from '../market/trade'
 import { createPiece } from './pieces'
 import type { Random } from '../draws/random'
 import { Refusal } from '../common/refusal'
@@ -46,15 +46,7 @@ export async function openBox(db: DB, userId: number, usersBoxId: number, random
       if (held.status === IN_TRADE) throw new Refusal(OPEN_MSG.locked)
       if (held.status !== HELD && held.status !== LISTED) throw new Refusal(OPEN_MSG.notOpenable)
       // a listing that a buyer's unpaid order is paying for stays locked, whatever its status says
-      const locking = await trx
-        .selectFrom('box_orders')
-        .select('id')
-        .where('users_box_id', '=', usersBoxId)
-        .where('kind', '=', MARKET)
-        .where('status', '=', UNPAID)
-        .where('expires_at', '>', now)
-        .executeTakeFirst()
-      if (locking) throw new Refusal(OPEN_MSG.locked)
+      if (await lockingOrder(trx, BOX_BOOK, usersBoxId, now)) throw new Refusal(OPEN_MSG.locked)
 
       // the box is taken first, so that two openings at once give one result (guard: a conditional
       // update on the status; the collectible's stock and serial number by conditional updates too)

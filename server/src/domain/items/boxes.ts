@@ -1,6 +1,8 @@
 // Blind boxes in the database: the series of the primary sale and what each may give.
+import { sql } from 'kysely'
 import type { DB } from '../../db'
 import { chancesOf, type BoxContent, type Chance } from '../draws/boxDraw'
+import { formatFen } from '../money/money'
 
 /** Refusals of opening a held box. */
 export const OPEN_MSG = {
@@ -11,8 +13,46 @@ export const OPEN_MSG = {
 } as const
 
 /** The box series offered in the primary sale. */
-export function sellableBoxes(db: DB) {
+function sellableBoxes(db: DB) {
   return db.selectFrom('boxes').where('boxes.is_sell', '=', 1)
+}
+
+/** A text for LIKE that matches itself only: the wildcards and the escape character escaped. */
+const likePattern = (search: string) => `%${search.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
+
+export interface BoxPageQuery {
+  search?: string
+  /** 1 ascending, 2 descending; price before time when both are given, the newest sale first when neither. */
+  priceOrder?: number
+  timeOrder?: number
+  limit: number
+  offset: number
+}
+
+/** A page of the box series on sale and how many there are in all (with the same search). */
+export async function sellableBoxPage(db: DB, q: BoxPageQuery) {
+  let query = sellableBoxes(db)
+  if (q.search !== undefined) query = query.where(sql<boolean>`boxes.name LIKE ${likePattern(q.search)} ESCAPE '\\'`)
+  // one sort at a time, price before time when both are sent; the collectibles' order otherwise
+  let ordered = query
+  if (q.priceOrder !== undefined) ordered = ordered.orderBy('boxes.price_fen', q.priceOrder === 1 ? 'asc' : 'desc')
+  else if (q.timeOrder !== undefined) ordered = ordered.orderBy('boxes.sale_time', q.timeOrder === 1 ? 'asc' : 'desc')
+  else ordered = ordered.orderBy('boxes.sale_time', 'desc')
+  const [rows, total] = await Promise.all([
+    ordered
+      .select(['boxes.id', 'boxes.image', 'boxes.name', 'boxes.label', 'boxes.price_fen', 'boxes.stock', 'boxes.sold', 'boxes.sale_time'])
+      .orderBy('boxes.id', 'desc')
+      .limit(q.limit)
+      .offset(q.offset)
+      .execute(),
+    query.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+  ])
+  return { rows, count: Number(total.n) }
+}
+
+/** One box series on sale, whole, or undefined. */
+export function sellableBox(db: DB, id: number) {
+  return sellableBoxes(db).selectAll('boxes').where('boxes.id', '=', id).executeTakeFirst()
 }
 
 export interface ContentRow extends BoxContent {
@@ -41,7 +81,18 @@ export async function boxContents(db: DB, boxId: number): Promise<ContentRow[]> 
 }
 
 /** The contents that can be drawn now with their chances, as the box screens list them. */
-export function listedChances(contents: ContentRow[]): (ContentRow & Chance)[] {
+function listedChances(contents: ContentRow[]): (ContentRow & Chance)[] {
   const byGoods = new Map(contents.map((c) => [c.goodsId, c]))
   return chancesOf(contents).map((chance) => ({ ...byGoods.get(chance.goodsId)!, ...chance }))
+}
+
+/** What a box may give, as the box screens list it (detail of a series, of a held box, of a listing). */
+export async function contentRows(db: DB, boxId: number) {
+  return listedChances(await boxContents(db, boxId)).map((c) => ({
+    goods_id: c.goodsId,
+    image: c.image,
+    name: c.name,
+    price: formatFen(c.priceFen),
+    rate: c.rate,
+  }))
 }

@@ -52,8 +52,8 @@ interface HeldOrder {
   piece_id: number | null
 }
 
-/** The columns of an order that the rules below read, under neutral names. */
-function heldColumns(db: Db, book: OrderBook) {
+/** The columns of an order that the payment and cancellation rules read, under neutral names (the market's payment too). */
+export function heldColumns(db: Db, book: OrderBook) {
   return db
     .selectFrom(book.orders)
     .select((eb) => [
@@ -303,6 +303,30 @@ export interface Payment {
 }
 
 /**
+ * Marks an unpaid order paid, inside the payment's transaction, or refuses it as paid already.
+ * Guard: a conditional update (still unpaid, in time), so of payments at once one pays.
+ */
+export async function markPaid(trx: Db, book: OrderBook, orderId: number, payType: number, now: number): Promise<void> {
+  const marked = await trx
+    .updateTable(book.orders)
+    .set({ status: PAID, paid_at: now, pay_type: payType })
+    .where('id', '=', orderId)
+    .where('status', '=', UNPAID)
+    .where('expires_at', '>', now)
+    .executeTakeFirst()
+  if (marked.numUpdatedRows !== 1n) throw new Refusal(ORDER_MSG.paid)
+}
+
+/** A paid order names the piece its buyer now holds (a new one of the primary sale, the handed-over listing of the market). */
+export async function recordPiece(trx: Db, book: OrderBook, orderId: number, pieceId: number): Promise<void> {
+  await trx
+    .updateTable(book.orders)
+    .set({ [book.pieceId]: pieceId })
+    .where('id', '=', orderId)
+    .execute()
+}
+
+/**
  * Pays a primary-sale order from the user's balance, in one transaction: the order becomes paid,
  * the price goes from the user's account to platform revenue (never below zero, with the bill),
  * and the user gets the piece with the next serial number of its series. The payment password is
@@ -331,16 +355,8 @@ export async function payOrder(
       // market orders are settled by the market (seller, fees); only the primary sale is paid here
       if (order.kind !== PRIMARY) throw new Refusal(ORDER_MSG.notFound)
 
-      // guard: a conditional update (still unpaid, in time): of payments at once, one pays; the money
-      // moves under the ledger's balance guard, the serial number under the series' counter
-      const marked = await trx
-        .updateTable(book.orders)
-        .set({ status: PAID, paid_at: now, pay_type: payType })
-        .where('id', '=', orderId)
-        .where('status', '=', UNPAID)
-        .where('expires_at', '>', now)
-        .executeTakeFirst()
-      if (marked.numUpdatedRows !== 1n) throw new Refusal(ORDER_MSG.paid)
+      // the money moves under the ledger's balance guard, the serial number under the series' counter
+      await markPaid(trx, book, orderId, payType, now)
 
       const paid = await transfer(trx, {
         from: await userAccount(trx, userId, now),
@@ -366,11 +382,7 @@ export async function payOrder(
         },
         random,
       )
-      await trx
-        .updateTable(book.orders)
-        .set({ [book.pieceId]: piece.id })
-        .where('id', '=', orderId)
-        .execute()
+      await recordPiece(trx, book, orderId, piece.id)
       return { orderId, pieceId: piece.id, serial: piece.serial, balanceFen: paid.fromBalanceFen, priceFen: order.price_fen }
     })
     .then(

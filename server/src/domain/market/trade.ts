@@ -21,14 +21,15 @@ import { refusedPayment } from '../money/paymentEvents'
 import { IN_TRADE, LISTED, SOLD, SOURCE } from '../items/holdings'
 import type { OrderBook } from '../items/itemKinds'
 import { post, royaltyAccount, serviceAccount, userAccount } from '../money/ledger'
-import { insertOrder, openOrderCount, type OrderRules } from '../items/orderBook'
+import { heldColumns, insertOrder, markPaid, openOrderCount, recordPiece, type OrderRules } from '../items/orderBook'
 import { marketPurchaseProblem, NO_PURCHASE_RULES } from '../items/purchaseRules'
-import { MARKET, ORDER_MSG, PAID, payProblem, UNPAID } from '../items/orders'
+import { MARKET, ORDER_MSG, payProblem, UNPAID } from '../items/orders'
 import { handOver } from '../items/pieces'
 import { cryptoRandom, type Random } from '../draws/random'
 import { Refusal } from '../common/refusal'
 
-const TRADE_ORDER_MSG = {
+/** Refusals about a listing, of each kind: gone from the market, the buyer's own, locked by another buyer. */
+export const TRADE_MSG = {
   goods: { gone: '该藏品已不在寄售中', own: '不能购买自己挂售的藏品', locked: '该藏品正在交易中，请稍后再试' },
   box: { gone: '该盲盒已不在寄售中', own: '不能购买自己挂售的盲盒', locked: '该盲盒正在交易中，请稍后再试' },
 } as const
@@ -55,8 +56,13 @@ async function listingOf(db: DB, book: OrderBook, pieceId: number): Promise<List
     .executeTakeFirst()
 }
 
-/** The unpaid trade order that holds a listing locked, if there is one. */
-async function lockingOrder(db: DB, book: OrderBook, pieceId: number, now: number): Promise<{ id: number; user_id: number } | undefined> {
+/** The unpaid trade order that holds a listing locked, if there is one: whatever its status says, such a listing stays locked. */
+export async function lockingOrder(
+  db: DB,
+  book: OrderBook,
+  pieceId: number,
+  now: number,
+): Promise<{ id: number; user_id: number } | undefined> {
   return db
     .selectFrom(book.orders)
     .select(['id', 'user_id'])
@@ -82,7 +88,7 @@ export async function createTradeOrder(
   now: number,
   random: Random = cryptoRandom,
 ): Promise<number> {
-  const msg = TRADE_ORDER_MSG[book.kind]
+  const msg = TRADE_MSG[book.kind]
   return db
     .transaction()
     .execute(async (trx) => {
@@ -160,19 +166,8 @@ export async function payTradeOrder(
   return db
     .transaction()
     .execute(async (trx) => {
-      const order = await trx
-        .selectFrom(book.orders)
-        .select((eb) => [
-          'id',
-          'kind',
-          'status',
-          'cancel_type',
-          'expires_at',
-          'price_fen',
-          'seller_id',
-          eb.ref(book.itemId).as('item_id'),
-          eb.ref(book.pieceId).as('piece_id'),
-        ])
+      const order = await heldColumns(trx, book)
+        .select(['price_fen', 'seller_id'])
         .where('id', '=', orderId)
         .where('user_id', '=', buyerId)
         .executeTakeFirst()
@@ -180,17 +175,10 @@ export async function payTradeOrder(
       const problem = payProblem(order, now)
       if (problem) throw new Refusal(problem)
 
-      // guard: a conditional update (still unpaid, in time); the money under the ledger's balance
-      // guard, the piece by a conditional hand-over. Two users paying for each other's listings at
-      // once may deadlock on PostgreSQL: the loser's transaction is run again (db/dialect)
-      const marked = await trx
-        .updateTable(book.orders)
-        .set({ status: PAID, paid_at: now, pay_type: payType })
-        .where('id', '=', orderId)
-        .where('status', '=', UNPAID)
-        .where('expires_at', '>', now)
-        .executeTakeFirst()
-      if (marked.numUpdatedRows !== 1n) throw new Refusal(ORDER_MSG.paid)
+      // the money under the ledger's balance guard, the piece by a conditional hand-over. Two users
+      // paying for each other's listings at once may deadlock on PostgreSQL: the loser's transaction
+      // is run again (db/dialect)
+      await markPaid(trx, book, orderId, payType, now)
 
       const item = await trx.selectFrom(book.items).select('author_name').where('id', '=', order.item_id).executeTakeFirstOrThrow()
       const settlement = settleSale(order.price_fen, rates)
@@ -226,12 +214,7 @@ export async function payTradeOrder(
         orderId,
         at: now,
       })
-      // a paid order names what its buyer holds, as a paid order of the primary sale does
-      await trx
-        .updateTable(book.orders)
-        .set({ [book.pieceId]: piece.id })
-        .where('id', '=', orderId)
-        .execute()
+      await recordPiece(trx, book, orderId, piece.id)
       const serial = await trx
         .selectFrom(book.pieces)
         .select((eb) => eb.ref(book.serial).as('serial'))
