@@ -1,8 +1,9 @@
 // The actions on a held item (a collectible or a box): sale, price change, show or hide on the market.
 // Every screen that offers them, list or detail, goes through these, each with its own kind's endpoints.
-import { useTemplateRef } from 'vue'
+import { ref, useTemplateRef } from 'vue'
 import { request } from '../request'
 import { confirm, toast } from '../ui'
+import { getFee, getHelpContent, type FeeRates } from './queries'
 
 export interface HoldingKind {
   /** how the confirmation names the item: "将此藏品下架?" */
@@ -35,6 +36,33 @@ type Id = string | number
 /** Whether a listing is shown on the market (`is_show` 1, as a number or a text). */
 export function isShown(isShow: unknown): boolean {
   return Number(isShow) === 1
+}
+
+/** A held item can be put up for sale when it is held (status 1) and resale is open. */
+function canBeSold(status: unknown, resaleOpen: boolean): boolean {
+  return resaleOpen && Number(status) === 1
+}
+
+/**
+ * What a screen offering "出售" needs from the service: whether resale is open (`is_trade` 1 of the help
+ * content) and the fee rates the sale pop-up shows. `load()` asks both anew; `canSell(status)` tells
+ * whether an item of that status offers "出售" (never while the answer is still to come).
+ */
+export function useSaleTerms() {
+  const resaleOpen = ref(false)
+  const rates = ref<Partial<FeeRates>>({})
+  function load() {
+    getHelpContent().then(
+      (data) => (resaleOpen.value = Number(data?.is_trade) === 1),
+      () => {},
+    )
+    getFee().then(
+      (data) => (rates.value = data ?? {}),
+      () => {},
+    )
+  }
+  const canSell = (status: unknown) => canBeSold(status, resaleOpen.value)
+  return { rates, load, canSell }
 }
 
 /**
