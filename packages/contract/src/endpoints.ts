@@ -99,7 +99,7 @@ export const boxOrderList = endpoint<ParamsAt<'api/orders/boxOrderList'>, Answer
   'GET',
   'api/orders/boxOrderList',
 )
-export const boxPay = endpoint<ParamsAt<'api/orders/boxPay'>, AnswerAt<'api/orders/boxPay'>>('GET', 'api/orders/boxPay')
+export const boxPay = endpoint<ParamsAt<'api/orders/boxPay'>, AnswerAt<'api/orders/boxPay'>>('POST', 'api/orders/boxPay')
 export const boxSale = endpoint<ParamsAt<'api/orders/boxSale'>, AnswerAt<'api/orders/boxSale'>>('POST', 'api/orders/boxSale')
 export const boxShareList = endpoint<ParamsAt<'api/orders/boxShareList'>, AnswerAt<'api/orders/boxShareList'>>(
   'GET',
@@ -134,7 +134,7 @@ export const goodsOrderList = endpoint<ParamsAt<'api/orders/goodsOrderList'>, An
   'GET',
   'api/orders/goodsOrderList',
 )
-export const goodsPay = endpoint<ParamsAt<'api/orders/goodsPay'>, AnswerAt<'api/orders/goodsPay'>>('GET', 'api/orders/goodsPay')
+export const goodsPay = endpoint<ParamsAt<'api/orders/goodsPay'>, AnswerAt<'api/orders/goodsPay'>>('POST', 'api/orders/goodsPay')
 export const goodsSale = endpoint<ParamsAt<'api/orders/goodsSale'>, AnswerAt<'api/orders/goodsSale'>>('POST', 'api/orders/goodsSale')
 export const goodsShareList = endpoint<ParamsAt<'api/orders/goodsShareList'>, AnswerAt<'api/orders/goodsShareList'>>(
   'GET',
