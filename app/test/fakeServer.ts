@@ -1,5 +1,6 @@
 // A scripted fake of the service: answers by path, and a log of every request as it went over the wire.
 import { vi } from 'vitest'
+import { endpoint } from '@tolra/contract'
 
 export interface SentRequest {
   url: string
@@ -111,3 +112,9 @@ export function later() {
   const promise = new Promise<Reply>((r) => (release = r))
   return { handler: () => promise, release }
 }
+
+/**
+ * An endpoint outside the contract, for tests of the request operation itself (any address, any
+ * parameters, an answer of any shape).
+ */
+export const at = (path: string, method: 'GET' | 'POST' = 'GET') => endpoint<{ [name: string]: unknown }, any>(method, path)

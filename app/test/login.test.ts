@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { open } from '../src/app/stack'
-import { network, ok, refuse } from './fakeServer'
+import { network, ok, refuse, at } from './fakeServer'
 import { advance, button, byText, mountApp, settle, tap, toastIsSuccess, toastText, type, useFakeClock, type Mounted } from './harness'
 
 let m: Mounted
@@ -102,7 +102,7 @@ describe('the login screen', () => {
     m.server.on('api/x', refuse('请先登录', 401))
     m.server.on('api/login/login', ok({ app_token: 'fresh' }))
     const { http } = await import('../src/request')
-    http('api/x')
+    http(at('api/x'))
     await settle()
     expect(m.stack()).toEqual({ tab: undefined, pushed: ['pages/login/index'] })
     await type(phoneInput(), '13800138000')
@@ -110,7 +110,7 @@ describe('the login screen', () => {
     await tap(loginButton())
     await advance(500)
     expect(m.stack()).toEqual({ tab: 'pages/home/index', pushed: [] })
-    http('api/t')
+    http(at('api/t'))
     await settle()
     expect(m.server.sent('api/t')[0].headers.token).toBe('fresh')
   })

@@ -6,7 +6,7 @@ import { PAGE } from '../src/app/lifecycle'
 import { PageContext } from '../src/app/stack'
 import { routeByPath } from '../src/app/routes'
 import empty from '../src/components/empty.vue'
-import { fakeServer, hang, later, network, ok, refuse, type FakeServer } from './fakeServer'
+import { at, fakeServer, hang, later, network, ok, refuse, type FakeServer } from './fakeServer'
 import { settle } from './harness'
 
 let server: FakeServer
@@ -20,7 +20,7 @@ function mountList(route = 'pages/my/myOrder', options: { reloadOnShow?: boolean
   page = new PageContext(1, routeByPath.get(route)!, {}, route)
   const Screen = defineComponent({
     setup() {
-      list = usePagedList<{ id: number }>({ path: 'api/t/list', params: () => ({ status: 2 }), ...options })
+      list = usePagedList<{ id: number }>({ endpoint: at('api/t/list'), params: () => ({ status: 2 }), ...options })
       return () =>
         list.list.value.length
           ? h(
@@ -152,7 +152,7 @@ describe('failures and overlapping loads', () => {
     const retried: string[] = []
     const Screen = defineComponent({
       setup() {
-        list = usePagedList<{ id: number }>({ path: 'api/t/list', emptyRetry: false })
+        list = usePagedList<{ id: number }>({ endpoint: at('api/t/list'), emptyRetry: false })
         return () => h('div', [h(empty), h(empty, { failed: true, onRetry: () => retried.push('own') })])
       },
     })
@@ -235,7 +235,7 @@ describe('refresh and show', () => {
     page = new PageContext(1, routeByPath.get('pages/my/myOrder')!, {}, 'pages/my/myOrder')
     const Screen = defineComponent({
       setup() {
-        list = usePagedList<{ id: number }>({ path: 'api/t/list', params: () => ({ status }) })
+        list = usePagedList<{ id: number }>({ endpoint: at('api/t/list'), params: () => ({ status }) })
         return () =>
           h(
             'ul',
@@ -262,7 +262,7 @@ describe('refresh and show', () => {
     page = new PageContext(1, routeByPath.get('pages/my/myOrder')!, {}, 'pages/my/myOrder')
     const Screen = defineComponent({
       setup() {
-        list = usePagedList<{ id: number }>({ path: 'api/t/list', end: 'count' })
+        list = usePagedList<{ id: number }>({ endpoint: at('api/t/list'), end: 'count' })
         return () =>
           h(
             'ul',

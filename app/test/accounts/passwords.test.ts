@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { back, open, state } from '../../src/app/stack'
 import { http } from '../../src/request'
-import { hang, network, ok, refuse } from '../fakeServer'
+import { hang, network, ok, refuse, at } from '../fakeServer'
 import { advance, button, settle, tap, toastIsSuccess, toastText, type, useFakeClock, type Mounted } from '../harness'
 import { codeButton, field, openScreen, user, type Opened } from './helpers'
 
@@ -225,7 +225,7 @@ describe('after a successful change', () => {
         s.on(PAY_CHANGE.endpoint, ok())
       },
     })
-    http('api/x/pay')
+    http(at('api/x/pay'))
     await settle()
     await advance(500)
     expect(m.stack().pushed).toEqual(['pages/my/editUser', PAY_CHANGE.route])
