@@ -50,7 +50,7 @@ describe('the login screen', () => {
   it('sends what was typed, untrimmed; on success stores the token at once and shows the home tab 500 ms later', async () => {
     await openLogin('old-token')
     m.server.on('api/login/login', ok({ app_token: 'new-token' }), ok({ app_token: 'newer' }))
-    m.server.on('api/t', ok())
+    m.server.onAny('api/t', ok())
     await type(phoneInput(), ' 13800138000')
     await type(passwordInput(), 'abc 12345')
     await tap(loginButton())
@@ -99,7 +99,7 @@ describe('the login screen', () => {
 
   it('after a 401 relaunch the login screen is alone, and a login still ends on the home tab', async () => {
     await openLogin('stale')
-    m.server.on('api/x', refuse('请先登录', 401))
+    m.server.onAny('api/x', refuse('请先登录', 401))
     m.server.on('api/login/login', ok({ app_token: 'fresh' }))
     const { http } = await import('../src/request')
     http(at('api/x'))

@@ -28,7 +28,7 @@ function watch(promise: Promise<unknown>) {
 
 describe('what goes over the wire', () => {
   it('sends the two headers on every request, the token empty when none is stored', async () => {
-    m.server.on('api/a', ok())
+    m.server.onAny('api/a', ok())
     http(at('api/a'))
     await settle()
     expect(m.server.sent('api/a')[0].headers).toMatchObject({
@@ -52,7 +52,7 @@ describe('what goes over the wire', () => {
   })
 
   it('joins the base address and the path; GET parameters go in the query, POST ones in the body', async () => {
-    m.server.on('api/x/y', ok())
+    m.server.onAny('api/x/y', ok())
     http(at('api/x/y'))
     http(at('api/x/y'), {})
     http(at('api/x/y'), { name: '张 三&', page: 2, ids: [3, 5, 8] })
@@ -75,7 +75,7 @@ describe('what goes over the wire', () => {
 
 describe('the answer codes', () => {
   it('code 1 yields the data, without a toast', async () => {
-    m.server.on('api/a', ok({ n: 7 }))
+    m.server.onAny('api/a', ok({ n: 7 }))
     const seen = watch(http(at('api/a')))
     await settle()
     expect(seen.result).toEqual({ n: 7 })
@@ -83,7 +83,7 @@ describe('the answer codes', () => {
   })
 
   it('code 0 shows the message and fails with it', async () => {
-    m.server.on('api/a', refuse('账号或密码错误'))
+    m.server.onAny('api/a', refuse('账号或密码错误'))
     const seen = watch(http(at('api/a')))
     await settle()
     expect(toastText()).toBe('账号或密码错误')
@@ -94,7 +94,7 @@ describe('the answer codes', () => {
 
   it('code 401 relaunches to the login screen at once, keeps the token, and fails', async () => {
     m.storage.set('token', 'old')
-    m.server.on('api/a', refuse('请先登录', 401))
+    m.server.onAny('api/a', refuse('请先登录', 401))
     m.topPage() // home
     const seen = watch(http(at('api/a')))
     const seen2 = watch(http(at('api/a')))
@@ -110,7 +110,7 @@ describe('the answer codes', () => {
     [403, '请先实名认证!', 'pages/my/realAuth'],
     [405, '请先设置支付密码!', 'pages/my/reset_payPsd'],
   ])('code %i shows "%s" and opens %s on top 500 ms later', async (code, toast, route) => {
-    m.server.on('api/a', refuse('whatever', code))
+    m.server.onAny('api/a', refuse('whatever', code))
     const seen = watch(http(at('api/a')))
     await settle()
     expect(toastText()).toBe(toast)
@@ -122,7 +122,7 @@ describe('the answer codes', () => {
   })
 
   it('code 403 while the authentication screen is on top opens it once more', async () => {
-    m.server.on('api/a', refuse('', 403))
+    m.server.onAny('api/a', refuse('', 403))
     http(at('api/a'))
     await advance(500)
     http(at('api/a'))
@@ -137,7 +137,7 @@ describe('the answer codes', () => {
     ['an HTTP status other than 200', status(502), '活动火爆进行中,请稍后重试!'],
     ['no network', network(), '活动火爆进行中,请稍后重试!'],
   ])('%s: the call never completes', async (_, reply, toast) => {
-    m.server.on('api/a', reply)
+    m.server.onAny('api/a', reply)
     const seen = watch(http(at('api/a')))
     await settle()
     expect(toastText()).toBe(toast)
@@ -147,7 +147,7 @@ describe('the answer codes', () => {
   })
 
   it('gives up after 60000 ms with the busy toast and nothing else', async () => {
-    m.server.on('api/a', hang())
+    m.server.onAny('api/a', hang())
     const seen = watch(http(at('api/a')))
     await advance(59999)
     expect(toastText()).toBeNull()

@@ -1,4 +1,5 @@
 // Password recovery and the two password changes: one layout, each screen its own texts, checks and ending.
+import type { AnswerPath } from '@tolra/contract'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { back, open, state } from '../../src/app/stack'
 import { http } from '../../src/request'
@@ -24,7 +25,7 @@ interface ScreenCase {
   password: string
   password_re: string
   button: string
-  endpoint: string
+  endpoint: AnswerPath
 }
 
 const RECOVERY: ScreenCase = {
@@ -221,7 +222,7 @@ describe('after a successful change', () => {
     m = await openScreen('/pages/my/editUser', {
       script: (s) => {
         s.on('api/user/userInfo', ok(user()))
-        s.on('api/x/pay', refuse('未设置支付密码', 405))
+        s.onAny('api/x/pay', refuse('未设置支付密码', 405))
         s.on(PAY_CHANGE.endpoint, ok())
       },
     })
