@@ -15,6 +15,7 @@ COPY app/package.json app/
 COPY e2e/package.json e2e/
 COPY server/package.json server/
 COPY packages/fees/package.json packages/fees/
+COPY packages/contract/package.json packages/contract/
 # the app's build needs no native module of the service (nor its compile)
 RUN npm ci --ignore-scripts --no-audit --no-fund
 COPY packages packages
@@ -30,6 +31,7 @@ COPY app/package.json app/
 COPY e2e/package.json e2e/
 COPY server/package.json server/
 COPY packages/fees/package.json packages/fees/
+COPY packages/contract/package.json packages/contract/
 RUN npm ci --omit=dev --workspace server --no-audit --no-fund
 
 # ---- runtime: no tool chain, a user without privileges, the data folder as a volume

@@ -12,6 +12,7 @@ import { logSmsSender, type SmsSender } from './domain/accounts/smsSender'
 import { uploadStoreOf } from './domain/content/uploadStore'
 import type { AppContext } from './http/context'
 import { registerCompression } from './http/compress'
+import { registerContract } from './http/contract'
 import { installErrorHandling } from './http/errors'
 import { registerHealth } from './http/health'
 import { registerLimits } from './http/limits'
@@ -111,6 +112,8 @@ export function buildApp({
 
   const ctx: AppContext = { db, settings, now, random, sms: sms ?? logSmsSender(app.log), uploads: uploadStoreOf(db, settings) }
   app.decorate('ctx', ctx)
+  // before any route: each one gets its answer schema as it is declared
+  registerContract(app)
   registerMetrics(app)
   registerRequestIds(app)
 

@@ -2,9 +2,13 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
-import type { FastifyInstance } from 'fastify'
+import { TypeCompiler, type TypeCheck } from '@sinclair/typebox/compiler'
+import { envelopeOf } from '@tolra/contract/schemas'
+import type { TSchema } from '@sinclair/typebox'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { expect, onTestFinished } from 'vitest'
 import { buildApp } from '../src/app'
+import { answerSchemaOf } from '../src/http/contract'
 import type { DB } from '../src/db'
 import { ledgerCheck } from '../src/domain/money/ledger'
 import type { Random } from '../src/domain/draws/random'
@@ -75,6 +79,49 @@ export interface MakeOptions {
   file?: boolean
 }
 
+const envelopeChecks = new Map<TSchema, TypeCheck<TSchema>>()
+
+/** The compiled check of the envelope around `data`, made once per schema. */
+function envelopeCheck(data: TSchema): TypeCheck<TSchema> {
+  let check = envelopeChecks.get(data)
+  if (!check) envelopeChecks.set(data, (check = TypeCompiler.Compile(envelopeOf(data))))
+  return check
+}
+
+/**
+ * Checks every answer of an endpoint against its schema in the contract, before it is serialised
+ * (the serialiser would coerce a wrong type or drop an unknown field), and that the serialised answer is
+ * the handler's value written out as JSON, byte for byte. What fails is reported when the test ends.
+ */
+export function checkAnswers(app: FastifyInstance): string[] {
+  const problems: string[] = []
+  const written = new WeakMap<FastifyRequest, string>()
+  app.addHook('preSerialization', async (req, _reply, payload) => {
+    const data = answerSchemaOf(req.routeOptions.url ?? '')
+    if (data === undefined) return payload
+    const check = envelopeCheck(data)
+    if (!check.Check(payload)) {
+      const errors = [...check.Errors(payload)]
+        .slice(0, 3)
+        .map((e) => `${e.path || '/'} ${e.message} (${JSON.stringify(e.value)?.slice(0, 60)})`)
+      problems.push(`${req.routeOptions.url}: ${errors.join('; ')}`)
+    }
+    written.set(req, JSON.stringify(payload))
+    return payload
+  })
+  app.addHook('onSend', async (req, _reply, payload) => {
+    const expected = written.get(req)
+    if (expected !== undefined && typeof payload === 'string' && payload !== expected) {
+      let at = 0
+      while (payload[at] === expected[at]) at++
+      const from = Math.max(0, at - 60)
+      problems.push(`${req.routeOptions.url}: serialised as …${payload.slice(from, at + 80)}, written …${expected.slice(from, at + 80)}`)
+    }
+    return payload
+  })
+  return problems
+}
+
 export function form(params: Record<string, string>): string {
   return new URLSearchParams(params).toString()
 }
@@ -127,6 +174,7 @@ export async function makeApp(opts: MakeOptions = {}): Promise<TestApp> {
     random: opts.random,
     sms: opts.smsSender ?? recorder,
   })
+  const answerProblems = checkAnswers(app)
   opts.extend?.(app)
   await app.ready()
   onTestFinished(async () => {
@@ -136,6 +184,7 @@ export async function makeApp(opts: MakeOptions = {}): Promise<TestApp> {
     await drop()
     rmSync(dataDir, { recursive: true, force: true })
     if (books) expect(books.problems, 'ledger check at the end of the test').toEqual([])
+    expect(answerProblems, 'answers against the contract').toEqual([])
   })
 
   const call = async <T>(url: string, { method = 'GET', params, token }: CallOptions = {}): Promise<Envelope<T>> => {

@@ -3,7 +3,8 @@
 // `import type` only, so that TypeBox never reaches its bundle.
 //
 // Properties are listed in the order the service writes them: the serialiser writes them in this
-// order, and the answers stay byte for byte what they were.
+// order (the required ones first, then the optional ones), and the answers stay byte for byte what
+// they were.
 import { Type, type Static, type TProperties, type TSchema } from '@sinclair/typebox'
 
 // ---- the building blocks ----
@@ -168,21 +169,28 @@ export const BoxDetail = Obj({
 // ---- the public proof of draws ----
 
 const ProofChance = Obj({ goods_id: Int(), weight: Int() })
-const ProofDraw = Obj({
-  draw_no: Nullable(Int()),
-  users_box_id: Type.Optional(Int()),
-  holder: Str('the holder, masked'),
-  time: DateTime(),
-  at: Int('milliseconds'),
-  chances: Type.Optional(Type.Array(ProofChance)),
-  total: Type.Optional(Int()),
-  success_rate: Type.Optional(Int()),
-  range: Type.Optional(Int()),
+// every property required: the serialiser writes optional ones after the others
+const drawHead = { draw_no: Nullable(Int("the draw's number under its seed; null before seeds existed")) }
+const drawWhen = { holder: Str('the holder, masked'), time: DateTime(), at: Int('milliseconds') }
+const BoxDraw = Obj({
+  ...drawHead,
+  users_box_id: Int('the held box opened'),
+  ...drawWhen,
+  chances: Type.Array(ProofChance, { description: 'the contents that took part, in order; the value is below the sum of their weights' }),
+  total: Int(),
   value: Int(),
-  goods_id: Type.Optional(Int()),
-  name: Type.Optional(Str()),
-  success: Type.Optional(Int()),
+  goods_id: Int('the content given'),
+  name: Str(),
 })
+const ForgeDraw = Obj({
+  ...drawHead,
+  ...drawWhen,
+  success_rate: Int('hundredths of a percent'),
+  range: Int('the value is below it'),
+  value: Int(),
+  success: Flag('1 made, 0 failed'),
+})
+const ProofDraw = Type.Union([BoxDraw, ForgeDraw])
 const ProofSeed = Obj({
   id: Int(),
   commitment: Str(),
@@ -203,6 +211,7 @@ export const DrawProof = Obj(
     finished: Type.Boolean(),
     seeds: Type.Array(ProofSeed),
     uncommitted: Type.Array(ProofDraw),
+    // last, and the only optional ones: the serialiser writes optional properties after the others
     chances: Type.Optional(Type.Array(Obj({ goods_id: Int(), weight: Int(), name: Str(), image: Picture(), rate: Num() }))),
     success_rate: Type.Optional(Int('hundredths of a percent')),
   },
