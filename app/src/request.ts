@@ -1,7 +1,7 @@
 // The one request operation of the app: form-encoded parameters, the login token in a header,
 // and the answer envelope turned into a result, a failure, or nothing at all. Screens call it with an
 // endpoint of @tolra/contract, which gives the method, the address and the types of both sides.
-import type { AnswerOf, Endpoint, ParamsOf } from '@tolra/contract'
+import type { AnswerOf, Endpoint, Method, ParamsOf } from '@tolra/contract'
 import { baseUrl } from './config'
 import { store } from './store'
 import { open, relaunch } from './app/stack'
@@ -10,7 +10,6 @@ import { toast } from './ui'
 
 export { baseUrl }
 
-type Method = 'GET' | 'POST'
 type ParamValue = string | number | boolean | null | undefined | Array<string | number>
 export type Params = Record<string, ParamValue>
 
