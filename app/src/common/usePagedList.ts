@@ -135,8 +135,8 @@ export function usePagedList<T = any>(
     }
     screen.stopPullDownRefresh()
     last.value = outcome.data
-    const raw = options.items ? options.items(outcome.data) : outcome.data?.data
-    const items = (Array.isArray(raw) ? raw : []) as T[]
+    const raw: unknown = options.items ? options.items(outcome.data) : outcome.data?.data
+    const items: T[] = Array.isArray(raw) ? raw : []
     const before = list.value.length
     if (items.length > 0) list.value = [...list.value, ...items]
     state.value = ends({ data: outcome.data, before, items }) ? 'done' : 'idle'
