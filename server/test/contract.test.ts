@@ -96,3 +96,35 @@ describe('answer schemas', () => {
     await app.close()
   })
 })
+
+describe('the package as the app imports it', () => {
+  it('names every endpoint once, each with its answer and parameters, and the service declares each', async () => {
+    const contract = await import('@tolra/contract')
+    const { params } = await import('@tolra/contract/params')
+    const endpoints = Object.values(contract as Record<string, unknown>).filter(
+      (v): v is { method: string; path: string } => typeof v === 'object' && v !== null && 'path' in v,
+    )
+    const paths = endpoints.map((e) => e.path)
+    expect(new Set(paths).size).toBe(paths.length)
+    expect([...paths].sort()).toEqual(Object.keys(answers).sort())
+    expect(Object.keys(params).sort()).toEqual(Object.keys(answers).sort())
+    expect(endpoints.every((e) => e.method === 'GET' || e.method === 'POST')).toBe(true)
+  })
+
+  it('pulls in no schema at run time: what the entry reaches imports TypeBox and the schemas as types only', async () => {
+    const { readFileSync } = await import('node:fs')
+    const dir = new URL('../../packages/contract/src/', import.meta.url)
+    const seen = new Set<string>()
+    const visit = (file: string) => {
+      if (seen.has(file)) return
+      seen.add(file)
+      const source = readFileSync(new URL(file, dir), 'utf8')
+      for (const [statement, from] of source.matchAll(/^(?:import|export)\s+(?!type\s)[^'"]*?from\s+'([^']+)'/gm)) {
+        expect(from, `${file}: ${statement}`).not.toMatch(/typebox|\/schemas$|\/params$/)
+        if (from.startsWith('./')) visit(`${from.slice(2)}.ts`)
+      }
+    }
+    visit('index.ts')
+    expect([...seen].sort()).toEqual(['define.ts', 'endpoints.ts', 'index.ts', 'statuses.ts'])
+  })
+})

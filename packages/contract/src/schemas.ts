@@ -19,10 +19,11 @@ const Str = (description?: string) => Type.String(description ? { description } 
 const Nullable = <T extends TSchema>(schema: T) => Type.Union([schema, Type.Null()])
 
 /** An amount of money in yuan with two decimals, "12.50". */
-const Money = (description = 'an amount in yuan with two decimals') => Type.String({ pattern: '^-?\\d+\\.\\d{2}$', description })
+const Money = (description = 'an amount in yuan with two decimals') =>
+  Type.String({ pattern: '^-?\\d+\\.\\d{2}$', description, examples: ['12.50'] })
 /** A moment as "2026-01-15 20:00:00" (the service's time zone). */
 const DateTime = (description = 'a moment, "YYYY-MM-DD hh:mm:ss"') =>
-  Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2} \\d{2}:\\d{2}:\\d{2}$', description })
+  Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2} \\d{2}:\\d{2}:\\d{2}$', description, examples: ['2026-01-15 20:00:00'] })
 /** A moment, or the empty text when it has not happened. */
 const DateTimeOrEmpty = (description: string) => Type.String({ pattern: '^(\\d{4}-\\d{2}-\\d{2} \\d{2}:\\d{2}:\\d{2})?$', description })
 /** Rich text (HTML markup), shown through the app's sanitising component only. */
