@@ -8,6 +8,13 @@ import vue from 'eslint-plugin-vue'
 import globals from 'globals'
 import tseslint from 'typescript-eslint'
 
+const API_MESSAGE = 'Call the service through an endpoint of @tolra/contract, not by its address.'
+/** A text or template starting with an address of the service's API ("api/…"). */
+const API_ADDRESS = [
+  { selector: 'Literal[value=/^\\/?api\\//]', message: API_MESSAGE },
+  { selector: 'TemplateElement[value.raw=/^\\/?api\\//]', message: API_MESSAGE },
+]
+
 export default defineConfig(
   {
     ignores: ['**/node_modules/', 'app/dist/', 'data/', 'server/data/', 'e2e/screens/'],
@@ -52,6 +59,17 @@ export default defineConfig(
     // the app and its tests run in the browser (or happy-dom)
     files: ['app/src/**', 'app/test/**'],
     languageOptions: { globals: { ...globals.browser } },
+  },
+  {
+    // The app reaches the service only through the endpoints of @tolra/contract (their method, address and
+    // types): no screen, piece or composable spells an address of the API. The early script is the
+    // exception: it runs before any of the app's code and sends the home tab's first requests itself.
+    files: ['app/src/**/*.{ts,vue}'],
+    ignores: ['app/src/app/early.ts'],
+    rules: {
+      'no-restricted-syntax': ['error', ...API_ADDRESS],
+      'vue/no-restricted-syntax': ['error', ...API_ADDRESS, { selector: 'VLiteral[value=/^\\/?api\\//]', message: API_MESSAGE }],
+    },
   },
   {
     files: ['app/build/serviceWorker.js'],

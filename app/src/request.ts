@@ -1,5 +1,7 @@
 // The one request operation of the app: form-encoded parameters, the login token in a header,
-// and the answer envelope turned into a result, a failure, or nothing at all.
+// and the answer envelope turned into a result, a failure, or nothing at all. Screens call it with an
+// endpoint of @tolra/contract, which gives the method, the address and the types of both sides.
+import type { AnswerOf, Endpoint, Method, ParamsOf } from '@tolra/contract'
 import { baseUrl } from './config'
 import { store } from './store'
 import { open, relaunch } from './app/stack'
@@ -8,7 +10,6 @@ import { toast } from './ui'
 
 export { baseUrl }
 
-export type Method = 'GET' | 'POST'
 type ParamValue = string | number | boolean | null | undefined | Array<string | number>
 export type Params = Record<string, ParamValue>
 
@@ -58,16 +59,20 @@ async function send(path: string, params: Params | undefined, method: Method): P
   }
 }
 
+type AnyEndpoint = Endpoint<unknown, unknown>
+/** An endpoint's parameters as a call takes them: they may be left out when none is required. */
+type Args<E> = Record<never, never> extends ParamsOf<E> ? [params?: ParamsOf<E>] : [params: ParamsOf<E>]
+
 /**
  * Sends one request and reports its outcome, with every toast and navigation the codes demand already
  * done. "none" stands for an answer the caller gets nothing from: no answer, a status other than 200,
  * a body that is not an envelope, or an unknown code.
  */
-// eslint-disable-next-line @typescript-eslint/no-explicit-any -- an answer's `data` is the service's JSON; a caller that knows its shape names it
-export async function request<T = any>(path: string, params?: Params, method: Method = 'GET'): Promise<Outcome<T>> {
+export async function request<E extends AnyEndpoint>(endpoint: E, ...[params]: Args<E>): Promise<Outcome<AnswerOf<E>>> {
   let response: Response
   try {
-    response = await send(path, params, method)
+    // the contract's parameters are plain records of form values
+    response = await send(endpoint.path, params as Params | undefined, endpoint.method)
   } catch {
     toast(BUSY_TEXT)
     return { kind: 'none' }
@@ -76,7 +81,7 @@ export async function request<T = any>(path: string, params?: Params, method: Me
     toast(BUSY_TEXT)
     return { kind: 'none' }
   }
-  let envelope: Envelope<T>
+  let envelope: Envelope<AnswerOf<E>>
   try {
     envelope = await response.json()
   } catch {
@@ -123,9 +128,8 @@ export class RequestFailure extends Error {
  * carrying its `msg` (codes 0, 401, 403, 405, after the user has been told), or never completes.
  * A failure nobody handles is expected (the user has been told) and is not reported as an error.
  */
-// eslint-disable-next-line @typescript-eslint/no-explicit-any -- as for `request`
-export function http<T = any>(path: string, params?: Params, method: Method = 'GET'): Promise<T> {
-  return request<T>(path, params, method).then((outcome) => {
+export function http<E extends AnyEndpoint>(endpoint: E, ...params: Args<E>): Promise<AnswerOf<E>> {
+  return request(endpoint, ...params).then((outcome) => {
     if (outcome.kind === 'ok') return outcome.data
     if (outcome.kind === 'fail') throw new RequestFailure(outcome.msg, outcome.code)
     return never

@@ -1,5 +1,9 @@
 // A scripted fake of the service: answers by path, and a log of every request as it went over the wire.
+// The answers are typed by the contract: `on(path, ok(data))` takes the data of that endpoint's answer,
+// any part of it (a test gives what the screen reads). An answer off the contract on purpose (a
+// number as a text, a field missing the contract requires) goes through `envelope`.
 import { vi } from 'vitest'
+import { endpoint, type AnswerAt, type AnswerPath } from '@tolra/contract'
 
 export interface SentRequest {
   url: string
@@ -16,22 +20,39 @@ export interface SentRequest {
   cache?: RequestCache
 }
 
-export type Reply =
-  | { kind: 'envelope'; body: unknown }
+/** Any part of an answer: every field optional, down to the records in its lists. */
+type Part<T> = T extends readonly (infer U)[] ? Part<U>[] : T extends object ? { [K in keyof T]?: Part<T[K]> } : T
+
+/** A reply of the fake; `T` is the data a successful answer carries. */
+export type Reply<T = any> =
+  | { kind: 'envelope'; body: { code: number; msg: string; data: T | null } | Untyped }
   | { kind: 'status'; status: number; body?: string }
   | { kind: 'text'; text: string }
   | { kind: 'network' }
   | { kind: 'hang' }
 
-export const ok = (data: unknown = null): Reply => ({ kind: 'envelope', body: { code: 1, msg: '操作成功', data } })
-export const refuse = (msg: string, code = 0): Reply => ({ kind: 'envelope', body: { code, msg, data: null } })
-export const envelope = (body: unknown): Reply => ({ kind: 'envelope', body })
-export const status = (code: number, body = ''): Reply => ({ kind: 'status', status: code, body })
-export const text = (t: string): Reply => ({ kind: 'text', text: t })
-export const network = (): Reply => ({ kind: 'network' })
-export const hang = (): Reply => ({ kind: 'hang' })
+/** A body the contract does not describe (given by `envelope`). */
+declare const untyped: unique symbol
+type Untyped = { readonly [untyped]: true }
 
-type Handler = Reply | ((req: SentRequest) => Reply | Promise<Reply>)
+/** Code 1 with `data`: its type is the endpoint's answer where the reply is scripted (`on`). */
+export const ok = <T = any>(data: NoInfer<T> | null = null): Reply<T> => ({ kind: 'envelope', body: { code: 1, msg: '操作成功', data } })
+export const refuse = (msg: string, code = 0): Reply<never> => ({ kind: 'envelope', body: { code, msg, data: null } })
+/** Any body, as it stands: answers off the contract, on purpose. */
+export const envelope = (body: unknown): Reply<never> => ({ kind: 'envelope', body: body as Untyped })
+/** Code 1 with data off the contract, on purpose (a screen's robustness against an odd answer). */
+export const offContract = (data: unknown): Reply<never> => envelope({ code: 1, msg: '操作成功', data })
+export const status = (code: number, body = ''): Reply<never> => ({ kind: 'status', status: code, body })
+export const text = (t: string): Reply<never> => ({ kind: 'text', text: t })
+export const network = (): Reply<never> => ({ kind: 'network' })
+export const hang = (): Reply<never> => ({ kind: 'hang' })
+
+export type Handler<T = any> = Reply<T> | ((req: SentRequest) => Reply<T> | Promise<Reply<T>>)
+
+/** What a test may script as the answer of each address of the contract. */
+type AnswerMap = { [P in AnswerPath]: Part<AnswerAt<P>> }
+/** What a test may script as the answer of the endpoint at `P`. */
+export type AnswerPart<P extends AnswerPath> = AnswerMap[P]
 
 export const BASE = 'http://localhost:3000/'
 
@@ -82,7 +103,12 @@ export function fakeServer() {
     fetch,
     log,
     /** Scripts the answers for a path: several handlers answer the requests in turn, the last one stays. */
-    on(path: string, ...replies: Handler[]) {
+    on<P extends AnswerPath>(path: P, ...replies: Handler<AnswerMap[P]>[]) {
+      handlers.set(path, replies as Handler[])
+      return this
+    },
+    /** Scripts the answers for an address outside the contract (tests of the request operation itself). */
+    onAny(path: string, ...replies: Handler<any>[]) {
       handlers.set(path, replies)
       return this
     },
@@ -111,3 +137,9 @@ export function later() {
   const promise = new Promise<Reply>((r) => (release = r))
   return { handler: () => promise, release }
 }
+
+/**
+ * An endpoint outside the contract, for tests of the request operation itself (any address, any
+ * parameters, an answer of any shape).
+ */
+export const at = (path: string, method: 'GET' | 'POST' = 'GET') => endpoint<{ [name: string]: unknown }, any>(method, path)

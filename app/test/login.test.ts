@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { open } from '../src/app/stack'
-import { network, ok, refuse } from './fakeServer'
+import { network, ok, refuse, at } from './fakeServer'
 import { advance, button, byText, mountApp, settle, tap, toastIsSuccess, toastText, type, useFakeClock, type Mounted } from './harness'
 
 let m: Mounted
@@ -50,7 +50,7 @@ describe('the login screen', () => {
   it('sends what was typed, untrimmed; on success stores the token at once and shows the home tab 500 ms later', async () => {
     await openLogin('old-token')
     m.server.on('api/login/login', ok({ app_token: 'new-token' }), ok({ app_token: 'newer' }))
-    m.server.on('api/t', ok())
+    m.server.onAny('api/t', ok())
     await type(phoneInput(), ' 13800138000')
     await type(passwordInput(), 'abc 12345')
     await tap(loginButton())
@@ -99,10 +99,10 @@ describe('the login screen', () => {
 
   it('after a 401 relaunch the login screen is alone, and a login still ends on the home tab', async () => {
     await openLogin('stale')
-    m.server.on('api/x', refuse('请先登录', 401))
+    m.server.onAny('api/x', refuse('请先登录', 401))
     m.server.on('api/login/login', ok({ app_token: 'fresh' }))
     const { http } = await import('../src/request')
-    http('api/x')
+    http(at('api/x'))
     await settle()
     expect(m.stack()).toEqual({ tab: undefined, pushed: ['pages/login/index'] })
     await type(phoneInput(), '13800138000')
@@ -110,7 +110,7 @@ describe('the login screen', () => {
     await tap(loginButton())
     await advance(500)
     expect(m.stack()).toEqual({ tab: 'pages/home/index', pushed: [] })
-    http('api/t')
+    http(at('api/t'))
     await settle()
     expect(m.server.sent('api/t')[0].headers.token).toBe('fresh')
   })

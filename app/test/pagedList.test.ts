@@ -6,7 +6,7 @@ import { PAGE } from '../src/app/lifecycle'
 import { PageContext } from '../src/app/stack'
 import { routeByPath } from '../src/app/routes'
 import empty from '../src/components/empty.vue'
-import { fakeServer, hang, later, network, ok, refuse, type FakeServer } from './fakeServer'
+import { at, fakeServer, hang, later, network, ok, refuse, type FakeServer } from './fakeServer'
 import { settle } from './harness'
 
 let server: FakeServer
@@ -20,7 +20,7 @@ function mountList(route = 'pages/my/myOrder', options: { reloadOnShow?: boolean
   page = new PageContext(1, routeByPath.get(route)!, {}, route)
   const Screen = defineComponent({
     setup() {
-      list = usePagedList<{ id: number }>({ path: 'api/t/list', params: () => ({ status: 2 }), ...options })
+      list = usePagedList<{ id: number }>({ endpoint: at('api/t/list'), params: () => ({ status: 2 }), ...options })
       return () =>
         list.list.value.length
           ? h(
@@ -43,7 +43,7 @@ afterEach(() => wrapper.unmount())
 
 describe('loading pages', () => {
   it('asks page by page with pagesize 10 and the filters, until a short page', async () => {
-    server.on('api/t/list', ok(items(1, 10)), ok(items(11, 10)), ok(items(21, 3)))
+    server.onAny('api/t/list', ok(items(1, 10)), ok(items(11, 10)), ok(items(21, 3)))
     mountList()
     await list.load()
     page.fire('reachBottom')
@@ -62,7 +62,7 @@ describe('loading pages', () => {
   })
 
   it('pages of 10, 10 and 0 items give 20 items after three requests', async () => {
-    server.on('api/t/list', ok(items(1, 10)), ok(items(11, 10)), ok(items(0, 0)))
+    server.onAny('api/t/list', ok(items(1, 10)), ok(items(11, 10)), ok(items(0, 0)))
     mountList()
     await list.load()
     for (let i = 0; i < 4; i++) {
@@ -74,7 +74,7 @@ describe('loading pages', () => {
   })
 
   it('an empty first page shows "暂无数据" and finishes the list', async () => {
-    server.on('api/t/list', ok({ data: [] }))
+    server.onAny('api/t/list', ok({ data: [] }))
     mountList()
     expect(wrapper.text()).toBe('暂无数据') // also while the first page is on its way
     await list.load()
@@ -85,7 +85,7 @@ describe('loading pages', () => {
   })
 
   it('a first page of 7 shows them and finishes the list', async () => {
-    server.on('api/t/list', ok(items(1, 7)))
+    server.onAny('api/t/list', ok(items(1, 7)))
     mountList()
     await list.load()
     await settle()
@@ -100,7 +100,7 @@ describe('failures and overlapping loads', () => {
     ['refused', refuse('系统繁忙')],
     ['lost on the way', network()],
   ])('a page that is %s is asked for again at the next reach-bottom', async (_, failure) => {
-    server.on('api/t/list', ok(items(1, 10)), failure, ok(items(11, 10)))
+    server.onAny('api/t/list', ok(items(1, 10)), failure, ok(items(11, 10)))
     mountList()
     await list.load()
     page.fire('reachBottom')
@@ -114,7 +114,7 @@ describe('failures and overlapping loads', () => {
 
   it('a first page that fails is asked for again, and the state says so meanwhile', async () => {
     const first = later()
-    server.on('api/t/list', first.handler, ok(items(1, 4)))
+    server.onAny('api/t/list', first.handler, ok(items(1, 4)))
     mountList()
     void list.load()
     expect(list.state.value).toBe('loading')
@@ -129,7 +129,7 @@ describe('failures and overlapping loads', () => {
   })
 
   it('a first page that failed shows "暂无数据" with "重新加载", which asks for page 1 again', async () => {
-    server.on('api/t/list', network(), ok(items(1, 10)), network())
+    server.onAny('api/t/list', network(), ok(items(1, 10)), network())
     mountList()
     await list.load()
     expect(list.failedFirst.value).toBe(true)
@@ -147,12 +147,12 @@ describe('failures and overlapping loads', () => {
   })
 
   it('a list that opts out of the retry leaves the empty state plain; a screen may say it failed itself', async () => {
-    server.on('api/t/list', network())
+    server.onAny('api/t/list', network())
     page = new PageContext(1, routeByPath.get('pages/my/myOrder')!, {}, 'pages/my/myOrder')
     const retried: string[] = []
     const Screen = defineComponent({
       setup() {
-        list = usePagedList<{ id: number }>({ path: 'api/t/list', emptyRetry: false })
+        list = usePagedList<{ id: number }>({ endpoint: at('api/t/list'), emptyRetry: false })
         return () => h('div', [h(empty), h(empty, { failed: true, onRetry: () => retried.push('own') })])
       },
     })
@@ -167,7 +167,7 @@ describe('failures and overlapping loads', () => {
 
   it('a reach-bottom while a page is on its way asks for nothing', async () => {
     const second = later()
-    server.on('api/t/list', ok(items(1, 10)), second.handler, ok(items(21, 10)))
+    server.onAny('api/t/list', ok(items(1, 10)), second.handler, ok(items(21, 10)))
     mountList()
     await list.load()
     page.fire('reachBottom')
@@ -184,7 +184,7 @@ describe('failures and overlapping loads', () => {
   })
 
   it('a page that never answers does not block the list for ever once it is reset', async () => {
-    server.on('api/t/list', ok(items(1, 10)), hang(), ok(items(1, 4)))
+    server.onAny('api/t/list', ok(items(1, 10)), hang(), ok(items(1, 4)))
     mountList()
     await list.load()
     page.fire('reachBottom')
@@ -199,7 +199,7 @@ describe('failures and overlapping loads', () => {
 describe('refresh and show', () => {
   it('pull-down refresh after the list was finished loads page 1 again, opens the list and stops the indicator', async () => {
     const fresh = later()
-    server.on('api/t/list', ok(items(1, 3)), fresh.handler, ok(items(11, 10)))
+    server.onAny('api/t/list', ok(items(1, 3)), fresh.handler, ok(items(11, 10)))
     mountList()
     await list.load()
     expect(list.state.value).toBe('done')
@@ -218,7 +218,7 @@ describe('refresh and show', () => {
 
   it('an answer asked for before a refresh is dropped', async () => {
     const stale = later()
-    server.on('api/t/list', ok(items(1, 10)), stale.handler, ok(items(100, 2)))
+    server.onAny('api/t/list', ok(items(1, 10)), stale.handler, ok(items(100, 2)))
     mountList()
     await list.load()
     page.fire('reachBottom')
@@ -235,7 +235,7 @@ describe('refresh and show', () => {
     page = new PageContext(1, routeByPath.get('pages/my/myOrder')!, {}, 'pages/my/myOrder')
     const Screen = defineComponent({
       setup() {
-        list = usePagedList<{ id: number }>({ path: 'api/t/list', params: () => ({ status }) })
+        list = usePagedList<{ id: number }>({ endpoint: at('api/t/list'), params: () => ({ status }) })
         return () =>
           h(
             'ul',
@@ -244,7 +244,7 @@ describe('refresh and show', () => {
       },
     })
     wrapper = mount(Screen, { global: { provide: { [PAGE as symbol]: page } } })
-    server.on('api/t/list', old.handler, ok(items(50, 3)))
+    server.onAny('api/t/list', old.handler, ok(items(50, 3)))
     void list.load()
     status = 2
     await list.refresh()
@@ -262,7 +262,7 @@ describe('refresh and show', () => {
     page = new PageContext(1, routeByPath.get('pages/my/myOrder')!, {}, 'pages/my/myOrder')
     const Screen = defineComponent({
       setup() {
-        list = usePagedList<{ id: number }>({ path: 'api/t/list', end: 'count' })
+        list = usePagedList<{ id: number }>({ endpoint: at('api/t/list'), end: 'count' })
         return () =>
           h(
             'ul',
@@ -272,7 +272,7 @@ describe('refresh and show', () => {
     })
     wrapper = mount(Screen, { global: { provide: { [PAGE as symbol]: page } } })
     // a short page does not end a counted list; the count does
-    server.on('api/t/list', ok(items(1, 10)), ok(items(11, 10)), ok(answer))
+    server.onAny('api/t/list', ok(items(1, 10)), ok(items(11, 10)), ok(answer))
     await list.load()
     page.fire('reachBottom')
     await settle()
@@ -284,7 +284,7 @@ describe('refresh and show', () => {
   })
 
   it('a failed refresh leaves the indicator running', async () => {
-    server.on('api/t/list', refuse('x'))
+    server.onAny('api/t/list', refuse('x'))
     mountList()
     page.startPullDownRefresh()
     await settle()
@@ -292,7 +292,7 @@ describe('refresh and show', () => {
   })
 
   it('with reload on show: hide empties the list, show starts again from page 1', async () => {
-    server.on('api/t/list', ok(items(1, 10)), ok(items(11, 10)), ok(items(1, 5)))
+    server.onAny('api/t/list', ok(items(1, 10)), ok(items(11, 10)), ok(items(1, 5)))
     mountList('pages/my/transferRecord', { reloadOnShow: true })
     page.fire('show')
     await settle()

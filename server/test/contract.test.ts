@@ -125,6 +125,13 @@ describe('the package as the app imports it', () => {
       }
     }
     visit('index.ts')
-    expect([...seen].sort()).toEqual(['define.ts', 'endpoints.ts', 'index.ts', 'statuses.ts'])
+    // besides these, one module per endpoint (endpoints/<name>.ts)
+    expect([...seen].filter((file) => !file.startsWith('endpoints/')).sort()).toEqual([
+      'define.ts',
+      'endpoints.ts',
+      'index.ts',
+      'statuses.ts',
+    ])
+    expect([...seen].filter((file) => file.startsWith('endpoints/'))).toHaveLength(Object.keys(answers).length)
   })
 })

@@ -3,6 +3,7 @@ import { createApp, type App as VueApp } from 'vue'
 import App from './App.vue'
 import empty from '../components/empty.vue'
 import tab from '../components/tab.vue'
+import { verifyToken } from '@tolra/contract'
 import { http, RequestFailure } from '../request'
 import { V5Config, V5_TOKEN_EVENT } from './v5config'
 import { verifyHost } from '../config'
@@ -19,7 +20,7 @@ export interface LaunchOptions {
 /** Fetches the verification token once and tells the open screens. */
 async function fetchVerifyToken(): Promise<void> {
   try {
-    const data = await http<{ token?: string }>('api/configs/verifyToken')
+    const data = await http(verifyToken)
     const token = typeof data?.token === 'string' ? data.token : ''
     if (!token) return
     V5Config.token = token

@@ -1,15 +1,12 @@
 // Picture upload: pick, send to the service's file endpoint, hand its answer to the screen.
+import { fileUpload, type Uploaded } from '@tolra/contract'
 import { baseUrl, TIMEOUT_MS } from '../request'
 import { store } from '../store'
 import { imagePicker } from '../platform/imagePicker'
 import { hideLoading, loading, toast } from '../ui'
 
-export interface UploadResult {
-  path?: string
-  [field: string]: unknown
-}
-
-const UPLOAD_PATH = 'api/upload/fileUpload'
+/** What the service answered for an uploaded picture. */
+type UploadResult = Partial<Uploaded>
 
 /** The service answered but took no picture (not logged in, not a picture, too large). */
 class Refused extends Error {}
@@ -20,8 +17,8 @@ async function uploadOne(file: File): Promise<UploadResult> {
   const controller = new AbortController()
   const timer = setTimeout(() => controller.abort(), TIMEOUT_MS)
   try {
-    const response = await fetch(baseUrl + UPLOAD_PATH, {
-      method: 'POST',
+    const response = await fetch(baseUrl + fileUpload.path, {
+      method: fileUpload.method,
       headers: { token: store.getToken() },
       body: form,
       signal: controller.signal,

@@ -2,7 +2,7 @@
 // sort) before an earlier answer came must not show that earlier answer when it arrives late.
 //
 //   const latest = useLatest()
-//   latest.run(http('api/...', { status }), (data) => (list.value = data))
+//   latest.run(http(usersBoxList, { status }), (data) => (list.value = data))
 //
 // `apply` runs only for the answer of the latest `run` since the last `drop`; an older answer is
 // dropped. The promise that `run` returns settles with its request either way (and rejects as the

@@ -3,17 +3,10 @@
 import { ref } from 'vue'
 import { showConfirmDialog } from 'vant'
 import 'vant/es/dialog/style'
+import { version, type Version } from '@tolra/contract'
 import { http } from '../request'
 import { appUpdate } from '../platform/appUpdate'
 import { toast } from '../ui'
-
-export interface VersionInfo {
-  android_version: number | string
-  android_content: string
-  android_url: string
-}
-
-const VERSION_PATH = 'api/version/version'
 
 const ignore = () => {}
 
@@ -26,11 +19,11 @@ export function useUpdateCheck() {
   let versionCode = 0
   let downloading = false
 
-  const newer = (info: VersionInfo | null | undefined) => versionCode < Number(info?.android_version)
+  const newer = (info: Version | null | undefined) => versionCode < Number(info?.android_version)
 
   /** Runs at each show of the home screen. */
   function check(): void {
-    Promise.all([appUpdate.versionCode(), http<VersionInfo>(VERSION_PATH)]).then(([installed, info]) => {
+    Promise.all([appUpdate.versionCode(), http(version)]).then(([installed, info]) => {
       versionCode = installed
       versionContent.value = info?.android_content ?? ''
       if (newer(info)) updateShow.value = true
@@ -62,7 +55,7 @@ export function useUpdateCheck() {
 
   /** "立即更新": asks again, and downloads and installs when the announced version is still newer. */
   function toUpdata(): void {
-    http<VersionInfo>(VERSION_PATH).then((info) => {
+    http(version).then((info) => {
       if (!newer(info)) return
       updateShow.value = false
       // one download at a time: a tap while one runs only closes the pop-up

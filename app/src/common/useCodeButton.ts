@@ -7,13 +7,13 @@
 //   sent, and the mark covers the request and the whole count-down. A refusal ends it on "重新发送".
 // The timer belongs to the screen: it runs on while the screen is covered and stops when it closes.
 import { onUnmounted, ref } from 'vue'
+import { sendCode } from '@tolra/contract'
 import { http } from '../request'
 import { onUnload } from '../app'
 import { successToast, toast } from '../ui'
 
 export type CountDownKind = 'tap' | 'confirmed'
 
-const SEND_CODE_PATH = 'api/login/sendCode'
 const COUNT_START = 60
 
 export interface CodeButtonOptions {
@@ -39,7 +39,7 @@ export function useCodeButton(options: CodeButtonOptions) {
   }
 
   function send(phone: string): Promise<unknown> {
-    return http(SEND_CODE_PATH, { phone, type: options.type }, 'POST')
+    return http(sendCode, { phone, type: options.type })
   }
 
   // tap-started count-down

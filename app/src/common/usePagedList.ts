@@ -15,6 +15,7 @@
 /* eslint-disable @typescript-eslint/no-explicit-any -- a page's answer is the service's JSON, read as the
    screen that owns the list knows it (its items are typed by T) */
 import { computed, getCurrentScope, onScopeDispose, ref, shallowReactive, shallowRef, type ComputedRef, type Ref } from 'vue'
+import type { Endpoint, Page } from '@tolra/contract'
 import { request, type Outcome, type Params } from '../request'
 import { onHide, onPullDownRefresh, onReachBottom, onShow, usePage } from '../app/lifecycle'
 import type { PageContext } from '../app/stack'
@@ -40,12 +41,14 @@ interface PageAnswer<T> {
  */
 type EndRule<T> = 'short' | 'count' | ((page: PageAnswer<T>) => boolean)
 
+/** An endpoint answering a page of items of type T. */
+type PagedEndpoint<T> = Endpoint<unknown, Page<T>>
+
 export interface PagedListOptions<T = any> {
-  /** the endpoint of the list, or a function naming it at each request (a list of several kinds) */
-  path: string | (() => string)
+  /** the endpoint of the list, or a function choosing it at each request (a list of several kinds) */
+  endpoint: PagedEndpoint<T> | (() => PagedEndpoint<T>)
   /** the screen's filters, read at each request */
   params?: () => Params
-  method?: 'GET' | 'POST'
   /** when the list is finished; default "short" */
   end?: EndRule<T>
   /** load page 1 anew each time the screen is shown, emptying the list when it is hidden */
@@ -94,7 +97,7 @@ const ENDS = {
   count: ({ data, before }: PageAnswer<unknown>) => before >= (Number(data?.count) || 0),
 }
 
-/** `fetchPage` is the request of one page; the default is `request(path, {...params, page, pagesize})`. */
+/** `fetchPage` is the request of one page; the default is `request(endpoint, {...params, page, pagesize})`. */
 export function usePagedList<T = any>(
   options: PagedListOptions<T>,
   fetchPage?: (page: number, pagesize: number) => Promise<Outcome<any>>,
@@ -111,11 +114,11 @@ export function usePagedList<T = any>(
   const fetcher =
     fetchPage ??
     ((p: number, size: number) =>
-      request(
-        typeof options.path === 'function' ? options.path() : options.path,
-        { ...(options.params?.() ?? {}), page: p, pagesize: size },
-        options.method ?? 'GET',
-      ))
+      request(typeof options.endpoint === 'function' ? options.endpoint() : options.endpoint, {
+        ...(options.params?.() ?? {}),
+        page: p,
+        pagesize: size,
+      }))
 
   async function load(): Promise<void> {
     const ticket = latest.next()
@@ -132,8 +135,8 @@ export function usePagedList<T = any>(
     }
     screen.stopPullDownRefresh()
     last.value = outcome.data
-    const raw = options.items ? options.items(outcome.data) : outcome.data?.data
-    const items = (Array.isArray(raw) ? raw : []) as T[]
+    const raw: unknown = options.items ? options.items(outcome.data) : outcome.data?.data
+    const items: T[] = Array.isArray(raw) ? raw : []
     const before = list.value.length
     if (items.length > 0) list.value = [...list.value, ...items]
     state.value = ends({ data: outcome.data, before, items }) ? 'done' : 'idle'

@@ -6,13 +6,14 @@
 // an order is requested until its successful answer; a refused or lost order leaves it set until
 // the screen is opened anew, and a successful one opens the cashier with the order's `order_id`.
 import { computed, ref, useTemplateRef, type Ref } from 'vue'
+import type { Endpoint, OrderCreated } from '@tolra/contract'
 import { http, type Params } from '../request'
 import { open, useEvent, V5Config, V5_TOKEN_EVENT } from '../app'
 import type { VerifyResult } from '../components/V5Dialog.vue'
 
 export interface PurchaseOptions {
-  /** the order request: "api/orders/goodsApply", "api/orders/boxApply", "api/orders/tradeGoods", ... */
-  apply: string
+  /** the order request: goodsApply, boxApply, tradeGoods, tradeBox */
+  apply: Endpoint<unknown, OrderCreated>
   /** the parameters of the order request, read at each tap: `{ id }`, `{ users_box_id }`, ... */
   params: () => Params
   /** the cashier that takes the order: "/pages/pay/collectPay" or "/pages/pay/boxPay" */
@@ -60,7 +61,7 @@ export function usePurchase(options: PurchaseOptions): Purchase {
 
   function order(extra: Params) {
     btnDisabled.value = true
-    http<{ order_id: number | string }>(options.apply, { ...options.params(), ...extra }).then(
+    http(options.apply, { ...options.params(), ...extra }).then(
       (data) => {
         btnDisabled.value = false
         open(`${options.cashier}?order_id=${encodeURIComponent(data?.order_id ?? '')}`)

@@ -6,6 +6,7 @@
 // never framed: a screen inside a web view would be a second app, opened on whatever address the
 // link chose. The token goes along only to a hosted page of the service that hands on no address.
 import { baseUrl } from '../config'
+import { serverConfig } from '@tolra/contract'
 import { request } from '../request'
 
 /** Shown instead of a page a web view will not frame. */
@@ -72,7 +73,7 @@ export function isHostedPage(url: URL): boolean {
 /** The origins the service lets web views show; the service's own when it does not answer. */
 async function allowedOrigins(): Promise<Set<string>> {
   const origins = new Set([serviceOrigin()])
-  const outcome = await request<{ webview_origins?: unknown }>('api/login/serverConfig')
+  const outcome = await request(serverConfig)
   const listed = outcome.kind === 'ok' ? outcome.data?.webview_origins : undefined
   if (Array.isArray(listed)) for (const origin of listed) if (typeof origin === 'string') origins.add(origin)
   return origins

@@ -1,7 +1,7 @@
 // The SMS code button: the tap-started count-down (registration) and the confirmed one (password change).
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { back, open } from '../../src/app/stack'
-import { hang, later, network, ok, refuse } from '../fakeServer'
+import { hang, later, network, ok, refuse, type Handler } from '../fakeServer'
 import { advance, settle, tap, toastIsSuccess, toastText, type, useFakeClock, type Mounted } from '../harness'
 import { codeButton, field, openScreen, user } from './helpers'
 
@@ -155,7 +155,7 @@ describe('the tap-started count-down (registration)', () => {
 })
 
 describe('the confirmed count-down (login-password change)', () => {
-  async function openChange(reply: Parameters<Mounted['server']['on']>[1] = ok()) {
+  async function openChange(reply: Handler = ok()) {
     m = await openScreen('/pages/my/reset_loginPsd', {
       script: (s) => s.on('api/user/userInfo', ok(user({ phone: '13900139000' }))).on('api/login/sendCode', reply),
     })

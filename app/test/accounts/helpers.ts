@@ -1,7 +1,7 @@
 // What the account screens' tests share: opening one screen above the home tab, finding its fields,
 // and a user record.
 import { open } from '../../src/app/stack'
-import type { UserInfo } from '../../src/common/queries'
+import type { UserInfo } from '@tolra/contract'
 import type { FakeServer, SentRequest } from '../fakeServer'
 import { mountApp, settle, type Mounted } from '../harness'
 

@@ -1,8 +1,9 @@
 // Password recovery and the two password changes: one layout, each screen its own texts, checks and ending.
+import type { AnswerPath } from '@tolra/contract'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { back, open, state } from '../../src/app/stack'
 import { http } from '../../src/request'
-import { hang, network, ok, refuse } from '../fakeServer'
+import { hang, network, ok, refuse, at } from '../fakeServer'
 import { advance, button, settle, tap, toastIsSuccess, toastText, type, useFakeClock, type Mounted } from '../harness'
 import { codeButton, field, openScreen, user, type Opened } from './helpers'
 
@@ -24,7 +25,7 @@ interface ScreenCase {
   password: string
   password_re: string
   button: string
-  endpoint: string
+  endpoint: AnswerPath
 }
 
 const RECOVERY: ScreenCase = {
@@ -221,11 +222,11 @@ describe('after a successful change', () => {
     m = await openScreen('/pages/my/editUser', {
       script: (s) => {
         s.on('api/user/userInfo', ok(user()))
-        s.on('api/x/pay', refuse('未设置支付密码', 405))
+        s.onAny('api/x/pay', refuse('未设置支付密码', 405))
         s.on(PAY_CHANGE.endpoint, ok())
       },
     })
-    http('api/x/pay')
+    http(at('api/x/pay'))
     await settle()
     await advance(500)
     expect(m.stack().pushed).toEqual(['pages/my/editUser', PAY_CHANGE.route])

@@ -1,6 +1,7 @@
 // The confirming button of each form that changes something: a second tap while its request is on its
 // way sends nothing (no success followed by a refusal of the same thing); once the request ends
 // without success the button sends again.
+import type { AnswerPath } from '@tolra/contract'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { later, network, ok } from '../fakeServer'
 import { button, settle, tap, type, useFakeClock } from '../harness'
@@ -16,7 +17,7 @@ afterEach(() => {
 
 interface FormCase {
   url: string
-  endpoint: string
+  endpoint: AnswerPath
   button: string
   /** placeholder → text typed */
   fields: Record<string, string>

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { back, switchTab } from '../../src/app/stack'
-import { later, ok, refuse, type FakeServer } from '../fakeServer'
+import { later, ok, refuse, type Handler } from '../fakeServer'
 import { advance, mountApp, settle, tap, type, useFakeClock, type Mounted } from '../harness'
 
 let m: Mounted
@@ -18,7 +18,7 @@ const box = (id: number, over: Record<string, unknown> = {}) => ({
 })
 const boxPage = (from: number, n: number) => ok({ data: Array.from({ length: n }, (_, i) => box(from + i)), count: 99 })
 
-async function openTab(...pages: Parameters<FakeServer['on']>[1][]) {
+async function openTab(...pages: Handler[]) {
   m = await mountApp({ token: 'tk', script: (s) => s.on('api/box/boxList', ...pages) })
   switchTab('/pages/blindBox/index')
   await settle()

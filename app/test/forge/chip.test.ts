@@ -2,7 +2,7 @@
 // materials and the records.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { back, open, topPage } from '../../src/app/stack'
-import { hang, later, network, ok, refuse, type FakeServer } from '../fakeServer'
+import { hang, later, network, offContract, ok, refuse, type AnswerPart, type FakeServer, type Handler } from '../fakeServer'
 import { advance, button, settle, tap, toastText, useFakeClock, type Mounted } from '../harness'
 import { openScreen, texts } from '../my/helpers'
 
@@ -87,10 +87,10 @@ const recipe = (over: Record<string, unknown> = {}) => ({
   ],
   ...over,
 })
-const won = { is_success: 1, image: 'won.png', name: '星月王冠', price: '199.00' }
-const lost = { is_success: 0 }
+const won = { is_success: 1, image: 'won.png', name: '星月王冠', price: '199.00' } as const
+const lost = { is_success: 0 } as const
 
-function recipeScript(detail: unknown, ...forge: Parameters<FakeServer['on']>[1][]) {
+function recipeScript(detail: AnswerPart<'api/forge/forgeDetail'> | null, ...forge: Handler[]) {
   return (s: FakeServer) => {
     s.on('api/forge/forgeDetail', ok(detail))
     if (forge.length) s.on('api/forge/forge', ...forge)
@@ -197,7 +197,7 @@ describe('a synthesis', () => {
   it.each([[lost], [{ is_success: '2' }], [null]])(
     'a failed outcome (%j) shows the failure and still moves to the records',
     async (answer) => {
-      m = await openScreen('/pages/chip/chipDetails?id=5', recipeScript(recipe(), ok(answer)))
+      m = await openScreen('/pages/chip/chipDetails?id=5', recipeScript(recipe(), offContract(answer)))
       await tap(composeButton())
       await advance(4000)
       expect(toastText()).toBe('合成失败!')

@@ -2,7 +2,7 @@
 // the updater double installed before the launch.
 import { fakeAppUpdate, useAppUpdate } from '../../src/platform/appUpdate'
 import { open } from '../../src/app/stack'
-import { ok, type FakeServer, type Reply, type SentRequest } from '../fakeServer'
+import { ok, type AnswerPart, type FakeServer, type Reply, type SentRequest } from '../fakeServer'
 import { mountApp, settle, type Mounted } from '../harness'
 
 export function collectible(id: number, over: Record<string, unknown> = {}) {
@@ -32,8 +32,8 @@ export type Answer = Reply | ((req: SentRequest) => Reply | Promise<Reply>)
 export interface HomeScript {
   goods?: Answer[]
   user?: Answer
-  banners?: unknown[]
-  notices?: unknown[]
+  banners?: AnswerPart<'api/index/bannerList'>
+  notices?: AnswerPart<'api/index/noticeList'>
   version?: Answer[]
   calendar?: Answer[]
 }

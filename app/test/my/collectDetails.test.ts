@@ -8,7 +8,7 @@ let m: Mounted
 
 const detail = (over: Record<string, unknown> = {}) => ({
   images: 'big.png',
-  goods_number: 12,
+  goods_number: '12',
   goods_num: 37,
   stock: 1000,
   sales: 860,

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { back, open } from '../../src/app/stack'
-import { hang, later, ok, refuse, type FakeServer } from '../fakeServer'
+import { hang, later, ok, refuse, type AnswerPart, type FakeServer } from '../fakeServer'
 import { advance, button, settle, tap, toastText, type, useFakeClock, type Mounted } from '../harness'
 import { answerDialog, dialogText, openScreen, texts } from './helpers'
 
@@ -17,7 +17,7 @@ const row = (id: number, status: number, over: Record<string, unknown> = {}) => 
 })
 const rows = [row(1, 1), row(2, 2, { is_show: 1 }), row(3, 2, { is_show: 0 }), row(4, 3), row(6, 6)]
 
-function script(over: { trade?: number; list?: unknown[] } = {}) {
+function script(over: { trade?: number; list?: AnswerPart<'api/orders/usersGoodsList'> } = {}) {
   return (s: FakeServer) => {
     s.on('api/login/helpContent', ok({ is_trade: over.trade ?? 1 }))
     s.on('api/index/fee', ok({ terrace_rate: 1, author_rate: 1, pay_rate: 1 }))

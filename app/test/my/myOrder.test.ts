@@ -189,7 +189,8 @@ describe('the kinds and the status tabs', () => {
 })
 
 describe('cancel and pay', () => {
-  const unpaid = (s: FakeServer, path = 'api/orders/goodsOrderList') => s.on(path, ok({ data: [order(4, 0)], count: 1 }), orders(2, 2))
+  const unpaid = (s: FakeServer, path: 'api/orders/goodsOrderList' | 'api/orders/boxOrderList' = 'api/orders/goodsOrderList') =>
+    s.on(path, ok({ data: [order(4, 0)], count: 1 }), orders(2, 2))
 
   it('cancelling asks "确定取消订单?"; cancel says "取消操作!" and sends nothing', async () => {
     m = await openScreen(URL, (s) => unpaid(s))
@@ -204,7 +205,7 @@ describe('cancel and pay', () => {
   it.each([
     ['藏品', 'api/orders/goodsOrderList', 'api/orders/cancelGoodsOrder'],
     ['盲盒', 'api/orders/boxOrderList', 'api/orders/cancelBoxOrder'],
-  ])('a confirmed cancel of a %s order: no toast, and the tab "已取消" from page 1', async (kind, list, cancel) => {
+  ] as const)('a confirmed cancel of a %s order: no toast, and the tab "已取消" from page 1', async (kind, list, cancel) => {
     m = await openScreen(URL, (s) => {
       unpaid(s, 'api/orders/goodsOrderList')
       unpaid(s, 'api/orders/boxOrderList')

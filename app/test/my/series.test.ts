@@ -30,7 +30,7 @@ afterEach(() => {
 describe.each([
   ['collectibles', '/pages/my/boxlist?id=5', 'api/orders/usersGoodsList', { goods_id: '5' }, 'pages/my/collectDetails'],
   ['boxes', '/pages/my/blindlist?id=8', 'api/orders/usersBoxList', { box_id: '8' }, 'pages/my/boxDetails'],
-])('the held %s of one series', (_kind, url, path, params, detail) => {
+] as const)('the held %s of one series', (_kind, url, path, params, detail) => {
   it('asks once with the series id and shows the cards; a card opens its piece, not the series', async () => {
     m = await openScreen(url, (s) => s.on(path, ok([piece(31), piece(32, { label: '', status_text: '挂售中' })])))
     expect(m.server.sent(path).map((r) => r.params)).toEqual([params])

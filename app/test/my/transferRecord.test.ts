@@ -6,7 +6,7 @@ import { openScreen, texts } from './helpers'
 
 let m: Mounted
 
-const record = (name: string, phone: unknown = '13912345678') => ({
+const record = (name: string, phone = '13912345678') => ({
   image: 'r.png',
   name,
   price: '99.00',

@@ -142,7 +142,7 @@ describe('paying', () => {
 
   it('the balance is asked at every show, the order only once', async () => {
     await openCashier(box)
-    m.server.on('api/account/account', ok({ account: 3 }))
+    m.server.on('api/account/account', ok({ account: '3' }))
     open('/pages/my/recharge')
     await settle()
     back()

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { mount } from '@vue/test-utils'
 import { usePurchase, type Purchase } from '../../src/common/usePurchase'
+import { tradeBox } from '@tolra/contract'
 import { later, ok, refuse } from '../fakeServer'
 import { mountApp, settle, toastText, useFakeClock, type Mounted } from '../harness'
 
@@ -17,7 +18,7 @@ async function mountMarketBuyer(script: (s: Mounted['server']) => void) {
     defineComponent({
       setup() {
         purchase = usePurchase({
-          apply: 'api/orders/tradeBox',
+          apply: tradeBox,
           params: () => ({ users_box_id: 7 }),
           cashier: '/pages/pay/boxPay',
           verify: false,

@@ -57,7 +57,7 @@ describe('the wallet', () => {
 
   it('an empty first page shows the empty state and asks for nothing more at the bottom', async () => {
     m = await openScreen(URL, (s) => {
-      s.on('api/account/account', ok({ account: 0 }))
+      s.on('api/account/account', ok({ account: '0.00' }))
       s.on('api/bill/billList', page([]))
     })
     expect(m.screen().querySelector('.empty')!.textContent).toBe('暂无数据')
@@ -82,7 +82,7 @@ describe('the wallet', () => {
   it('a chosen date changes nothing until "确定", which starts again from page 1 with both dates', async () => {
     vi.setSystemTime(new Date(2026, 0, 20, 12))
     m = await openScreen(URL, (s) => {
-      s.on('api/account/account', ok({ account: 0 }))
+      s.on('api/account/account', ok({ account: '0.00' }))
       s.on('api/bill/billList', page(bills(1, 3)), page([bill(7)]), page(bills(20, 10)), page([bill(30)]))
     })
     await pickDay('start', 5)
@@ -111,7 +111,7 @@ describe('the wallet', () => {
   it('the date picker reads as months of day buttons: days after today disabled, Enter or Space picks a day', async () => {
     vi.setSystemTime(new Date(2026, 0, 20, 12))
     m = await openScreen(URL, (s) => {
-      s.on('api/account/account', ok({ account: 0 }))
+      s.on('api/account/account', ok({ account: '0.00' }))
       s.on('api/bill/billList', page([]))
     })
     await tap(m.screen().querySelector('.filter__input--start')!.parentElement)
@@ -153,7 +153,7 @@ describe('the wallet', () => {
   it('hiding resets the list; the next show loads page 1 again with the kept dates', async () => {
     vi.setSystemTime(new Date(2026, 0, 20, 12))
     m = await openScreen(URL, (s) => {
-      s.on('api/account/account', ok({ account: 0 }))
+      s.on('api/account/account', ok({ account: '0.00' }))
       s.on('api/bill/billList', page(bills(1, 10)), page(bills(11, 10)), page([bill(1)]))
     })
     await pickDay('start', 2)
