@@ -9,6 +9,7 @@ import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { serviceWorker } from './build/sw'
+import { tabBar } from './src/app/tabBar'
 
 const brotli = promisify(brotliCompress)
 const gz = promisify(gzip)
@@ -79,26 +80,45 @@ const REQUEST_TIMEOUT_MS = 60000
  * The home tab's requests, started by a plain script at the top of the page (src/app/early.ts, which
  * imports nothing, made into one function call), before the app's code has arrived.
  */
-async function earlyScript(baseUrl: string | undefined): Promise<string> {
+async function earlyScript(baseUrl: string | undefined, draw: object): Promise<string> {
   const { code } = await transformWithOxc(await readFile(EARLY_SOURCE, 'utf8'), EARLY_SOURCE, { lang: 'ts' })
   if (/^\s*import\s/m.test(code)) throw new Error('src/app/early.ts must not import anything: it runs before the app')
   const body = code.replace(/^export\s+/gm, '')
   // the same address and token as src/config.ts and src/store read
   const base = baseUrl ? JSON.stringify(baseUrl.endsWith('/') ? baseUrl : baseUrl + '/') : `location.origin + '/'`
-  return `(function () {\ntry {\n${body}\nvar token = ''\ntry { token = localStorage.getItem('token') || '' } catch (e) {}\nstartHomeRequests({ base: ${base}, token: token, timeoutMs: ${REQUEST_TIMEOUT_MS} })\n} catch (e) {}\n})()\n`
+  return `(function () {\ntry {\n${body}\nvar token = ''\ntry { token = localStorage.getItem('token') || '' } catch (e) {}\nstartHomeRequests({ base: ${base}, token: token, timeoutMs: ${REQUEST_TIMEOUT_MS}, draw: ${JSON.stringify(draw)} })\n} catch (e) {}\n})()\n`
 }
 
+/** The components the early script draws the home tab's first screen of, by the name it knows them. */
+const DRAWN = {
+  page: 'src/app/PageHost.vue',
+  home: 'src/pages/home/index.vue',
+  saleState: 'src/components/purchase/SaleState.vue',
+  tab: 'src/components/tab.vue',
+  tabBar: 'src/app/TabBar.vue',
+}
+const APP_ROOT = fileURLToPath(new URL('.', import.meta.url))
+
 /**
- * Starts the home tab's requests as the page loads, before the app's code has arrived. (The home tab's
- * code is in the entry: see src/app/routes.ts.)
+ * Starts the home tab's requests as the page loads, before the app's code has arrived, and has the
+ * same script draw the home tab from their answers (src/app/early.ts): with the scope attributes of
+ * the components it draws, and the entry's stylesheet inlined into the page, so that the drawing is
+ * styled before any file has arrived. (The home tab's code is in the entry: see src/app/routes.ts.)
  */
 function earlyRequests(): Plugin {
   let baseUrl: string | undefined
+  // scoped style modules seen, "src/x/Y.vue" → "data-v-…"
+  const scopes = new Map<string, string>()
   return {
     name: 'tolra:early-requests',
     apply: 'build',
     configResolved(config) {
       baseUrl = config.env.TOLRA_BASE_URL || undefined
+    },
+    transform(_code, id) {
+      const scoped = /^(.*\.vue)\?vue&type=style&.*\bscoped=([0-9a-f]+)/.exec(id)
+      if (scoped) scopes.set(path.relative(APP_ROOT, scoped[1]!).split(path.sep).join('/'), `data-v-${scoped[2]}`)
+      return null
     },
     // the entry runs almost whole at launch: let the browser compile it at once, off the main thread
     generateBundle: {
@@ -111,8 +131,30 @@ function earlyRequests(): Plugin {
     },
     transformIndexHtml: {
       order: 'post',
-      async handler(): Promise<HtmlTagDescriptor[]> {
-        return [{ tag: 'script', children: await earlyScript(baseUrl), injectTo: 'head-prepend' }]
+      async handler(html, ctx): Promise<{ html: string; tags: HtmlTagDescriptor[] }> {
+        const drawnScopes = Object.fromEntries(
+          Object.entries(DRAWN).map(([name, file]) => {
+            const scope = scopes.get(file)
+            if (!scope) throw new Error(`no scoped style seen for ${file}: the early script draws it`)
+            return [name, scope]
+          }),
+        )
+        // the entry's stylesheet, in the page instead of a file of its own
+        const bundle = ctx.bundle ?? {}
+        let css = ''
+        for (const [fileName, asset] of Object.entries(bundle)) {
+          if (asset.type !== 'asset' || !fileName.endsWith('.css')) continue
+          const link = new RegExp(`\\s*<link rel="stylesheet"[^>]*href="/${fileName.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}"[^>]*>`)
+          if (!link.test(html)) continue
+          html = html.replace(link, '')
+          css += String(asset.source)
+          delete bundle[fileName]
+        }
+        const tags: HtmlTagDescriptor[] = [
+          { tag: 'script', children: await earlyScript(baseUrl, { scopes: drawnScopes, tabBar }), injectTo: 'head-prepend' },
+        ]
+        if (css) tags.push({ tag: 'style', children: css, injectTo: 'head' })
+        return { html, tags }
       },
     },
   }
