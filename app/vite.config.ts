@@ -4,7 +4,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { promisify } from 'node:util'
 import { brotliCompress, constants as zlib, gzip } from 'node:zlib'
-import { defineConfig, transformWithOxc, type HtmlTagDescriptor, type Plugin } from 'vite'
+import { defineConfig, minify, transformWithOxc, type HtmlTagDescriptor, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
@@ -86,7 +86,11 @@ async function earlyScript(baseUrl: string | undefined, draw: object): Promise<s
   const body = code.replace(/^export\s+/gm, '')
   // the same address and token as src/config.ts and src/store read
   const base = baseUrl ? JSON.stringify(baseUrl.endsWith('/') ? baseUrl : baseUrl + '/') : `location.origin + '/'`
-  return `(function () {\ntry {\n${body}\nvar token = ''\ntry { token = localStorage.getItem('token') || '' } catch (e) {}\nstartHomeRequests({ base: ${base}, token: token, timeoutMs: ${REQUEST_TIMEOUT_MS}, draw: ${JSON.stringify(draw)} })\n} catch (e) {}\n})()\n`
+  const script = `(function () {\ntry {\n${body}\nvar token = ''\ntry { token = localStorage.getItem('token') || '' } catch (e) {}\nstartHomeRequests({ base: ${base}, token: token, timeoutMs: ${REQUEST_TIMEOUT_MS}, draw: ${JSON.stringify(draw)} })\n} catch (e) {}\n})()\n`
+  // it travels in every page: as small as it gets
+  const minified = await minify('early.js', script)
+  if (minified.errors.length) throw new Error(`src/app/early.ts: ${minified.errors.map((e) => e.message).join('; ')}`)
+  return minified.code
 }
 
 /** The components the early script draws the home tab's first screen of, by the name it knows them. */
