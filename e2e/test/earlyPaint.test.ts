@@ -5,6 +5,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest'
 import type { Browser, Route } from 'playwright-core'
 import { startService, type Service } from '../support/service'
 import { launchBrowser, phone, screen } from '../support/browser'
+import { api } from '../support/api'
 
 let service: Service
 let browser: Browser
@@ -28,8 +29,14 @@ const FRAMES = `(() => {
   requestAnimationFrame(tick)
 })()`
 
-it('draws the home tab before the app arrives, and the app takes it over unchanged, asking nothing twice', async () => {
+it('draws the home tab before the app arrives, and the app takes it over unchanged, asking nothing twice, logged in or not', async () => {
+  const login = await api<{ app_token: string }>(service, 'api/login/login', { phone: '13800138000', password: 'tolra2026' })
+  for (const token of ['', login.data.app_token]) await drawnThenTakenOver(token)
+})
+
+async function drawnThenTakenOver(token: string): Promise<void> {
   const { context, page } = await phone(browser)
+  await page.addInitScript((t) => (t ? localStorage.setItem('token', t) : localStorage.removeItem('token')), token)
   await page.addInitScript(FRAMES)
   const sent = new Map<string, number>()
   page.on('request', (r) => {
@@ -63,9 +70,10 @@ it('draws the home tab before the app arrives, and the app takes it over unchang
   expect(twice).toEqual([])
   for (const path of ['/api/index/bannerList', '/api/index/noticeList', '/api/goods/goodsList?page=1&pagesize=10', '/api/version/version'])
     expect(sent.get(path), path).toBe(1)
+  expect(sent.get('/api/user/userInfo')).toBe(token ? 1 : undefined)
 
   // the app's screen works
   await home.locator('.featured').click()
   await screen(page, 'pages/home/homeDetails').waitFor()
   await context.close()
-})
+}
