@@ -72,6 +72,42 @@ function svgIcons(): Plugin {
   }
 }
 
+/**
+ * The most the first load may weigh, gzip -9 (KB): the page's inline script and style, the entry's
+ * code and anything the page links to load at once. The build fails above it.
+ */
+const FIRST_LOAD_LIMIT_KB = 64
+
+/** Prints the weight of the first load after each build, and fails the build above the limit. */
+function firstLoadBudget(): Plugin {
+  let outDir = 'dist'
+  return {
+    name: 'tolra:first-load',
+    apply: 'build',
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir)
+    },
+    async closeBundle() {
+      const page = await readFile(path.join(outDir, 'index.html'), 'utf8')
+      const parts: Array<[string, Buffer | string]> = []
+      for (const m of page.matchAll(/<(script|style)\b([^>]*)>([\s\S]*?)<\/\1>/g)) {
+        const src = /\ssrc="\/([^"]+)"/.exec(m[2]!)?.[1]
+        if (src) parts.push([src, await readFile(path.join(outDir, src))])
+        else if (m[3]!.trim()) parts.push([`index.html, inline ${m[1]}`, m[3]!])
+      }
+      for (const m of page.matchAll(/<link\b[^>]*rel="(?:stylesheet|modulepreload)"[^>]*href="\/([^"]+)"/g))
+        parts.push([m[1]!, await readFile(path.join(outDir, m[1]!))])
+      const sizes = await Promise.all(parts.map(async ([name, body]) => [name, (await gz(body, { level: 9 })).length / 1024] as const))
+      const total = sizes.reduce((sum, [, kb]) => sum + kb, 0)
+      console.log(
+        `first load (gzip -9): ${sizes.map(([name, kb]) => `${name} ${kb.toFixed(1)} KB`).join(', ')}; ${total.toFixed(1)} KB of at most ${FIRST_LOAD_LIMIT_KB} KB`,
+      )
+      if (total > FIRST_LOAD_LIMIT_KB)
+        throw new Error(`the first load weighs ${total.toFixed(1)} KB, over its limit of ${FIRST_LOAD_LIMIT_KB} KB`)
+    },
+  }
+}
+
 const EARLY_SOURCE = fileURLToPath(new URL('./src/app/early.ts', import.meta.url))
 /** As `TIMEOUT_MS` of src/request.ts. */
 const REQUEST_TIMEOUT_MS = 60000
@@ -174,7 +210,15 @@ export default defineConfig({
     __VUE_PROD_DEVTOOLS__: false,
     __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: false,
   },
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), svgIcons(), earlyRequests(), serviceWorker(), precompress()],
+  plugins: [
+    vue(),
+    Components({ resolvers: [VantResolver()], dts: false }),
+    svgIcons(),
+    earlyRequests(),
+    serviceWorker(),
+    precompress(),
+    firstLoadBudget(),
+  ],
   build: { outDir: 'dist', assetsDir: 'assets', chunkSizeWarningLimit: 800, modulePreload: { polyfill: false } },
   test: {
     environment: 'happy-dom',
