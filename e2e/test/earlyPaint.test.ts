@@ -77,3 +77,17 @@ async function drawnThenTakenOver(token: string): Promise<void> {
   await screen(page, 'pages/home/homeDetails').waitFor()
   await context.close()
 }
+
+it('gives way at once to the login screen when the stored token is no longer known', async () => {
+  const { context, page } = await phone(browser)
+  await page.addInitScript(() => localStorage.setItem('token', 'a-token-the-service-does-not-know'))
+  let held: Route | null = null
+  await page.route(/\/assets\/index-[^/]*\.js$/, (route) => (held = route))
+  await page.goto(service.url, { waitUntil: 'commit' })
+  await expect.poll(() => page.locator('.early .name__text').count()).toBeGreaterThan(1)
+  await expect.poll(() => held !== null).toBe(true)
+  await held!.continue()
+  await screen(page, 'pages/login/index').waitFor()
+  expect(await page.locator('.early').count()).toBe(0)
+  await context.close()
+})

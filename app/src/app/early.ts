@@ -227,19 +227,23 @@ const TAKE_OVER_MS = 3000
 /**
  * The app, mounted in `root` beneath the early layer, takes over from it: the layer goes away (its
  * scroll position given to the home tab's body) in the first frame in which the app's home tab shows
- * at least everything the layer shows, and from then on nothing is drawn early any more.
+ * at least everything the layer shows, or another screen is shown, and from then on nothing is drawn
+ * early any more.
  */
 export function takeOver(root: Element): void {
   const state = early()
   const until = performance.now() + TAKE_OVER_MS
-  const home = () => root.querySelector('.page[data-route="pages/home/index"]')
+  const home = () => root.querySelector(`.page[data-route="${HOME_PATH}"]`)
+  // another screen on top (the login screen, for a token the service no longer knows): the layer goes at once
+  const elsewhere = () =>
+    [...root.querySelectorAll<HTMLElement>('.page')].some((p) => p.style.display !== 'none' && p.dataset.route !== HOME_PATH)
   const frame = () => {
     const layer = state.layer
     const app = home()
     if (layer) {
       const drawn = counts(layer)
       const shown = app ? counts(app) : []
-      if (performance.now() < until && drawn.some((n, i) => !(shown[i]! >= n))) {
+      if (performance.now() < until && !elsewhere() && drawn.some((n, i) => !(shown[i]! >= n))) {
         requestAnimationFrame(frame)
         return
       }
