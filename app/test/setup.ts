@@ -2,10 +2,11 @@
 import { afterEach, beforeAll } from 'vitest'
 import { closeDialog, closeToast } from 'vant'
 import { loadFeedback } from '../src/ui'
+import { loadPullRefresh } from '../src/app/pullRefresh'
 
-// the app loads its toasts and dialogs once the first screen is set up; a test's screen has them at once
+// the app loads its toasts, dialogs and pull-down once the first screen is set up; a test's screen has them at once
 beforeAll(async () => {
-  await loadFeedback()
+  await Promise.all([loadFeedback(), loadPullRefresh()])
 })
 
 afterEach(() => {

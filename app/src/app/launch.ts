@@ -11,6 +11,7 @@ import { documentVisibilityChanged, firstScreenReady, open, relaunch, resolveUrl
 import { HOME } from './routes'
 import { dropEarly, takeOver } from './early'
 import { loadFeedback } from '../ui'
+import { loadPullRefresh } from './pullRefresh'
 
 export interface LaunchOptions {
   /** the screen the address names, opened above the home tab */
@@ -59,7 +60,7 @@ export function launch(el: string | Element, options: LaunchOptions = {}): VueAp
   // 4. the verification token, once the first screen is set up (which has adopted the early answers)
   void firstScreenReady().then(() => {
     dropEarly()
-    whenIdle(() => void loadFeedback().catch(() => {}))
+    whenIdle(() => void Promise.all([loadFeedback(), loadPullRefresh()]).catch(() => {}))
     return fetchVerifyToken()
   })
   return app
