@@ -4,11 +4,12 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { promisify } from 'node:util'
 import { brotliCompress, constants as zlib, gzip } from 'node:zlib'
-import { defineConfig, transformWithOxc, type HtmlTagDescriptor, type Plugin } from 'vite'
+import { defineConfig, minify, transformWithOxc, type HtmlTagDescriptor, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { serviceWorker } from './build/sw'
+import { tabBar } from './src/app/tabBar'
 
 const brotli = promisify(brotliCompress)
 const gz = promisify(gzip)
@@ -71,6 +72,42 @@ function svgIcons(): Plugin {
   }
 }
 
+/**
+ * The most the first load may weigh, gzip -9 (KB): the page's inline script and style, the entry's
+ * code and anything the page links to load at once. The build fails above it.
+ */
+const FIRST_LOAD_LIMIT_KB = 64
+
+/** Prints the weight of the first load after each build, and fails the build above the limit. */
+function firstLoadBudget(): Plugin {
+  let outDir = 'dist'
+  return {
+    name: 'tolra:first-load',
+    apply: 'build',
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir)
+    },
+    async closeBundle() {
+      const page = await readFile(path.join(outDir, 'index.html'), 'utf8')
+      const parts: Array<[string, Buffer | string]> = []
+      for (const m of page.matchAll(/<(script|style)\b([^>]*)>([\s\S]*?)<\/\1>/g)) {
+        const src = /\ssrc="\/([^"]+)"/.exec(m[2]!)?.[1]
+        if (src) parts.push([src, await readFile(path.join(outDir, src))])
+        else if (m[3]!.trim()) parts.push([`index.html, inline ${m[1]}`, m[3]!])
+      }
+      for (const m of page.matchAll(/<link\b[^>]*rel="(?:stylesheet|modulepreload)"[^>]*href="\/([^"]+)"/g))
+        parts.push([m[1]!, await readFile(path.join(outDir, m[1]!))])
+      const sizes = await Promise.all(parts.map(async ([name, body]) => [name, (await gz(body, { level: 9 })).length / 1024] as const))
+      const total = sizes.reduce((sum, [, kb]) => sum + kb, 0)
+      console.log(
+        `first load (gzip -9): ${sizes.map(([name, kb]) => `${name} ${kb.toFixed(1)} KB`).join(', ')}; ${total.toFixed(1)} KB of at most ${FIRST_LOAD_LIMIT_KB} KB`,
+      )
+      if (total > FIRST_LOAD_LIMIT_KB)
+        throw new Error(`the first load weighs ${total.toFixed(1)} KB, over its limit of ${FIRST_LOAD_LIMIT_KB} KB`)
+    },
+  }
+}
+
 const EARLY_SOURCE = fileURLToPath(new URL('./src/app/early.ts', import.meta.url))
 /** As `TIMEOUT_MS` of src/request.ts. */
 const REQUEST_TIMEOUT_MS = 60000
@@ -79,26 +116,49 @@ const REQUEST_TIMEOUT_MS = 60000
  * The home tab's requests, started by a plain script at the top of the page (src/app/early.ts, which
  * imports nothing, made into one function call), before the app's code has arrived.
  */
-async function earlyScript(baseUrl: string | undefined): Promise<string> {
+async function earlyScript(baseUrl: string | undefined, draw: object): Promise<string> {
   const { code } = await transformWithOxc(await readFile(EARLY_SOURCE, 'utf8'), EARLY_SOURCE, { lang: 'ts' })
   if (/^\s*import\s/m.test(code)) throw new Error('src/app/early.ts must not import anything: it runs before the app')
   const body = code.replace(/^export\s+/gm, '')
   // the same address and token as src/config.ts and src/store read
   const base = baseUrl ? JSON.stringify(baseUrl.endsWith('/') ? baseUrl : baseUrl + '/') : `location.origin + '/'`
-  return `(function () {\ntry {\n${body}\nvar token = ''\ntry { token = localStorage.getItem('token') || '' } catch (e) {}\nstartHomeRequests({ base: ${base}, token: token, timeoutMs: ${REQUEST_TIMEOUT_MS} })\n} catch (e) {}\n})()\n`
+  const script = `(function () {\ntry {\n${body}\nvar token = ''\ntry { token = localStorage.getItem('token') || '' } catch (e) {}\nstartHomeRequests({ base: ${base}, token: token, timeoutMs: ${REQUEST_TIMEOUT_MS}, draw: ${JSON.stringify(draw)} })\n} catch (e) {}\n})()\n`
+  // it travels in every page: as small as it gets
+  const minified = await minify('early.js', script)
+  if (minified.errors.length) throw new Error(`src/app/early.ts: ${minified.errors.map((e) => e.message).join('; ')}`)
+  return minified.code
 }
 
+/** The components the early script draws the home tab's first screen of, by the name it knows them. */
+const DRAWN = {
+  page: 'src/app/PageHost.vue',
+  home: 'src/pages/home/index.vue',
+  saleState: 'src/components/purchase/SaleState.vue',
+  tab: 'src/components/tab.vue',
+  tabBar: 'src/app/TabBar.vue',
+}
+const APP_ROOT = fileURLToPath(new URL('.', import.meta.url))
+
 /**
- * Starts the home tab's requests as the page loads, before the app's code has arrived. (The home tab's
- * code is in the entry: see src/app/routes.ts.)
+ * Starts the home tab's requests as the page loads, before the app's code has arrived, and has the
+ * same script draw the home tab from their answers (src/app/early.ts): with the scope attributes of
+ * the components it draws, and the entry's stylesheet inlined into the page, so that the drawing is
+ * styled before any file has arrived. (The home tab's code is in the entry: see src/app/routes.ts.)
  */
 function earlyRequests(): Plugin {
   let baseUrl: string | undefined
+  // scoped style modules seen, "src/x/Y.vue" → "data-v-…"
+  const scopes = new Map<string, string>()
   return {
     name: 'tolra:early-requests',
     apply: 'build',
     configResolved(config) {
       baseUrl = config.env.TOLRA_BASE_URL || undefined
+    },
+    transform(_code, id) {
+      const scoped = /^(.*\.vue)\?vue&type=style&.*\bscoped=([0-9a-f]+)/.exec(id)
+      if (scoped) scopes.set(path.relative(APP_ROOT, scoped[1]!).split(path.sep).join('/'), `data-v-${scoped[2]}`)
+      return null
     },
     // the entry runs almost whole at launch: let the browser compile it at once, off the main thread
     generateBundle: {
@@ -111,8 +171,30 @@ function earlyRequests(): Plugin {
     },
     transformIndexHtml: {
       order: 'post',
-      async handler(): Promise<HtmlTagDescriptor[]> {
-        return [{ tag: 'script', children: await earlyScript(baseUrl), injectTo: 'head-prepend' }]
+      async handler(html, ctx): Promise<{ html: string; tags: HtmlTagDescriptor[] }> {
+        const drawnScopes = Object.fromEntries(
+          Object.entries(DRAWN).map(([name, file]) => {
+            const scope = scopes.get(file)
+            if (!scope) throw new Error(`no scoped style seen for ${file}: the early script draws it`)
+            return [name, scope]
+          }),
+        )
+        // the entry's stylesheet, in the page instead of a file of its own
+        const bundle = ctx.bundle ?? {}
+        let css = ''
+        for (const [fileName, asset] of Object.entries(bundle)) {
+          if (asset.type !== 'asset' || !fileName.endsWith('.css')) continue
+          const link = new RegExp(`\\s*<link rel="stylesheet"[^>]*href="/${fileName.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}"[^>]*>`)
+          if (!link.test(html)) continue
+          html = html.replace(link, '')
+          css += String(asset.source)
+          delete bundle[fileName]
+        }
+        const tags: HtmlTagDescriptor[] = [
+          { tag: 'script', children: await earlyScript(baseUrl, { scopes: drawnScopes, tabBar }), injectTo: 'head-prepend' },
+        ]
+        if (css) tags.push({ tag: 'style', children: css, injectTo: 'head' })
+        return { html, tags }
       },
     },
   }
@@ -128,7 +210,15 @@ export default defineConfig({
     __VUE_PROD_DEVTOOLS__: false,
     __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: false,
   },
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), svgIcons(), earlyRequests(), serviceWorker(), precompress()],
+  plugins: [
+    vue(),
+    Components({ resolvers: [VantResolver()], dts: false }),
+    svgIcons(),
+    earlyRequests(),
+    serviceWorker(),
+    precompress(),
+    firstLoadBudget(),
+  ],
   build: { outDir: 'dist', assetsDir: 'assets', chunkSizeWarningLimit: 800, modulePreload: { polyfill: false } },
   test: {
     environment: 'happy-dom',

@@ -15,7 +15,8 @@ const TOKENS = path.join(SRC, 'styles', 'tokens.css')
 /** The colours that may stand outside the tokens file, by file (relative to app/), spelt as they stay. */
 const ALLOWED: Record<string, string[]> = {
   // the title-bar buttons of four screens and the tab bar (grey labels on a white bar)
-  'src/app/routes.ts': ['#333333', '#fff', '#333', '#999999', '#ffffff'],
+  'src/app/routes.ts': ['#333333', '#fff', '#333'],
+  'src/app/tabBar.ts': ['#999999', '#ffffff'],
   // the browser's own bar, before any stylesheet
   'index.html': ['#ffffff'],
 }

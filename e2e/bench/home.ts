@@ -189,8 +189,18 @@ async function main(): Promise<void> {
       }
     }
 
-    console.log('first load: JS and CSS the home tab loads before its content (gzip -9 of the built file)')
+    console.log("first load: JS and CSS the home tab loads before its content (gzip -9 of the built file; the page's inline ones too)")
     let total = 0
+    const page = readFileSync(path.join(dist, 'index.html'), 'utf8')
+    for (const kind of ['script', 'style']) {
+      const inline = [...page.matchAll(new RegExp(`<${kind}(?![^>]*\\ssrc=)[^>]*>([\\s\\S]*?)</${kind}>`, 'g'))]
+        .map((m) => m[1]!)
+        .join('\n')
+      if (!inline.trim()) continue
+      const size = gzipSync(inline, { level: 9 }).length
+      total += size
+      console.log(`  ${kb(size)}  index.html, inline ${kind === 'script' ? 'JS' : 'CSS'}`)
+    }
     const seen = new Set<string>()
     for (const f of files) {
       const rel = new URL(f.url).pathname.replace(/^\//, '')
@@ -200,7 +210,7 @@ async function main(): Promise<void> {
       total += size
       console.log(`  ${kb(size)}  ${rel}`)
     }
-    console.log(`  ${kb(total)}  total, ${seen.size} files`)
+    console.log(`  ${kb(total)}  total, ${seen.size} files and the page's inline parts`)
     console.log()
     console.log(`home tab, time until the tenth collectible's name is painted (4x CPU, 150 ms, 1.6 Mbps; median of ${ROUNDS})`)
     console.log(`  built app     ${median(app).toFixed(0).padStart(6)} ms   [${app.map((x) => x.toFixed(0)).join(' ')}]`)

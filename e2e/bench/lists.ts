@@ -5,7 +5,8 @@
 // arrived; the frame times (requestAnimationFrame deltas) while the list grows and while it is
 // scrolled through at a fling's speed, with the long animation frames Chromium reports; and the DOM
 // elements per card of the grid.
-import type { Page } from 'playwright-core'
+import { writeFileSync } from 'node:fs'
+import type { CDPSession, Page } from 'playwright-core'
 import { launchBrowser, phone } from '../support/browser'
 import { withDatabase } from '../support/db'
 import { startService } from '../support/service'
@@ -14,6 +15,8 @@ import { startService } from '../support/service'
 const SMOKE = process.env.TOLRA_BENCH_SMOKE === '1'
 const PAGES = Number(process.env.BENCH_LIST_PAGES ?? (SMOKE ? 3 : 100))
 const ROWS = PAGES * 10
+// BENCH_LIST_TRACE=file.json: a Chromium trace of the growth written there, and its long tasks told
+const TRACE = process.env.BENCH_LIST_TRACE ?? ''
 const BODY = '.page[data-route="pages/home/index"] .page__body'
 
 // Runs in the page before anything else: records every frame (rAF timestamps) and every long animation
@@ -129,6 +132,7 @@ async function main(): Promise<void> {
     const metrics = async () =>
       Object.fromEntries((await cdp.send('Performance.getMetrics')).metrics.map((m) => [m.name, m.value])) as Record<string, number>
     const m0 = await metrics()
+    if (TRACE) await startTrace(cdp)
     await frames(page, 'start')
     for (let p = 2; p <= PAGES; p++) {
       const before = await grid.count()
@@ -137,6 +141,7 @@ async function main(): Promise<void> {
     }
     const growth = await frames(page, 'stop')
     const m1 = await metrics()
+    if (TRACE) await endTrace(cdp, TRACE)
     process.stderr.write('\n')
     const cards = await grid.count()
 
@@ -192,3 +197,83 @@ main().catch((error) => {
   console.error(error)
   process.exit(1)
 })
+
+async function startTrace(cdp: CDPSession): Promise<void> {
+  await cdp.send('Tracing.start', {
+    transferMode: 'ReturnAsStream',
+    traceConfig: { includedCategories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8.execute', 'blink.user_timing'] },
+  })
+}
+
+interface TraceEvent {
+  name: string
+  ph: string
+  ts: number
+  dur?: number
+  pid: number
+  tid: number
+  args?: { data?: { functionName?: string; url?: string } }
+}
+
+/** Ends the trace, writes it to `file` and prints each task over 50 ms with what took its time. */
+async function endTrace(cdp: CDPSession, file: string): Promise<void> {
+  const done = new Promise<string>((resolve) => cdp.once('Tracing.tracingComplete', (e) => resolve(e.stream!)))
+  await cdp.send('Tracing.end')
+  const stream = await done
+  let text = ''
+  for (;;) {
+    const chunk = await cdp.send('IO.read', { handle: stream })
+    text += chunk.base64Encoded ? Buffer.from(chunk.data, 'base64').toString() : chunk.data
+    if (chunk.eof) break
+  }
+  await cdp.send('IO.close', { handle: stream })
+  writeFileSync(file, text)
+  const events = (JSON.parse(text) as { traceEvents: TraceEvent[] }).traceEvents.filter((e) => e.ph === 'X' && e.dur !== undefined)
+  // the renderer's main thread: where the most tasks run
+  const byThread = new Map<string, number>()
+  for (const e of events) if (e.name === 'RunTask') byThread.set(`${e.pid}:${e.tid}`, (byThread.get(`${e.pid}:${e.tid}`) ?? 0) + e.dur!)
+  const main = [...byThread].sort((a, b) => b[1] - a[1])[0]?.[0]
+  const onMain = events.filter((e) => `${e.pid}:${e.tid}` === main).sort((a, b) => a.ts - b.ts)
+  const long = onMain.filter((e) => e.name === 'RunTask' && e.dur! > 50_000)
+  console.log(`  trace: ${file}; tasks over 50 ms on the main thread: ${long.length}`)
+  for (const task of long) {
+    const parts = new Map<string, number>()
+    for (const e of onMain) {
+      if (e.ts < task.ts || e.ts + e.dur! > task.ts + task.dur! || e === task) continue
+      if (
+        ![
+          'FunctionCall',
+          'EvaluateScript',
+          'UpdateLayoutTree',
+          'Layout',
+          'Paint',
+          'PrePaint',
+          'Layerize',
+          'HitTest',
+          'ParseHTML',
+          'Commit',
+          'GCEvent',
+          'MinorGC',
+          'MajorGC',
+          'V8.GC_SCAVENGER',
+          'TimerFire',
+          'FireAnimationFrame',
+          'EventDispatch',
+          'v8.run',
+          'ResourceReceiveResponse',
+          'ResourceFinish',
+          'Decode Image',
+          'ImageDecodeTask',
+          'XHRReadyStateChange',
+        ].includes(e.name)
+      )
+        continue
+      parts.set(e.name, (parts.get(e.name) ?? 0) + e.dur!)
+    }
+    const top = [...parts]
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, 5)
+      .map(([n, d]) => `${n} ${(d / 1000).toFixed(0)} ms`)
+    console.log(`    ${(task.dur! / 1000).toFixed(0).padStart(4)} ms: ${top.join(', ')}`)
+  }
+}

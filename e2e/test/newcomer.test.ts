@@ -54,7 +54,8 @@ describe('a slow network', () => {
     await page.goto(service.url, { waitUntil: 'commit' })
     const boot = page.locator('#app > .boot')
     await boot.waitFor()
-    expect(await page.locator('.tab-bar').count()).toBe(0)
+    // (the page's early script may already draw the home tab above it: the app's own tab bar is not there)
+    expect(await page.locator('#app .tab-bar').count()).toBe(0)
     // it is drawn, not a blank page: the ring has the brand colour, the bar stands where the tab bar will
     expect(await boot.locator('.boot__ring').evaluate((e) => getComputedStyle(e).borderTopColor)).toBe('rgb(108, 76, 241)')
     await screen(page, 'pages/home/index').waitFor({ timeout: 20_000 })

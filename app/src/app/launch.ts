@@ -10,7 +10,9 @@ import { verifyHost } from '../config'
 import { emit } from './events'
 import { documentVisibilityChanged, firstScreenReady, open, relaunch, resolveUrl, switchTab } from './stack'
 import { HOME } from './routes'
-import { dropEarly } from './early'
+import { dropEarly, takeOver } from './early'
+import { loadFeedback } from '../ui'
+import { loadPullRefresh } from './pullRefresh'
 
 export interface LaunchOptions {
   /** the screen the address names, opened above the home tab */
@@ -30,6 +32,12 @@ async function fetchVerifyToken(): Promise<void> {
   }
 }
 
+/** Runs `task` when the main thread has nothing else to do (soon after, where the browser cannot tell). */
+function whenIdle(task: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(task, { timeout: 2000 })
+  else setTimeout(task, 200)
+}
+
 export function launch(el: string | Element, options: LaunchOptions = {}): VueApp {
   const app = createApp(App)
   // 1. what every screen shares
@@ -42,6 +50,9 @@ export function launch(el: string | Element, options: LaunchOptions = {}): VueAp
   // 3. the app, on the home tab
   app.mount(el)
   relaunch('/' + HOME)
+  // the home tab as the page's early script drew it gives way to the app's once that shows as much
+  const root = typeof el === 'string' ? document.querySelector(el) : el
+  if (root) takeOver(root)
   const target = options.target ? resolveUrl(options.target, HOME) : null
   if (target) {
     if (target.route.tab) switchTab('/' + target.url)
@@ -50,6 +61,7 @@ export function launch(el: string | Element, options: LaunchOptions = {}): VueAp
   // 4. the verification token, once the first screen is set up (which has adopted the early answers)
   void firstScreenReady().then(() => {
     dropEarly()
+    whenIdle(() => void Promise.all([loadFeedback(), loadPullRefresh()]).catch(() => {}))
     return fetchVerifyToken()
   })
   return app

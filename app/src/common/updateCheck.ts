@@ -1,12 +1,10 @@
 // The update check of the home screen: compares the installed version code with the newest one the
 // service announces, and installs the announced package on request.
 import { ref } from 'vue'
-import { showConfirmDialog } from 'vant'
-import 'vant/es/dialog/style'
 import { version, type Version } from '@tolra/contract'
 import { http } from '../request'
 import { appUpdate } from '../platform/appUpdate'
-import { toast } from '../ui'
+import { confirm, toast } from '../ui'
 
 const ignore = () => {}
 
@@ -47,10 +45,7 @@ export function useUpdateCheck() {
       return
     }
     appUpdate.restart()
-    showConfirmDialog({ title: '安装成功！', message: '已重新进入应用' }).then(
-      () => appUpdate.restart(),
-      () => appUpdate.quit(),
-    )
+    void confirm('已重新进入应用', '安装成功！').then((again) => (again ? appUpdate.restart() : appUpdate.quit()))
   }
 
   /** "立即更新": asks again, and downloads and installs when the announced version is still newer. */
