@@ -7,18 +7,21 @@
 
 ARG NODE_VERSION=24
 
-# ---- build: every dependency, then the app's build (app/dist)
+# ---- build: every dependency, then the app's and the console's builds (app/dist, console/dist)
 FROM node:${NODE_VERSION}-bookworm AS build
 WORKDIR /src
 COPY package.json package-lock.json ./
 COPY app/package.json app/
+COPY console/package.json console/
 COPY e2e/package.json e2e/
 COPY server/package.json server/
 COPY packages/fees/package.json packages/fees/
+COPY packages/console-api/package.json packages/console-api/
 # the app's build needs no native module of the service (nor its compile)
 RUN npm ci --ignore-scripts --no-audit --no-fund
 COPY packages packages
 COPY app app
+COPY console console
 RUN npm run build
 
 # ---- deps: the service's production dependencies only, the SQLite driver compiled by node-gyp
@@ -27,9 +30,11 @@ FROM node:${NODE_VERSION}-bookworm AS deps
 WORKDIR /src
 COPY package.json package-lock.json ./
 COPY app/package.json app/
+COPY console/package.json console/
 COPY e2e/package.json e2e/
 COPY server/package.json server/
 COPY packages/fees/package.json packages/fees/
+COPY packages/console-api/package.json packages/console-api/
 RUN npm ci --omit=dev --workspace server --no-audit --no-fund
 
 # ---- runtime: no tool chain, a user without privileges, the data folder as a volume
@@ -49,6 +54,7 @@ COPY server/src server/src
 COPY server/assets server/assets
 COPY app/package.json app/
 COPY --from=build /src/app/dist app/dist
+COPY --from=build /src/console/dist console/dist
 # image-steps: skip (the volume's folder, owned by the service's user: it writes the database and uploads there)
 RUN mkdir -p /data && chown node:node /data
 USER node

@@ -40,6 +40,7 @@ import { userRoutes } from './routes/user'
 import { verifyRoutes } from './routes/verify'
 import { versionRoutes } from './routes/version'
 import type { Settings } from './settings'
+import { registerConsoleSite } from './console/site'
 import { isAppScreen, registerSite, sendAppPage } from './site'
 
 /**
@@ -156,6 +157,7 @@ export function buildApp({
   app.register(forgeRoutes)
 
   registerDrawPages(app)
+  registerConsoleSite(app)
   registerSite(app)
 
   return app

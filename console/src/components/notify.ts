@@ -1,5 +1,5 @@
 // The console's messages: what the service refused, in its own words, and what went through.
-import { ElMessage } from 'element-plus'
+import { ElMessage, ElMessageBox } from 'element-plus'
 import { ApiError } from '../api'
 
 export function failed(error: unknown): void {
@@ -15,4 +15,22 @@ export function done(message: string): void {
 /** A form that cannot be sent as it is: what to mend. */
 export function warn(message: string): void {
   ElMessage({ type: 'warning', message, showClose: true })
+}
+
+/** Asks for the reason of a refusal or an adjustment (the user reads a refusal's); null when cancelled. */
+export async function askReason(title: string, label = '原因'): Promise<string | null> {
+  const answer = await ElMessageBox.prompt(label, title, {
+    confirmButtonText: '确定',
+    cancelButtonText: '取消',
+    inputPlaceholder: '请填写原因（用户可见）',
+    inputValidator: (v: string) => (v && v.trim().length > 0 && v.length <= 200) || '请填写原因（200 字以内）',
+  }).catch(() => null)
+  return answer ? answer.value.trim() : null
+}
+
+/** Asks the operator to confirm an action; false when cancelled. */
+export async function confirmAction(message: string, title = '请确认'): Promise<boolean> {
+  return ElMessageBox.confirm(message, title, { confirmButtonText: '确定', cancelButtonText: '取消', type: 'warning' })
+    .then(() => true)
+    .catch(() => false)
 }
