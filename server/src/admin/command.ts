@@ -3,6 +3,7 @@
 // and its output, where text from outside (what users typed) cannot act on the terminal.
 import { userInfo } from 'node:os'
 import type { DB } from '../db'
+import { audit, audited, type AuditDetail } from '../domain/common/audit'
 import { CONTROL_CHARACTERS } from '../domain/common/controlCharacters'
 import { FieldProblem } from '../domain/common/fieldProblem'
 import { Refusal } from '../domain/common/refusal'
@@ -18,6 +19,8 @@ export interface AdminContext {
   out: (line: string) => void
   /** The folder relative file names of the command line are taken from (where the operator ran npm). */
   cwd?: string
+  /** Reads a password the operator types (one line of standard input, not echoed on a terminal). */
+  readSecret?: (prompt: string) => Promise<string>
 }
 
 export interface AdminCommand {
@@ -53,45 +56,19 @@ export function currentActor(): string {
   }
 }
 
-/** What an audit record says a command changed: its target and the values before and after. */
-export interface AuditDetail {
-  [key: string]: unknown
-  before?: unknown
-  after?: unknown
-}
-
 /** Writes an audit record of a change made by a command, in the transaction `db` of the change. */
-export async function audit(db: DB, ctx: AdminContext, command: string, detail: AuditDetail): Promise<number> {
-  const row = await db
-    .insertInto('admin_audit')
-    .values({ at: ctx.now(), actor: ctx.actor, command, detail: JSON.stringify(detail) })
-    .returning('id')
-    .executeTakeFirstOrThrow()
-  return row.id
-}
+export { audit }
 
 /**
- * Runs one change as one transaction together with its audit record: either both are written or
- * neither. `work` gets the transaction and the id of the audit record (for entries that point to
- * it) and gives what the record says.
+ * Runs one change as one transaction together with its audit record (see `audited`), with the
+ * service's refusals as the operator's error messages.
  */
 export async function change<T extends AuditDetail>(
   ctx: AdminContext,
   command: string,
   work: (trx: DB, auditId: number) => Promise<T>,
 ): Promise<T> {
-  return mistakesAsErrors(() =>
-    ctx.db.transaction().execute(async (trx) => {
-      const id = await audit(trx, ctx, command, {})
-      const detail = await work(trx, id)
-      await trx
-        .updateTable('admin_audit')
-        .set({ detail: JSON.stringify(detail) })
-        .where('id', '=', id)
-        .execute()
-      return detail
-    }),
-  )
+  return mistakesAsErrors(() => audited(ctx, command, work))
 }
 
 /** Refusals of the service's rules and problems of a field, as the operator's error messages. */

@@ -1,5 +1,6 @@
-// The books: the ledger check with the sums per kind of account.
-import { ACCOUNT_KINDS, ledgerCheck } from '../domain/money/ledger'
+// The books: the ledger check with the sums per kind of account (its result kept for the console).
+import { ACCOUNT_KINDS } from '../domain/money/ledger'
+import { runLedgerCheck } from '../domain/money/ledgerChecks'
 import { formatFen } from '../domain/money/money'
 import { AdminError, type AdminCommand } from './command'
 
@@ -10,7 +11,7 @@ export const ledgerCommands: AdminCommand[] = [
     summary: 'proves the books: every balance equals its entries and all accounts sum to zero',
     async run(ctx, args) {
       if (args.length) throw new AdminError('ledger-check takes no arguments')
-      const check = await ledgerCheck(ctx.db)
+      const check = await runLedgerCheck(ctx.db, ctx.actor, ctx.now())
       for (const kind of ACCOUNT_KINDS) ctx.out(`${kind.padEnd(20)} ${formatFen(check.byKind[kind]).padStart(14)}`)
       ctx.out(`${'total'.padEnd(20)} ${formatFen(check.total).padStart(14)}`)
       if (!check.ok) {

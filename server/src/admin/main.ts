@@ -15,9 +15,11 @@ import { catalogueCommands } from './catalogue'
 import { AdminError, currentActor, option, terminalOut, type AdminCommand, type AdminContext } from './command'
 import { contentCommands } from './content'
 import { ledgerCommands } from './ledger'
+import { operatorCommands } from './operators'
 import { peopleCommands } from './people'
 import { recipeCommands } from './recipes'
 import { reviewCommands } from './reviews'
+import { readSecretLine } from './secretInput'
 import { withdrawalCommands } from './withdrawals'
 
 export const COMMANDS: AdminCommand[] = [
@@ -30,6 +32,7 @@ export const COMMANDS: AdminCommand[] = [
   ...ledgerCommands,
   ...(await import('./draws')).drawCommands,
   ...auditCommands,
+  ...operatorCommands,
   ...backupCommands,
 ]
 
@@ -150,7 +153,14 @@ if (isMain) {
     const settings = loadSettings(environmentFrom(process.env, cwd))
     code = await runAdmin(
       process.argv.slice(2),
-      { settings, now: Date.now, actor: settings.operator || currentActor(), out: (line) => console.log(line), cwd },
+      {
+        settings,
+        now: Date.now,
+        actor: settings.operator || currentActor(),
+        out: (line) => console.log(line),
+        cwd,
+        readSecret: (prompt) => readSecretLine(prompt),
+      },
       (line) => console.error(line),
     )
   } catch (e) {

@@ -1,6 +1,7 @@
 // People and money: a user looked up by phone (masked in the output unless --show-phone), their
 // holdings, orders and bills; and a balance adjustment with a reason, through the ledger.
-import { adjustBalance, adjustmentFen, adjustmentReason } from '../domain/money/adjustments'
+import { adjustAudited } from '../domain/money/adjustmentAction'
+import { adjustmentFen, adjustmentReason } from '../domain/money/adjustments'
 import { maskIdCard } from '../domain/accounts/idCard'
 import { maskPhone } from '../domain/accounts/invitations'
 import { formatFen } from '../domain/money/money'
@@ -8,7 +9,6 @@ import { AUTH_TEXT, billsOf, holdingsOf, ordersOf, userByPhone } from '../domain
 import { readableIdCard } from '../domain/secrets/secretBox'
 import { formatDateTime } from '../domain/common/timeText'
 import {
-  change,
   UNREADABLE_CARD,
   limitOf,
   mistakesAsErrors,
@@ -144,17 +144,7 @@ export const peopleCommands: AdminCommand[] = [
         const amountFen = adjustmentFen('AMOUNT', amount)
         const reason = adjustmentReason('reason', p.values.reason)
         const user = await userByPhone(ctx.db, phone)
-        return change(ctx, 'adjust', async (trx, auditId) => {
-          const a = await adjustBalance(trx, user.id, amountFen, auditId, ctx.now())
-          return {
-            user: user.id,
-            amount_fen: amountFen,
-            reason,
-            entry: a.entryId,
-            before: { balance_fen: a.beforeFen },
-            after: { balance_fen: a.afterFen },
-          }
-        })
+        return adjustAudited(ctx, user.id, amountFen, reason)
       })
       ctx.out(
         `Balance of user ${done.user} ${phoneText(p, phone.trim())}: ${formatFen(done.before.balance_fen)} → ${formatFen(done.after.balance_fen)}.`,

@@ -2,9 +2,20 @@
 // feedback. The withdrawals' review is in withdrawals.ts.
 import { maskIdCard } from '../domain/accounts/idCard'
 import { maskPhone } from '../domain/accounts/invitations'
-import { passSubmission, refuseSubmission, waitingSubmissions } from '../domain/accounts/reviews'
+import { passAudited, refuseAudited } from '../domain/accounts/reviewDecisions'
+import { waitingSubmissions } from '../domain/accounts/reviews'
 import { formatDateTime } from '../domain/common/timeText'
-import { change, UNREADABLE_CARD, idArgument, limitOf, parseArgs, positionals, table, visible, type AdminCommand } from './command'
+import {
+  mistakesAsErrors,
+  UNREADABLE_CARD,
+  idArgument,
+  limitOf,
+  parseArgs,
+  positionals,
+  table,
+  visible,
+  type AdminCommand,
+} from './command'
 
 export const reviewCommands: AdminCommand[] = [
   {
@@ -37,10 +48,7 @@ export const reviewCommands: AdminCommand[] = [
     async run(ctx, args) {
       const [text] = positionals(parseArgs(args, {}), 1, 'auth-pass USER_ID')
       const userId = idArgument(text, 'USER_ID')
-      await change(ctx, 'auth-pass', async (trx) => {
-        await passSubmission(trx, userId, ctx.actor, ctx.now())
-        return { user: userId, before: { is_auth: 2 }, after: { is_auth: 1 } }
-      })
+      await mistakesAsErrors(() => passAudited(ctx, userId))
       ctx.out(`Real-name submission of user ${userId} passed.`)
     },
   },
@@ -52,10 +60,7 @@ export const reviewCommands: AdminCommand[] = [
       const p = parseArgs(args, { reason: 'value' })
       const userId = idArgument(positionals(p, 1, 'auth-refuse USER_ID --reason TEXT')[0], 'USER_ID')
       const reason = p.values.reason ?? ''
-      await change(ctx, 'auth-refuse', async (trx) => {
-        await refuseSubmission(trx, userId, reason, ctx.actor, ctx.now())
-        return { user: userId, reason: reason.trim(), before: { is_auth: 2 }, after: { is_auth: 0 } }
-      })
+      await mistakesAsErrors(() => refuseAudited(ctx, userId, reason))
       ctx.out(`Real-name submission of user ${userId} refused.`)
     },
   },

@@ -4,8 +4,9 @@
 import { maskPhone } from '../domain/accounts/invitations'
 import { formatFen } from '../domain/money/money'
 import { formatDateTime } from '../domain/common/timeText'
-import { approveWithdrawal, pendingWithdrawals, refuseWithdrawal } from '../domain/money/withdrawals'
-import { AdminError, change, idArgument, option, parseArgs, positionals, table, type AdminCommand } from './command'
+import { approveAudited, refuseAudited, refusalReason } from '../domain/money/withdrawalDecisions'
+import { pendingWithdrawals } from '../domain/money/withdrawals'
+import { AdminError, idArgument, mistakesAsErrors, option, parseArgs, positionals, table, type AdminCommand } from './command'
 
 export const withdrawalCommands: AdminCommand[] = [
   {
@@ -44,18 +45,7 @@ export const withdrawalCommands: AdminCommand[] = [
     async run(ctx, args) {
       if (args.length !== 1) throw new AdminError('usage: approve ID')
       const id = idArgument(args[0], 'ID')
-      const d = await change(ctx, 'approve', async (trx) => {
-        const d = await approveWithdrawal(trx, id, ctx.actor, ctx.now())
-        return {
-          withdrawal: id,
-          user: d.userId,
-          amount_fen: d.amountFen,
-          paid_out_fen: d.realFen,
-          fee_fen: d.feeFen,
-          before: { status: 0 },
-          after: { status: 1 },
-        }
-      })
+      const d = await mistakesAsErrors(() => approveAudited(ctx, id))
       ctx.out(`Withdrawal ${id} approved: ${formatFen(d.paid_out_fen)} paid out, fee ${formatFen(d.fee_fen)}.`)
     },
   },
@@ -67,19 +57,8 @@ export const withdrawalCommands: AdminCommand[] = [
       const { value: reason, rest } = option(args, 'reason')
       if (rest.length !== 1 || reason === undefined) throw new AdminError('usage: refuse ID --reason TEXT')
       const id = idArgument(rest[0], 'ID')
-      if (reason.trim() === '') throw new AdminError('--reason: must not be empty')
-      if ([...reason].length > 200) throw new AdminError('--reason: must be at most 200 characters')
-      const d = await change(ctx, 'refuse', async (trx) => {
-        const d = await refuseWithdrawal(trx, id, reason, ctx.actor, ctx.now())
-        return {
-          withdrawal: id,
-          user: d.userId,
-          amount_fen: d.amountFen,
-          reason,
-          before: { status: 0 },
-          after: { status: 2, refuse: reason },
-        }
-      })
+      await mistakesAsErrors(async () => refusalReason('reason', reason))
+      const d = await mistakesAsErrors(() => refuseAudited(ctx, id, reason))
       ctx.out(`Withdrawal ${id} refused: ${formatFen(d.amount_fen)} returned to user ${d.user}.`)
     },
   },

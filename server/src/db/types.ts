@@ -554,6 +554,44 @@ interface ResaleListingsTable {
   created_at: number
 }
 
+// ---- the operator console (migration 0021) ----
+
+/** An operator of the console, made with the admin command. */
+interface ConsoleOperatorsTable {
+  id: Generated<number>
+  name: string
+  /** owner, catalogue, reviewer, finance or support. */
+  role: string
+  password_hash: string
+  /** The TOTP secret (base32), sealed. */
+  totp_secret: string
+  /** The 30-second step of the last code taken. */
+  totp_step: Generated<number>
+  disabled: Generated<number>
+  created_at: number
+  last_login_at: number | null
+}
+
+/** A session of the console: the cookie's token as its SHA-256, and the CSRF token of its requests. */
+interface ConsoleSessionsTable {
+  id: Generated<number>
+  operator_id: number
+  token_hash: string
+  csrf_token: string
+  created_at: number
+  last_seen_at: number
+}
+
+/** The result of a ledger check, from the console or the admin command. */
+interface LedgerChecksTable {
+  id: Generated<number>
+  at: number
+  ok: number
+  /** JSON array of the lines that did not hold. */
+  problems: string
+  by: string
+}
+
 export interface Database {
   users: UsersTable
   sessions: SessionsTable
@@ -598,4 +636,7 @@ export interface Database {
   running_tries: RunningTriesTable
   login_number_pace: LoginNumberPaceTable
   resale_listings: ResaleListingsTable
+  console_operators: ConsoleOperatorsTable
+  console_sessions: ConsoleSessionsTable
+  ledger_checks: LedgerChecksTable
 }

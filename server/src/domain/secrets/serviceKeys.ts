@@ -47,15 +47,19 @@ function loadSecretKey(setting: string, dataDir: string): Buffer {
   return readKeyFile(file)
 }
 
-/** What a sealed value is kept secret for: a draw's seed before its reveal, an identity-card number. */
-export type SealPurpose = 'drawSeed' | 'idCard'
+/** What a sealed value is kept secret for: a draw's seed before its reveal, an identity-card number, a console operator's TOTP secret. */
+export type SealPurpose = 'drawSeed' | 'idCard' | 'consoleTotp'
 
-const SEAL_INFO: Record<SealPurpose, string> = { drawSeed: 'tolra draw seed v1', idCard: 'tolra id card v1' }
+const SEAL_INFO: Record<SealPurpose, string> = {
+  drawSeed: 'tolra draw seed v1',
+  idCard: 'tolra id card v1',
+  consoleTotp: 'tolra console totp v1',
+}
 
 /** The AES-256 key of each purpose: HKDF-SHA-256 of the secret key, with the purpose's info string. */
 export function sealKeys(secret: Buffer): Record<SealPurpose, Buffer> {
   const derive = (purpose: SealPurpose) => Buffer.from(hkdfSync('sha256', secret, Buffer.alloc(0), SEAL_INFO[purpose], 32))
-  return { drawSeed: derive('drawSeed'), idCard: derive('idCard') }
+  return { drawSeed: derive('drawSeed'), idCard: derive('idCard'), consoleTotp: derive('consoleTotp') }
 }
 
 export function deriveKeys(secret: Buffer): ServiceKeys {

@@ -1,0 +1,25 @@
+// The ledger check run by an operator (the admin command, the console), its result kept: the
+// console's dashboard shows the last one and how long ago it ran.
+import type { DB } from '../../db'
+import { ledgerCheck, type LedgerCheck } from './ledger'
+
+export async function runLedgerCheck(db: DB, by: string, now: number): Promise<LedgerCheck & { at: number }> {
+  const check = await ledgerCheck(db)
+  await db
+    .insertInto('ledger_checks')
+    .values({ at: now, ok: check.ok ? 1 : 0, problems: JSON.stringify(check.problems), by })
+    .execute()
+  return { ...check, at: now }
+}
+
+export interface LastCheck {
+  at: number
+  ok: boolean
+  by: string
+  problems: number
+}
+
+export async function lastLedgerCheck(db: DB): Promise<LastCheck | null> {
+  const row = await db.selectFrom('ledger_checks').selectAll().orderBy('id', 'desc').limit(1).executeTakeFirst()
+  return row ? { at: row.at, ok: row.ok === 1, by: row.by, problems: (JSON.parse(row.problems) as string[]).length } : null
+}
