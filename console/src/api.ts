@@ -29,7 +29,11 @@ export function whenSessionEnds(handler: () => void): void {
 const apiRoot = () => new URL('api', document.baseURI).href
 
 type Given<T> = undefined extends T ? { [K in never]: never } : T
-type Args<N extends EndpointName> = { params?: Given<EndpointTypes<N>['params']>; query?: Partial<Given<EndpointTypes<N>['query']>>; body?: EndpointTypes<N>['body'] }
+type Args<N extends EndpointName> = {
+  params?: Given<EndpointTypes<N>['params']>
+  query?: Partial<Given<EndpointTypes<N>['query']>>
+  body?: EndpointTypes<N>['body']
+}
 
 const FAILED = '网络异常，请稍后重试'
 

@@ -4,7 +4,7 @@
 const CHANCE = /^\d{1,3}(\.\d{1,4})?$/
 
 /** The chance in ten-thousandths of a percent, or null when it is not a number with at most four decimals. */
-export function chanceUnits(text: string): number | null {
+function chanceUnits(text: string): number | null {
   const t = text.trim()
   if (!CHANCE.test(t)) return null
   const [whole, part = ''] = t.split('.')
@@ -20,6 +20,13 @@ export function chanceTotal(texts: string[]): { text: string; exact: boolean; va
     if (units === null || units === 0) valid = false
     else sum += units
   }
-  const text = `${Math.floor(sum / 10_000)}${sum % 10_000 ? '.' + String(sum % 10_000).padStart(4, '0').replace(/0+$/, '') : ''}`
+  const text = `${Math.floor(sum / 10_000)}${
+    sum % 10_000
+      ? '.' +
+        String(sum % 10_000)
+          .padStart(4, '0')
+          .replace(/0+$/, '')
+      : ''
+  }`
   return { text, exact: valid && sum === 1_000_000, valid }
 }

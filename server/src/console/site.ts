@@ -8,7 +8,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify'
 import { repoRoot } from '../settings'
 
 /** Where `npm run build` writes the console. */
-export const consoleDir = path.join(repoRoot, 'console', 'dist')
+const consoleDir = path.join(repoRoot, 'console', 'dist')
 
 const NOT_BUILT_TEXT = 'Tolra 运营后台尚未构建：请在仓库根目录运行 npm run build（或 npm start，它会先构建）。\n'
 
