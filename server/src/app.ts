@@ -20,6 +20,7 @@ import { registerLoadShedding, type PressureGauge } from './http/pressure'
 import { logWithoutSecrets } from './http/redaction'
 import { registerRequestIds, requestIdOptions } from './http/requestIds'
 import { frameSources, registerSecurityHeaders } from './http/security'
+import { registerConsoleApi } from './console/api'
 import { registerDrawPages } from './draw-pages'
 import { accountRoutes } from './routes/account'
 import { communityRoutes } from './routes/community'
@@ -155,6 +156,7 @@ export function buildApp({
   app.register(remittanceRoutes)
   app.register(drawRoutes)
   app.register(forgeRoutes)
+  registerConsoleApi(app)
 
   registerDrawPages(app)
   registerConsoleSite(app)

@@ -131,6 +131,11 @@ export interface Settings {
    * sites); anything else is refused before it is framed, and the content-security policy frames no more.
    */
   webviewOrigins: string[]
+  /**
+   * The operator console: the path it is served at (its API below it, `<path>api/`), ending in "/",
+   * and the time without a request after which a session of it ends.
+   */
+  console: { path: string; idleMs: number }
   /** SMS verification codes: lifetime, wrong tries, interval between two codes, codes per number and day. */
   smsCode: { ttlMs: number; maxTries: number; intervalMs: number; dailyCap: number }
   /** Real-name submissions wait for a review (is_auth 2) instead of passing at once. */
@@ -441,6 +446,17 @@ export const SETTING_DOCS: readonly SettingDoc[] = [
       "origins (`https://event.example.com`, space-separated) whose pages the app's web views may show besides the service's own, e.g. for a banner to an outside site; the app asks for the list (`api/login/serverConfig`) when a web view opens a page of another origin, and the content-security policy frames the same origins",
     default: "(none: only the service's own pages, the payment pages among them)",
   },
+  {
+    names: ['TOLRA_CONSOLE_PATH'],
+    meaning:
+      'where the operator console is served, its API below it (`<path>api/`); a path beginning and ending with `/` (see [Console](#console))',
+    default: '`/admin/`',
+  },
+  {
+    names: ['TOLRA_CONSOLE_IDLE_MINUTES'],
+    meaning: 'a session of the console ends after this many minutes without a request (and at logout)',
+    default: '30',
+  },
 ]
 
 /** The README's table of the service's settings, from SETTING_DOCS. */
@@ -628,6 +644,10 @@ export function loadSettings(env: Env = process.env): Settings {
       .split(/\s+/)
       .filter((source) => source !== ''),
     webviewOrigins: webviewOriginsOf(env),
+    console: {
+      path: consolePathOf(env),
+      idleMs: intOf(env, 'TOLRA_CONSOLE_IDLE_MINUTES', 30, 1, 24 * 60) * MINUTE,
+    },
     smsCode: {
       ttlMs: 5 * MINUTE,
       maxTries: 5,
@@ -747,6 +767,14 @@ function publicUrlOf(env: Env): string {
   if (raw === '') return ''
   if (!/^https?:\/\/[^\s/?#]+(\/[^\s?#]*)?$/.test(raw)) throw new SettingError(`TOLRA_PUBLIC_URL must be an http(s) address, got "${raw}"`)
   return raw.endsWith('/') ? raw : raw + '/'
+}
+
+/** "/admin/": a path of letters, digits, "-" and "_" segments, beginning and ending with "/" (not "/" alone). */
+function consolePathOf(env: Env): string {
+  const value = textOf(env, 'TOLRA_CONSOLE_PATH', '/admin/')
+  if (!/^(\/[A-Za-z0-9_-]+)+\/$/.test(value) || value.startsWith('/api/') || value.startsWith('/pages/'))
+    throw new SettingError(`TOLRA_CONSOLE_PATH must be a path such as /admin/ (beginning and ending with "/", not /api/), got "${value}"`)
+  return value
 }
 
 function webviewOriginsOf(env: Env): string[] {

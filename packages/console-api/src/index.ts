@@ -194,7 +194,7 @@ export const ENDPOINTS = {
   ledger: e({ method: 'GET', path: '/ledger', permission: 'ledger.view', answer: B.LedgerAnswer }),
   ledgerCheck: e({ method: 'POST', path: '/ledger/check', permission: 'ledger.check', answer: B.LedgerCheckAnswer }),
 
-  draws: e({ method: 'GET', path: '/draws', permission: 'draws.view', answer: Paged(B.DrawRow) }),
+  draws: e({ method: 'GET', path: '/draws', permission: 'draws.view', query: ListQuery, answer: Paged(B.DrawRow) }),
   drawsVerify: e({
     method: 'GET',
     path: '/draws/:kind/:id/verify',

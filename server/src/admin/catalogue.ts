@@ -1,15 +1,11 @@
 // The catalogue: categories, collectible series and blind-box series; add, edit, list. The checks
 // and writes are the catalogue's rules (domain/items/catalogue.ts); this file reads the options and prints.
+import { boxAdded, boxEdited, categoryAdded, goodsAdded, goodsEdited } from '../domain/items/catalogueActions'
 import {
-  addBox,
-  addCategory,
-  addGoods,
   boxContents,
   categoryByName,
   chinaTime,
   contentsOf,
-  editBox,
-  editGoods,
   ISSUE_MAX,
   lineText,
   listBoxes,
@@ -27,7 +23,6 @@ import {
 import { FieldProblem } from '../domain/common/fieldProblem'
 import { formatFen } from '../domain/money/money'
 import {
-  change,
   idArgument,
   mistakesAsErrors,
   parseArgs,
@@ -161,7 +156,7 @@ export const catalogueCommands: AdminCommand[] = [
     summary: "adds a category of collectibles (the market's tabs)",
     async run(ctx, args) {
       const [text] = positionals(parseArgs(args, {}), 1, 'category-add NAME')
-      const done = await change(ctx, 'category-add', async (trx) => ({ after: await addCategory(trx, lineText('name', text, 16)) }))
+      const done = await mistakesAsErrors(async () => categoryAdded(ctx, lineText('name', text, 16)))
       ctx.out(`Category ${done.after.id} "${done.after.name}" added.`)
     },
   },
@@ -196,9 +191,7 @@ export const catalogueCommands: AdminCommand[] = [
       const done = await mistakesAsErrors(async () => {
         const { fields, pictures } = await goodsFields(ctx, p)
         if (fields.is_sell === undefined) fields.is_sell = 1
-        return withPictures(ctx, pictures, (addresses) =>
-          change(ctx, 'goods-add', async (trx) => ({ after: await addGoods(trx, { ...fields, ...pictureFields(addresses) }, ctx.now()) })),
-        )
+        return withPictures(ctx, pictures, (addresses) => goodsAdded(ctx, { ...fields, ...pictureFields(addresses) }))
       })
       ctx.out(
         `Collectible series ${done.after.id} "${done.after.name}" added: ${done.after.stock} at ${formatFen(done.after.price_fen)}, on sale from ${saleTimeText(done.after.sale_time)}.`,
@@ -215,9 +208,7 @@ export const catalogueCommands: AdminCommand[] = [
       const id = idArgument(positionals(p, 1, 'goods-edit ID [options]')[0], 'ID')
       const done = await mistakesAsErrors(async () => {
         const { fields, pictures } = await goodsFields(ctx, p)
-        return withPictures(ctx, pictures, (addresses) =>
-          change(ctx, 'goods-edit', (trx) => editGoods(trx, id, { ...fields, ...pictureFields(addresses) })),
-        )
+        return withPictures(ctx, pictures, (addresses) => goodsEdited(ctx, id, { ...fields, ...pictureFields(addresses) }))
       })
       ctx.out(`Collectible series ${id} changed: ${Object.keys(done.after).join(', ')}.`)
     },
@@ -243,9 +234,7 @@ export const catalogueCommands: AdminCommand[] = [
         const { fields, pictures } = seriesFields(ctx, p)
         const contents = p.values.contents === undefined ? undefined : boxContents('contents', p.values.contents)
         return withPictures(ctx, pictures, (addresses) =>
-          change(ctx, 'box-add', async (trx) => ({
-            after: await addBox(trx, { ...fields, ...pictureFields(addresses) } as Partial<BoxFields>, contents, ctx.now()),
-          })),
+          boxAdded(ctx, { ...fields, ...pictureFields(addresses) } as Partial<BoxFields>, contents),
         )
       })
       ctx.out(
@@ -265,7 +254,7 @@ export const catalogueCommands: AdminCommand[] = [
         const { fields, pictures } = seriesFields(ctx, p)
         const contents = p.values.contents === undefined ? undefined : boxContents('contents', p.values.contents)
         return withPictures(ctx, pictures, (addresses) =>
-          change(ctx, 'box-edit', (trx) => editBox(trx, id, { ...fields, ...pictureFields(addresses) } as Partial<BoxFields>, contents)),
+          boxEdited(ctx, id, { ...fields, ...pictureFields(addresses) } as Partial<BoxFields>, contents),
         )
       })
       ctx.out(`Blind-box series ${id} changed: ${Object.keys(done.after).join(', ')}.`)

@@ -1,21 +1,17 @@
 // Content: banners, notices, the help texts and agreements, the contact settings. The rules are in
 // domain/content/content.ts; this file reads the options and prints.
 import { lineText, richText, wholeNumber } from '../domain/items/catalogue'
+import { bannerAdded, bannerEdited, contactSet, helpSet, noticeAdded, noticeEdited } from '../domain/content/contentActions'
 import {
-  addBanner,
-  addNotice,
   bannerKindName,
   bannerKindOf,
   CONTACT_KEYS,
   contactDefaults,
   contactValue,
-  editBanner,
-  editNotice,
   HELP_TEXTS,
   helpDefaults,
   helpNameOf,
   TITLE_MAX,
-  writeSiteConfig,
   type BannerFields,
   type ContactKey,
 } from '../domain/content/content'
@@ -23,7 +19,6 @@ import { FieldProblem } from '../domain/common/fieldProblem'
 import { readSiteConfig } from '../domain/content/siteConfig'
 import { formatDateTime } from '../domain/common/timeText'
 import {
-  change,
   idArgument,
   mistakesAsErrors,
   parseArgs,
@@ -103,9 +98,7 @@ export const contentCommands: AdminCommand[] = [
       const done = await mistakesAsErrors(async () => {
         const { fields, pictures } = bannerFields(ctx, p)
         if (!pictures.length) throw new FieldProblem('image', 'is required')
-        return withPictures(ctx, pictures, (a) =>
-          change(ctx, 'banner-add', async (trx) => ({ after: await addBanner(trx, { ...fields, image: a.image }, ctx.now()) })),
-        )
+        return withPictures(ctx, pictures, (a) => bannerAdded(ctx, { ...fields, image: a.image }))
       })
       ctx.out(
         `Banner ${done.after.id} added (${bannerKindName(done.after.type)}, place ${done.after.sort}${done.after.is_show ? '' : ', hidden'}).`,
@@ -122,7 +115,7 @@ export const contentCommands: AdminCommand[] = [
       const id = idArgument(positionals(p, 1, 'banner-edit ID [options]')[0], 'ID')
       const done = await mistakesAsErrors(async () => {
         const { fields, pictures } = bannerFields(ctx, p)
-        return withPictures(ctx, pictures, (a) => change(ctx, 'banner-edit', (trx) => editBanner(trx, id, { ...fields, image: a.image })))
+        return withPictures(ctx, pictures, (a) => bannerEdited(ctx, id, { ...fields, image: a.image }))
       })
       ctx.out(`Banner ${id} changed: ${Object.keys(done.after).join(', ')}.`)
     },
@@ -151,7 +144,7 @@ export const contentCommands: AdminCommand[] = [
       const p = parseArgs(args, NOTICE_OPTIONS)
       positionals(p, 0, 'notice-add --title TEXT --content TEXT')
       const fields = await mistakesAsErrors(async () => noticeFields(ctx, p))
-      const done = await change(ctx, 'notice-add', async (trx) => ({ after: await addNotice(trx, fields, ctx.now()) }))
+      const done = await mistakesAsErrors(() => noticeAdded(ctx, fields))
       ctx.out(`Notice ${done.after.id} "${done.after.title}" ${done.after.is_show ? 'published' : 'added, hidden'}.`)
     },
   },
@@ -163,7 +156,7 @@ export const contentCommands: AdminCommand[] = [
       const p = parseArgs(args, NOTICE_OPTIONS)
       const id = idArgument(positionals(p, 1, 'notice-edit ID [options]')[0], 'ID')
       const fields = await mistakesAsErrors(async () => noticeFields(ctx, p))
-      const done = await change(ctx, 'notice-edit', (trx) => editNotice(trx, id, fields))
+      const done = await mistakesAsErrors(() => noticeEdited(ctx, id, fields))
       ctx.out(`Notice ${id} changed: ${Object.keys(done.after).join(', ')}.`)
     },
   },
@@ -201,11 +194,7 @@ export const contentCommands: AdminCommand[] = [
         const text = p.values.file !== undefined ? readTextFile(ctx, 'file', p.values.file) : p.values.text!
         if (text.trim() === '') throw new FieldProblem(p.values.file !== undefined ? 'file' : 'text', 'must not be empty')
         richText(p.values.file !== undefined ? 'file' : 'text', text)
-        const key = HELP_TEXTS[name]
-        return change(ctx, 'help-set', async (trx) => ({
-          text: name,
-          ...(await writeSiteConfig(trx, { [key]: text }, helpDefaults(ctx.settings))),
-        }))
+        return helpSet(ctx, ctx.settings, name, text)
       })
       ctx.out(`Help text "${done.text}" set.`)
     },
@@ -234,11 +223,7 @@ export const contentCommands: AdminCommand[] = [
           if (p.values[option] !== undefined) values[CONTACT_KEYS[option]] = contactValue(option, p.values[option])
         }
         const pictures = p.values['wx-image'] === undefined ? [] : [readPicture(ctx, 'wx-image', p.values['wx-image'])]
-        return withPictures(ctx, pictures, (a) =>
-          change(ctx, 'contact-set', (trx) =>
-            writeSiteConfig(trx, { ...values, server_wx_image: a['wx-image'] }, contactDefaults(ctx.settings)),
-          ),
-        )
+        return withPictures(ctx, pictures, (a) => contactSet(ctx, ctx.settings, { ...values, server_wx_image: a['wx-image'] }))
       })
       ctx.out(`Contact settings changed: ${Object.keys(done.after).join(', ')}.`)
     },

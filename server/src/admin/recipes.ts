@@ -1,9 +1,9 @@
 // Synthesis recipes: add, edit, list. The rules are in domain/items/recipes.ts.
 import { chanceOf, percentText, richText, wholeNumber } from '../domain/items/catalogue'
 import { FieldProblem } from '../domain/common/fieldProblem'
-import { addRecipe, editRecipe, listRecipes, materialsOf, materialsOfRecipe, type RecipeFields } from '../domain/items/recipes'
+import { recipeAdded, recipeEdited } from '../domain/items/catalogueActions'
+import { listRecipes, materialsOf, materialsOfRecipe, type RecipeFields } from '../domain/items/recipes'
 import {
-  change,
   idArgument,
   mistakesAsErrors,
   parseArgs,
@@ -72,7 +72,7 @@ export const recipeCommands: AdminCommand[] = [
       const p = parseArgs(args, OPTIONS)
       positionals(p, 0, 'recipe-add --makes GOODS_ID --materials ID:N,... --chance PERCENT')
       const { fields, materials } = await mistakesAsErrors(async () => fieldsOf(ctx, p))
-      const done = await change(ctx, 'recipe-add', async (trx) => ({ after: await addRecipe(trx, fields, materials, ctx.now()) }))
+      const done = await mistakesAsErrors(() => recipeAdded(ctx, fields, materials))
       ctx.out(`Recipe ${done.after.id} added: makes ${done.after.goods_id} with a chance of ${percentText(done.after.success_rate)}%.`)
     },
   },
@@ -85,7 +85,7 @@ export const recipeCommands: AdminCommand[] = [
       const p = parseArgs(args, OPTIONS)
       const id = idArgument(positionals(p, 1, 'recipe-edit ID [options]')[0], 'ID')
       const { fields, materials } = await mistakesAsErrors(async () => fieldsOf(ctx, p))
-      const done = await change(ctx, 'recipe-edit', (trx) => editRecipe(trx, id, fields, materials))
+      const done = await mistakesAsErrors(() => recipeEdited(ctx, id, fields, materials))
       ctx.out(`Recipe ${id} changed: ${Object.keys(done.after).join(', ')}.`)
     },
   },

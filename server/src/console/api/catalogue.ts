@@ -1,0 +1,220 @@
+// The catalogue pages: categories, collectible series, blind-box series, recipes and the pictures
+// they show. Every change goes through the same audited functions as the admin command.
+import { randomBytes } from 'node:crypto'
+import type { BoxDetail, GoodsDetail } from '@tolra/console-api'
+import type { FastifyInstance } from 'fastify'
+import { sql } from 'kysely'
+import { formatDateTime } from '../../domain/common/timeText'
+import { detectPicture } from '../../domain/content/images'
+import { contentsOf, percentText } from '../../domain/items/catalogue'
+import { boxAdded, boxEdited, categoryAdded, goodsAdded, goodsEdited, recipeAdded, recipeEdited } from '../../domain/items/catalogueActions'
+import { lineText } from '../../domain/items/catalogue'
+import { listRecipes, materialsOfRecipe } from '../../domain/items/recipes'
+import { saleState } from '../../domain/items/saleState'
+import { formatFen } from '../../domain/money/money'
+import { auditContext, ConsoleError, notFound, route } from './core'
+import { countOf, pageInMemory, pageOf, sortOf } from './lists'
+import { boxFields, goodsFields, recipeFields } from './values'
+
+/** `%text%` for LIKE, its own % and _ taken literally (with ESCAPE '\'). */
+export function likePattern(text: string): string {
+  return `%${text.replace(/[\\%_]/g, (c) => '\\' + c)}%`
+}
+
+export const like = (column: string, text: string) => sql<boolean>`${sql.ref(column)} like ${likePattern(text)} escape '\\'`
+
+/** "2026-01-20 20:00", as the form takes a sale time back. */
+const formTime = (ms: number) => formatDateTime(ms).slice(0, 16)
+
+const SERIES_SORT = { id: 'id', name: 'name', saleTime: 'sale_time', priceFen: 'price_fen', sold: 'sold' } as const
+
+export function catalogueRoutes(app: FastifyInstance): void {
+  const { db, settings, now, uploads } = app.ctx
+  const stateOf = (r: { sale_time: number; stock: number; sold: number }) => {
+    const s = saleState(now(), r.sale_time, r.stock - r.sold, settings.sale.countdownMs)
+    return { code: s.status, text: s.status_text }
+  }
+  const seriesRow = (r: {
+    id: number
+    name: string
+    image: string
+    is_sell: number
+    price_fen: number
+    stock: number
+    sold: number
+    issued: number
+    sale_time: number
+  }) => ({
+    id: r.id,
+    name: r.name,
+    image: r.image,
+    state: stateOf(r),
+    forSale: r.is_sell === 1,
+    priceFen: r.price_fen,
+    issue: r.stock,
+    sold: r.sold,
+    issued: r.issued,
+    left: r.stock - r.sold,
+    saleTime: r.sale_time,
+  })
+
+  async function goodsDetail(id: number): Promise<GoodsDetail> {
+    const r = await db
+      .selectFrom('goods')
+      .leftJoin('goods_categories', 'goods_categories.id', 'goods.goods_category_id')
+      .selectAll('goods')
+      .select('goods_categories.name as category')
+      .where('goods.id', '=', id)
+      .executeTakeFirst()
+    if (!r) throw notFound('藏品')
+    return {
+      ...seriesRow(r),
+      detailImage: r.images,
+      author: r.author_name,
+      authorImage: r.author_image,
+      price: formatFen(r.price_fen),
+      saleTimeText: formTime(r.sale_time),
+      label: r.label,
+      content: r.content,
+      buyContent: r.buy_content,
+      createdAt: r.created_at,
+      categoryId: r.goods_category_id,
+      category: r.category ?? '',
+      number: r.goods_number,
+      issuer: r.issuer,
+      network: r.network_name,
+    }
+  }
+
+  async function boxDetail(id: number): Promise<BoxDetail> {
+    const r = await db.selectFrom('boxes').selectAll().where('id', '=', id).executeTakeFirst()
+    if (!r) throw notFound('盲盒')
+    const contents = await contentsOf(db, id)
+    return {
+      ...seriesRow(r),
+      detailImage: r.images,
+      author: r.author_name,
+      authorImage: r.author_image,
+      price: formatFen(r.price_fen),
+      saleTimeText: formTime(r.sale_time),
+      label: r.label,
+      content: r.content,
+      buyContent: r.buy_content,
+      createdAt: r.created_at,
+      contents: contents.map((c) => ({ goodsId: c.goodsId, name: c.name, chance: percentText(c.chance) })),
+    }
+  }
+
+  async function recipeRows(id?: number) {
+    const rows = (await listRecipes(db)).filter((r) => id === undefined || r.id === id)
+    return Promise.all(
+      rows.map(async (r) => ({
+        id: r.id,
+        makes: r.goods_id,
+        name: r.name,
+        chance: percentText(r.success_rate),
+        sort: r.sort,
+        shown: r.is_show === 1,
+        left: r.stock - r.issued,
+        materials: await materialsOfRecipe(db, r.id),
+      })),
+    )
+  }
+  async function recipeDetail(id: number) {
+    const [row] = await recipeRows(id)
+    if (!row) throw notFound('合成配方')
+    const { content } = await db.selectFrom('forges').select('content').where('id', '=', id).executeTakeFirstOrThrow()
+    return { ...row, content }
+  }
+
+  route(app, 'categories', async () => {
+    const rows = await db.selectFrom('goods_categories').select(['id', 'name', 'sort']).orderBy('sort').orderBy('id').execute()
+    return { rows, total: rows.length }
+  })
+  route(app, 'categoryAdd', async (req) => (await categoryAdded(auditContext(app, req), lineText('name', req.body.name, 16))).after)
+
+  route(app, 'goodsList', async (req) => {
+    const q = req.query
+    const { column, order } = sortOf(q, SERIES_SORT, 'id')
+    let base = db.selectFrom('goods').leftJoin('goods_categories', 'goods_categories.id', 'goods.goods_category_id')
+    if (q.q) base = base.where(like('goods.name', q.q))
+    const { offset, limit } = pageOf(q)
+    const [count, rows] = await Promise.all([
+      base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst(),
+      base
+        .selectAll('goods')
+        .select('goods_categories.name as category')
+        .orderBy(`goods.${column}`, order)
+        .orderBy('goods.id', order)
+        .limit(limit)
+        .offset(offset)
+        .execute(),
+    ])
+    return { rows: rows.map((r) => ({ ...seriesRow(r), category: r.category ?? '' })), total: countOf(count) }
+  })
+  route(app, 'goods', async (req) => goodsDetail(req.params.id))
+  route(app, 'goodsAdd', async (req) => {
+    const fields = await goodsFields(db, req.body)
+    return goodsDetail((await goodsAdded(auditContext(app, req), fields)).after.id)
+  })
+  route(app, 'goodsEdit', async (req) => {
+    await goodsDetail(req.params.id)
+    return goodsEdited(auditContext(app, req), req.params.id, await goodsFields(db, req.body))
+  })
+
+  route(app, 'boxList', async (req) => {
+    const q = req.query
+    const { column, order } = sortOf(q, SERIES_SORT, 'id')
+    let base = db.selectFrom('boxes')
+    if (q.q) base = base.where(like('boxes.name', q.q))
+    const { offset, limit } = pageOf(q)
+    const [count, rows] = await Promise.all([
+      base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst(),
+      base.selectAll().orderBy(column, order).orderBy('id', order).limit(limit).offset(offset).execute(),
+    ])
+    return { rows: rows.map(seriesRow), total: countOf(count) }
+  })
+  route(app, 'box', async (req) => boxDetail(req.params.id))
+  route(app, 'boxAdd', async (req) => {
+    const { fields, contents } = boxFields(req.body)
+    return boxDetail((await boxAdded(auditContext(app, req), fields, contents)).after.id)
+  })
+  route(app, 'boxEdit', async (req) => {
+    await boxDetail(req.params.id)
+    const { fields, contents } = boxFields(req.body)
+    return boxEdited(auditContext(app, req), req.params.id, fields, contents)
+  })
+
+  route(app, 'recipeList', async (req) => pageInMemory(await recipeRows(), req.query, { id: (r) => r.id, sort: (r) => r.sort }, 'sort'))
+  route(app, 'recipe', async (req) => recipeDetail(req.params.id))
+  route(app, 'recipeAdd', async (req) => {
+    const { fields, materials } = recipeFields(req.body)
+    return recipeDetail((await recipeAdded(auditContext(app, req), fields, materials)).after.id)
+  })
+  route(app, 'recipeEdit', async (req) => {
+    await recipeDetail(req.params.id)
+    const { fields, materials } = recipeFields(req.body)
+    return recipeEdited(auditContext(app, req), req.params.id, fields, materials)
+  })
+
+  // a picture for the catalogue or the content: checked like the app's uploads, stored in the same store
+  route(app, 'pictureUpload', async (req) => {
+    if (!req.isMultipart()) throw new ConsoleError(422, 'invalid', '请选择图片')
+    let bytes: Buffer
+    try {
+      const part = await req.file({ limits: { fileSize: settings.uploadMaxBytes, files: 1 } })
+      if (!part || part.fieldname !== 'file') throw new ConsoleError(422, 'invalid', '请选择图片')
+      bytes = await part.toBuffer()
+    } catch (error) {
+      if (error instanceof ConsoleError) throw error
+      if (error instanceof app.multipartErrors.RequestFileTooLargeError)
+        throw new ConsoleError(422, 'invalid', `图片不能超过 ${settings.uploadMaxBytes} 字节`)
+      throw new ConsoleError(422, 'invalid', '上传的内容无法读取')
+    }
+    const type = detectPicture(bytes)
+    if (!type) throw new ConsoleError(422, 'invalid', '只能上传 PNG、JPEG、GIF 或 WebP 图片')
+    const name = `${randomBytes(16).toString('hex')}.${type.ext}`
+    await uploads.put(name, bytes, type.mime, now())
+    return { url: `/uploads/${name}` }
+  })
+}

@@ -1,0 +1,138 @@
+// Users: searched by phone or nickname, their record, holdings, orders and bills (numbers masked),
+// and balance adjustments with a reason through the same audited function as the admin command.
+import type { FastifyInstance } from 'fastify'
+import { maskIdCard } from '../../domain/accounts/idCard'
+import { maskPhone } from '../../domain/accounts/invitations'
+import { holdingsOf, ordersOf } from '../../domain/accounts/people'
+import { adjustAudited } from '../../domain/money/adjustmentAction'
+import { adjustmentFen, adjustmentReason } from '../../domain/money/adjustments'
+import { readableIdCard } from '../../domain/secrets/secretBox'
+import { like } from './catalogue'
+import { auditContext, notFound, route } from './core'
+import { countOf, pageInMemory, pageOf, sortOf } from './lists'
+
+const USER_SORT = { id: 'id', createdAt: 'created_at', balanceFen: 'balance_fen' } as const
+/** A user's orders or bills beyond this many are not listed (the admin command's own bound). */
+const HISTORY_MAX = 1000
+
+export function userRoutes(app: FastifyInstance): void {
+  const { db } = app.ctx
+
+  const userRow = async (id: number) => {
+    const u = await db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst()
+    if (!u) throw notFound('用户')
+    return u
+  }
+
+  route(app, 'users', async (req) => {
+    const q = req.query
+    const { column, order } = sortOf(q, USER_SORT, 'id')
+    let base = db.selectFrom('users')
+    const text = q.q?.trim()
+    if (text) base = base.where((eb) => eb.or([like('phone', text), like('nick_name', text)]))
+    const { offset, limit } = pageOf(q)
+    const [count, rows] = await Promise.all([
+      base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst(),
+      base
+        .select(['id', 'phone', 'nick_name', 'is_auth', 'balance_fen', 'created_at'])
+        .orderBy(column, order)
+        .orderBy('id', order)
+        .limit(limit)
+        .offset(offset)
+        .execute(),
+    ])
+    return {
+      rows: rows.map((r) => ({
+        id: r.id,
+        phone: maskPhone(r.phone),
+        nickName: r.nick_name,
+        isAuth: r.is_auth,
+        balanceFen: r.balance_fen,
+        createdAt: r.created_at,
+      })),
+      total: countOf(count),
+    }
+  })
+
+  route(app, 'user', async (req) => {
+    const u = await userRow(req.params.id)
+    const inviter =
+      u.inviter_id === null
+        ? undefined
+        : await db.selectFrom('users').select(['id', 'phone']).where('id', '=', u.inviter_id).executeTakeFirst()
+    const held = await holdingsOf(db, u.id)
+    const orders = await ordersOf(db, u.id, HISTORY_MAX)
+    const card = u.card === '' ? '' : readableIdCard(db, u.id, u.card)
+    return {
+      id: u.id,
+      phone: maskPhone(u.phone),
+      nickName: u.nick_name,
+      isAuth: u.is_auth,
+      balanceFen: u.balance_fen,
+      createdAt: u.created_at,
+      realName: u.name,
+      card: card === null ? null : card === '' ? '' : maskIdCard(card),
+      inviteCode: u.uuid,
+      inviter: inviter ? { id: inviter.id, phone: maskPhone(inviter.phone) } : null,
+      holdings: { goods: held.filter((h) => h.kind === 'goods').length, boxes: held.filter((h) => h.kind === 'box').length },
+      orders: orders.length,
+    }
+  })
+
+  route(app, 'userHoldings', async (req) => {
+    const u = await userRow(req.params.id)
+    const rows = await holdingsOf(db, u.id, req.query.all)
+    return pageInMemory(rows, req.query, { createdAt: (r) => r.createdAt, priceFen: (r) => r.priceFen }, 'createdAt')
+  })
+
+  route(app, 'userOrders', async (req) => {
+    const u = await userRow(req.params.id)
+    const rows = await ordersOf(db, u.id, HISTORY_MAX)
+    return pageInMemory(rows, req.query, { createdAt: (r) => r.createdAt, priceFen: (r) => r.priceFen }, 'createdAt')
+  })
+
+  route(app, 'userBills', async (req) => {
+    const u = await userRow(req.params.id)
+    const { order } = sortOf(req.query, { createdAt: 'created_at' }, 'createdAt')
+    const { offset, limit } = pageOf(req.query)
+    const base = db.selectFrom('bills').where('user_id', '=', u.id)
+    const [count, rows] = await Promise.all([
+      base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst(),
+      base
+        .select(['id', 'type', 'amount_fen', 'balance_fen', 'bill_type', 'source', 'source_id', 'created_at'])
+        .orderBy('created_at', order)
+        .orderBy('id', order)
+        .limit(limit)
+        .offset(offset)
+        .execute(),
+    ])
+    return {
+      rows: rows.map((r) => ({
+        id: r.id,
+        type: r.type,
+        amountFen: r.amount_fen,
+        balanceFen: r.balance_fen,
+        title: r.bill_type,
+        source: r.source,
+        sourceId: r.source_id,
+        createdAt: r.created_at,
+      })),
+      total: countOf(count),
+    }
+  })
+
+  route(app, 'adjust', async (req) => {
+    const u = await userRow(req.params.id)
+    const amountFen = adjustmentFen('amount', req.body.amount)
+    const reason = adjustmentReason('reason', req.body.reason)
+    const d = await adjustAudited(auditContext(app, req), u.id, amountFen, reason)
+    return {
+      user: d.user,
+      amountFen: d.amount_fen,
+      reason: d.reason,
+      entry: d.entry ?? 0,
+      before: { balanceFen: d.before.balance_fen },
+      after: { balanceFen: d.after.balance_fen },
+    }
+  })
+}
