@@ -14,8 +14,11 @@ export async function desktop(browser: Browser): Promise<{ context: BrowserConte
 /** Runs the admin command on this service's database, `input` on its standard input. */
 export function admin(service: Service, args: string[], input = ''): Promise<string> {
   return new Promise((resolve, reject) => {
-    const child = execFile('npm', ['run', '-s', 'admin', '--', ...args], { cwd: repoRoot, env: { ...process.env, TOLRA_DATA_DIR: service.dataDir } }, (error, stdout, stderr) =>
-      error ? reject(new Error(`${error.message}\n${stdout}\n${stderr}`)) : resolve(stdout),
+    const child = execFile(
+      'npm',
+      ['run', '-s', 'admin', '--', ...args],
+      { cwd: repoRoot, env: { ...process.env, TOLRA_DATA_DIR: service.dataDir } },
+      (error, stdout, stderr) => (error ? reject(new Error(`${error.message}\n${stdout}\n${stderr}`)) : resolve(stdout)),
     )
     child.stdin!.end(input)
   })

@@ -54,7 +54,7 @@ describe('logging in', () => {
     expect(await page.getByRole('navigation', { name: '主菜单' }).count()).toBe(0)
 
     await logIn(page, service, owner)
-    await expect.poll(() => page.getByRole('banner').innerText()).toContain('owner-op · 所有者')
+    await expect.poll(() => page.locator('header').innerText()).toContain('owner-op · 所有者')
     // the session is the cookie's: a reload keeps it, the logout ends it
     await page.reload()
     await page.getByRole('navigation', { name: '主菜单' }).waitFor()
@@ -100,7 +100,10 @@ describe('the catalogue', () => {
       const dialog = page.getByRole('dialog', { name: '新增藏品' })
       await dialog.getByLabel('名称', { exact: true }).fill(name)
       const picture = (field: string, file: string) =>
-        dialog.locator('.el-form-item', { hasText: field }).locator('input[type=file]').setInputFiles(path.join(repoRoot, 'server/assets/demo', file))
+        dialog
+          .locator('.el-form-item', { hasText: field })
+          .locator('input[type=file]')
+          .setInputFiles(path.join(repoRoot, 'server/assets/demo', file))
       await picture('封面图', 'goods/amethyst.png')
       await expect.poll(() => dialog.locator('#series-image').inputValue()).toMatch(/^\/uploads\/[0-9a-f]{32}\.png$/)
       await picture('作者头像', 'authors/lin.png')
@@ -114,7 +117,7 @@ describe('the catalogue', () => {
       await dialog.getByRole('textbox', { name: '详情介绍' }).fill('后台写的介绍。')
       await dialog.getByRole('button', { name: '保存' }).click()
       await page.getByText('已保存').waitFor()
-      await expect.poll(() => page.getByRole('table').first().innerText()).toContain(name)
+      await expect.poll(() => page.locator('.el-table').first().innerText()).toContain(name)
     })
 
     const token = (await api(service, 'api/login/login', { phone: '13800138000', password: 'tolra2026' })).data.app_token
@@ -134,12 +137,21 @@ describe('the catalogue', () => {
 })
 
 describe('the withdrawal queue', () => {
-  it("approves a withdrawal, which the app then shows as 已通过", async () => {
+  it('approves a withdrawal, which the app then shows as 已通过', async () => {
     const token = (await api(service, 'api/login/login', { phone: '13800138000', password: 'tolra2026' })).data.app_token
     const asked = await api(
       service,
       'api/draw/draw',
-      { type: '3', account: '40', name: '', image: '', bank_name: '招商银行', bank_number: '6225880112345678', bank_owner: '张三', pay_password: '123456' },
+      {
+        type: '3',
+        account: '40',
+        name: '',
+        image: '',
+        bank_name: '招商银行',
+        bank_number: '6225880112345678',
+        bank_owner: '张三',
+        pay_password: '123456',
+      },
       token,
     )
     expect(asked.code, asked.msg).toBe(1)
@@ -171,8 +183,11 @@ describe('support', () => {
       await page.getByRole('menuitem', { name: '用户' }).click()
       await page.getByLabel('手机号或昵称').fill('13800138000')
       await page.getByRole('button', { name: '搜索' }).click()
-      await expect.poll(() => page.getByRole('table').first().innerText()).toContain('138****8000')
-      await page.getByRole('link', { name: /^查看用户/ }).first().click()
+      await expect.poll(() => page.locator('.el-table').first().innerText()).toContain('138****8000')
+      await page
+        .getByRole('link', { name: /^查看用户/ })
+        .first()
+        .click()
       await page.getByRole('tab', { name: '账单' }).waitFor()
       const balance = await page.locator('.el-descriptions').innerText()
       expect(await page.getByRole('button', { name: '调整余额' }).count()).toBe(0)
