@@ -29,6 +29,8 @@ export interface Operator {
   password: string
   /** base32, as the command printed it */
   secret: string
+  /** the 30-second step of the code last logged in with: the service takes each code once */
+  usedStep?: number
 }
 
 /** An operator made as the README shows: `operator-add NAME --role ROLE`, the password on standard input. */
@@ -62,8 +64,10 @@ export async function logIn(page: Page, service: Service, operator: Operator): P
   await page.goto(service.url + 'admin/')
   await page.getByLabel('操作员').fill(operator.name)
   await page.getByLabel('密码').fill(operator.password)
-  // a code about to change is waited out, so that it still holds when it arrives
-  if (Date.now() % 30_000 > 27_000) await page.waitForTimeout(30_000 - (Date.now() % 30_000) + 200)
+  // a code about to change, or the one this operator used last, is waited out for the next
+  const step = () => Math.floor(Date.now() / 30_000)
+  if (Date.now() % 30_000 > 27_000 || operator.usedStep === step()) await page.waitForTimeout(30_000 - (Date.now() % 30_000) + 200)
+  operator.usedStep = step()
   await page.getByLabel('动态验证码').fill(totp(operator.secret))
   await page.getByRole('button', { name: '登录' }).click()
   await page.getByRole('navigation', { name: '主菜单' }).waitFor()
@@ -71,5 +75,11 @@ export async function logIn(page: Page, service: Service, operator: Operator): P
 
 /** The menu's entries as the operator sees them. */
 export async function menuEntries(page: Page): Promise<string[]> {
-  return (await page.getByRole('navigation', { name: '主菜单' }).getByRole('menuitem').allInnerTexts()).map((t) => t.trim())
+  return (await page.getByRole('navigation', { name: '主菜单' }).getByRole('link').allInnerTexts()).map((t) => t.trim())
+}
+
+/** Opens a page from the menu. */
+export async function openPage(page: Page, title: string): Promise<void> {
+  await page.getByRole('navigation', { name: '主菜单' }).getByRole('link', { name: title, exact: true }).click()
+  await expect.poll(() => page.getByRole('heading', { level: 1 }).textContent()).toBe(title)
 }

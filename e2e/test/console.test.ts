@@ -8,7 +8,7 @@ import type { Browser, Page } from 'playwright-core'
 import { repoRoot, startService, type Service } from '../support/service'
 import { launchBrowser, phone, screen } from '../support/browser'
 import { api, openAs } from '../support/api'
-import { addOperator, admin, desktop, logIn, menuEntries, totp, type Operator } from '../support/console'
+import { addOperator, admin, desktop, logIn, menuEntries, openPage, totp, type Operator } from '../support/console'
 
 let service: Service
 let browser: Browser
@@ -24,10 +24,11 @@ afterAll(async () => {
   await service?.stop()
 })
 
-async function withConsole<T>(role: (typeof ROLES)[number], run: (page: Page) => Promise<T>): Promise<T> {
+/** Runs `run` on the console logged in as the operator of `role` (or the one given). */
+async function withConsole<T>(role: (typeof ROLES)[number] | Operator, run: (page: Page) => Promise<T>): Promise<T> {
   const { context, page } = await desktop(browser)
   try {
-    await logIn(page, service, operators[role])
+    await logIn(page, service, typeof role === 'string' ? operators[role] : role)
     return await run(page)
   } finally {
     await context.close()
@@ -37,7 +38,7 @@ async function withConsole<T>(role: (typeof ROLES)[number], run: (page: Page) =>
 describe('logging in', () => {
   it('takes the password and the code of the authenticator app; a wrong one of either is refused alike', async () => {
     const { context, page } = await desktop(browser)
-    const owner = operators.owner
+    const owner = await addOperator(service, 'first-owner', 'owner')
     const attempt = async (password: string, code: string) => {
       await page.goto(service.url + 'admin/')
       await page.getByLabel('操作员', { exact: true }).fill(owner.name)
@@ -54,7 +55,7 @@ describe('logging in', () => {
     expect(await page.getByRole('navigation', { name: '主菜单' }).count()).toBe(0)
 
     await logIn(page, service, owner)
-    await expect.poll(() => page.locator('header').innerText()).toContain('owner-op · 所有者')
+    await expect.poll(() => page.locator('header').innerText()).toContain('first-owner · 所有者')
     // the session is the cookie's: a reload keeps it, the logout ends it
     await page.reload()
     await page.getByRole('navigation', { name: '主菜单' }).waitFor()
@@ -80,22 +81,14 @@ describe('the pages of each role', () => {
   ] as const)('%s sees exactly its pages in the menu', async (role, pages) => {
     await withConsole(role, async (page) => expect(await menuEntries(page)).toEqual(pages))
   })
-
-  it('leads the address of a page the role lacks to the dashboard', async () => {
-    await withConsole('support', async (page) => {
-      await page.goto(service.url + 'admin/ledger')
-      await page.getByRole('navigation', { name: '主菜单' }).waitFor()
-      await expect.poll(() => page.getByRole('heading', { level: 1 }).textContent()).toBe('概览')
-      expect(new URL(page.url()).pathname).toBe('/admin/')
-    })
-  })
 })
 
 describe('the catalogue', () => {
   it('adds a collectible series with pictures, which then shows on the app home tab', async () => {
     const name = '后台上新藏品'
-    await withConsole('catalogue', async (page) => {
-      await page.getByRole('menuitem', { name: '藏品' }).click()
+    // an operator of its own: the menu's test took this moment's code of the first one
+    await withConsole(await addOperator(service, 'catalogue-adder', 'catalogue'), async (page) => {
+      await openPage(page, '藏品')
       await page.getByRole('button', { name: '新增藏品' }).click()
       const dialog = page.getByRole('dialog', { name: '新增藏品' })
       await dialog.getByLabel('名称', { exact: true }).fill(name)
@@ -132,7 +125,7 @@ describe('the catalogue', () => {
     await card.click()
     await expect.poll(() => screen(page, 'pages/home/homeDetails').innerText()).toContain('后台写的介绍。')
     await context.close()
-    expect(await admin(service, ['audit', '--command', 'goods-add'])).toMatch(/\tcatalogue-op\tgoods-add\t/)
+    expect(await admin(service, ['audit', '--command', 'goods-add'])).toMatch(/\tcatalogue-adder\tgoods-add\t/)
   })
 })
 
@@ -157,7 +150,7 @@ describe('the withdrawal queue', () => {
     expect(asked.code, asked.msg).toBe(1)
 
     await withConsole('reviewer', async (page) => {
-      await page.getByRole('menuitem', { name: '提现审核' }).click()
+      await openPage(page, '提现审核')
       const row = page.getByRole('row').filter({ hasText: '40.00' })
       await expect.poll(() => row.innerText()).toContain('张三')
       expect(await row.innerText()).toContain('**** 5678')
@@ -180,7 +173,7 @@ describe('the withdrawal queue', () => {
 describe('support', () => {
   it('reads a user but cannot adjust the balance: the action is not shown and the service refuses it', async () => {
     await withConsole('support', async (page) => {
-      await page.getByRole('menuitem', { name: '用户' }).click()
+      await openPage(page, '用户')
       await page.getByLabel('手机号或昵称').fill('13800138000')
       await page.getByRole('button', { name: '搜索' }).click()
       await expect.poll(() => page.locator('.el-table').first().innerText()).toContain('138****8000')
@@ -208,6 +201,12 @@ describe('support', () => {
       await page.reload()
       await page.getByRole('tab', { name: '账单' }).waitFor()
       expect(await page.locator('.el-descriptions').innerText()).toBe(balance)
+
+      // the address of a page the role lacks leads to the dashboard
+      await page.goto(service.url + 'admin/ledger')
+      await page.getByRole('navigation', { name: '主菜单' }).waitFor()
+      await expect.poll(() => page.getByRole('heading', { level: 1 }).textContent()).toBe('概览')
+      expect(new URL(page.url()).pathname).toBe('/admin/')
     })
     expect(await admin(service, ['audit'])).not.toContain('客服想加钱')
   })
