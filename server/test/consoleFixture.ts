@@ -4,6 +4,7 @@
 import type { Role } from '@tolra/console-api'
 import { expect } from 'vitest'
 import { addOperator } from '../src/domain/accounts/operators'
+import type { AuditContext } from '../src/domain/common/audit'
 import { base32Decode, totp } from '../src/domain/accounts/totp'
 import { makeApp, type MakeOptions, type TestApp } from './helpers'
 
@@ -29,6 +30,8 @@ export interface ConsoleTest extends TestApp {
   ): Promise<{ status: number; body: any; headers: Record<string, unknown> }>
   /** The current code of a TOTP secret at the test clock. */
   code(secret: string, offsetMs?: number): string
+  /** An audit context of the operator "tester", at the test clock. */
+  ctx(actor?: string): AuditContext
   /** The audit records, oldest first, detail parsed. */
   audits(): Promise<{ actor: string; command: string; detail: any }[]>
 }
@@ -77,5 +80,7 @@ export async function makeConsole(opts: MakeOptions = {}): Promise<ConsoleTest> 
       detail: JSON.parse(r.detail),
     }))
 
-  return { ...t, operator, api, code, audits }
+  const ctx = (actor = 'tester'): AuditContext => ({ db: t.db, now: () => t.clock.now, actor })
+
+  return { ...t, operator, api, code, audits, ctx }
 }

@@ -71,6 +71,8 @@ export const DRAW_KINDS = ['box', 'forge'] as const
 export const DrawParams = Type.Object({ kind: Type.Union(DRAW_KINDS.map((k) => Type.Literal(k))), id: Type.Integer({ minimum: 1 }) })
 export type DrawParams = Static<typeof DrawParams>
 
+export const DRAW_SORTS = ['id'] as const
+
 export const DrawRow = Type.Object({
   kind: Type.Union(DRAW_KINDS.map((k) => Type.Literal(k))),
   id: Type.Integer(),

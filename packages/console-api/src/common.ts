@@ -12,7 +12,10 @@ export const ErrorAnswer = Type.Object({
 })
 export type ErrorAnswer = Static<typeof ErrorAnswer>
 
-/** A list's page: `sort` is one of the list's sort fields (others are refused), `q` searches where the list says. */
+/**
+ * A list's page: `sort` is one of the list's sort fields (its `…_SORTS`; others are refused), `q`
+ * searches where the list says (series by name, users by phone or nickname).
+ */
 export const ListQuery = Type.Object({
   page: Type.Integer({ minimum: 1, default: 1 }),
   size: Type.Integer({ minimum: 1, maximum: 100, default: 20 }),

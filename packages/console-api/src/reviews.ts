@@ -6,6 +6,8 @@ import { Fen, Millis } from './common'
 export const UserIdParams = Type.Object({ userId: Type.Integer({ minimum: 1 }) })
 export type UserIdParams = Static<typeof UserIdParams>
 
+export const REAL_NAME_SORTS = ['userId', 'createdAt'] as const
+
 export const RealNameRow = Type.Object({
   userId: Type.Integer(),
   /** Masked: "138****8000". */
@@ -36,7 +38,7 @@ export const WithdrawalRow = Type.Object({
   /** What is paid out: the amount less the fee. */
   realFen: Fen,
   bankName: Type.String(),
-  /** Masked: "6222 **** **** 1234". */
+  /** Masked as the app shows it: "************1234". */
   bankNumber: Type.String(),
   bankOwner: Type.String(),
   /** 0 waiting, 1 passed ("已通过"), 2 refused. */
@@ -57,6 +59,8 @@ export const WithdrawalDecision = Type.Object({
   status: Type.Integer(),
 })
 export type WithdrawalDecision = Static<typeof WithdrawalDecision>
+
+export const FEEDBACK_SORTS = ['id', 'createdAt'] as const
 
 export const FeedbackRow = Type.Object({
   id: Type.Integer(),

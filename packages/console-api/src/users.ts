@@ -29,6 +29,10 @@ export const UserDetail = Type.Object({
 })
 export type UserDetail = Static<typeof UserDetail>
 
+/** The sort fields of a user's holdings and orders; bills sort by `createdAt`. */
+export const HISTORY_SORTS = ['createdAt', 'priceFen'] as const
+export const BILL_SORTS = ['createdAt'] as const
+
 export const HoldingsQuery = Type.Object({ all: Type.Boolean({ default: false }) })
 export type HoldingsQuery = Static<typeof HoldingsQuery>
 

@@ -1,9 +1,9 @@
 // What a command of the admin tool is, what it is given to run, and the pieces every command uses:
-// its options, one transaction with its audit record, the operator's mistakes as plain messages,
-// and its output, where text from outside (what users typed) cannot act on the terminal.
+// its options, the operator's mistakes as plain messages, and its output, where text from outside
+// (what users typed) cannot act on the terminal. A change and its audit record are written by the
+// domain's audited functions (domain/common/audit.ts), which the console calls too.
 import { userInfo } from 'node:os'
 import type { DB } from '../db'
-import { audit, audited, type AuditDetail } from '../domain/common/audit'
 import { CONTROL_CHARACTERS } from '../domain/common/controlCharacters'
 import { FieldProblem } from '../domain/common/fieldProblem'
 import { Refusal } from '../domain/common/refusal'
@@ -54,21 +54,6 @@ export function currentActor(): string {
   } catch {
     return 'operator'
   }
-}
-
-/** Writes an audit record of a change made by a command, in the transaction `db` of the change. */
-export { audit }
-
-/**
- * Runs one change as one transaction together with its audit record (see `audited`), with the
- * service's refusals as the operator's error messages.
- */
-export async function change<T extends AuditDetail>(
-  ctx: AdminContext,
-  command: string,
-  work: (trx: DB, auditId: number) => Promise<T>,
-): Promise<T> {
-  return mistakesAsErrors(() => audited(ctx, command, work))
 }
 
 /** Refusals of the service's rules and problems of a field, as the operator's error messages. */

@@ -1,13 +1,13 @@
 // The ledger (balances by kind of account, the check on demand), the verifiable draws (commitments,
 // reveal, verify) and the audit trail (filtered, paged, exported as CSV).
-import { ACCOUNT_KINDS, type AuditQuery } from '@tolra/console-api'
+import { ACCOUNT_KINDS, AUDIT_SORTS, DRAW_SORTS, type AuditQuery, type DrawRow } from '@tolra/console-api'
 import type { FastifyInstance } from 'fastify'
 import { verifyProof } from '../../../assets/draws/verify.js'
 import { drawProof } from '../../domain/draws/drawProof'
 import { endUnreadable, revealDraws } from '../../domain/draws/revealDraws'
 import { lastLedgerCheck, runLedgerCheck } from '../../domain/money/ledgerChecks'
 import { auditContext, notFound, route, sessionOf } from './core'
-import { countOf, pageInMemory, pageOf, sortOf } from './lists'
+import { countOf, pageInMemory, pageOf, sortOf, type SortKeys, type Sorts } from './lists'
 
 /** One CSV field: quoted when it holds a quote, a comma or a line break; a leading =, +, - or @ made inert for spreadsheets. */
 export function csvField(value: unknown): string {
@@ -63,7 +63,12 @@ export function bookRoutes(app: FastifyInstance): void {
         }
       },
     )
-    return pageInMemory(rows, req.query, { id: (r) => `${r.kind}:${String(r.id).padStart(12, '0')}` }, 'id')
+    return pageInMemory(
+      rows,
+      req.query,
+      { id: (r) => `${r.kind}:${String(r.id).padStart(12, '0')}` } satisfies SortKeys<typeof DRAW_SORTS, DrawRow>,
+      'id',
+    )
   })
   route(app, 'drawsVerify', async (req) => {
     const { kind, id } = req.params
@@ -115,7 +120,7 @@ export function bookRoutes(app: FastifyInstance): void {
   }
   route(app, 'audit', async (req) => {
     const q = req.query
-    const { column, order } = sortOf(q, { id: 'id', at: 'at' } as const, 'id')
+    const { column, order } = sortOf(q, { id: 'id', at: 'at' } as const satisfies Sorts<typeof AUDIT_SORTS>, 'id')
     const { offset, limit } = pageOf(q)
     const base = filtered(q)
     const [count, rows] = await Promise.all([

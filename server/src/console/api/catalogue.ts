@@ -1,7 +1,7 @@
 // The catalogue pages: categories, collectible series, blind-box series, recipes and the pictures
 // they show. Every change goes through the same audited functions as the admin command.
 import { randomBytes } from 'node:crypto'
-import type { BoxDetail, GoodsDetail } from '@tolra/console-api'
+import { RECIPE_SORTS, SERIES_SORTS, type BoxDetail, type GoodsDetail, type RecipeRow } from '@tolra/console-api'
 import type { FastifyInstance } from 'fastify'
 import { sql } from 'kysely'
 import { formatDateTime } from '../../domain/common/timeText'
@@ -13,11 +13,11 @@ import { listRecipes, materialsOfRecipe } from '../../domain/items/recipes'
 import { saleState } from '../../domain/items/saleState'
 import { formatFen } from '../../domain/money/money'
 import { auditContext, ConsoleError, notFound, route } from './core'
-import { countOf, pageInMemory, pageOf, sortOf } from './lists'
+import { countOf, pageInMemory, pageOf, sortOf, type SortKeys, type Sorts } from './lists'
 import { boxFields, goodsFields, recipeFields } from './values'
 
 /** `%text%` for LIKE, its own % and _ taken literally (with ESCAPE '\'). */
-export function likePattern(text: string): string {
+function likePattern(text: string): string {
   return `%${text.replace(/[\\%_]/g, (c) => '\\' + c)}%`
 }
 
@@ -26,7 +26,9 @@ export const like = (column: string, text: string) => sql<boolean>`${sql.ref(col
 /** "2026-01-20 20:00", as the form takes a sale time back. */
 const formTime = (ms: number) => formatDateTime(ms).slice(0, 16)
 
-const SERIES_SORT = { id: 'id', name: 'name', saleTime: 'sale_time', priceFen: 'price_fen', sold: 'sold' } as const
+const SERIES_SORT = { id: 'id', name: 'name', saleTime: 'sale_time', priceFen: 'price_fen', sold: 'sold' } as const satisfies Sorts<
+  typeof SERIES_SORTS
+>
 
 export function catalogueRoutes(app: FastifyInstance): void {
   const { db, settings, now, uploads } = app.ctx
@@ -185,7 +187,14 @@ export function catalogueRoutes(app: FastifyInstance): void {
     return boxEdited(auditContext(app, req), req.params.id, fields, contents)
   })
 
-  route(app, 'recipeList', async (req) => pageInMemory(await recipeRows(), req.query, { id: (r) => r.id, sort: (r) => r.sort }, 'sort'))
+  route(app, 'recipeList', async (req) =>
+    pageInMemory(
+      await recipeRows(),
+      req.query,
+      { id: (r) => r.id, sort: (r) => r.sort } satisfies SortKeys<typeof RECIPE_SORTS, RecipeRow>,
+      'sort',
+    ),
+  )
   route(app, 'recipe', async (req) => recipeDetail(req.params.id))
   route(app, 'recipeAdd', async (req) => {
     const { fields, materials } = recipeFields(req.body)

@@ -1,6 +1,6 @@
 // The content pages: banners, notices, the help pages and the customer-service contact, changed
 // through the same audited functions as the admin command.
-import { BANNER_KINDS } from '@tolra/console-api'
+import { BANNER_KINDS, NOTICE_SORTS } from '@tolra/console-api'
 import type { FastifyInstance } from 'fastify'
 import { FieldProblem } from '../../domain/common/fieldProblem'
 import {
@@ -17,12 +17,12 @@ import { bannerAdded, bannerEdited, contactSet, helpSet, noticeAdded, noticeEdit
 import { readSiteConfig } from '../../domain/content/siteConfig'
 import { lineText, richText } from '../../domain/items/catalogue'
 import { auditContext, route } from './core'
-import { countOf, pageOf, sortOf } from './lists'
+import { countOf, pageOf, sortOf, type Sorts } from './lists'
 import { bannerFields, pictureAddress } from './values'
 
 type BannerKind = (typeof BANNER_KINDS)[number]
 
-const NOTICE_SORT = { id: 'id', createdAt: 'created_at', title: 'title' } as const
+const NOTICE_SORT = { id: 'id', createdAt: 'created_at', title: 'title' } as const satisfies Sorts<typeof NOTICE_SORTS>
 
 export function contentRoutes(app: FastifyInstance): void {
   const { db, settings } = app.ctx

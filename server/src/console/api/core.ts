@@ -117,5 +117,8 @@ export function installConsoleErrors(app: FastifyInstance): void {
     req.log.error({ err: error }, 'console request failed')
     return reply.code(500).send(errorBody('internal', MSG.busy))
   })
-  app.setNotFoundHandler((_req, reply) => reply.code(404).send(errorBody('not_found', MSG.noEndpoint)))
+  const noEndpoint = (_req: FastifyRequest, reply: FastifyReply) => reply.code(404).send(errorBody('not_found', MSG.noEndpoint))
+  app.setNotFoundHandler(noEndpoint)
+  // the static files' catch-all at the root would answer a GET of an unknown path here: this one is closer
+  app.route({ method: ['GET', 'HEAD'], url: '/*', handler: noEndpoint })
 }

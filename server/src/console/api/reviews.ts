@@ -1,6 +1,7 @@
 // The review queues (real name, withdrawals, feedback) and the reveal of a masked number. Phone,
 // identity-card and bank-card numbers are answered masked; a reveal shows one in full to a role
 // that may see it, and writes an audit record saying who saw which number.
+import { FEEDBACK_SORTS, REAL_NAME_SORTS, WITHDRAWAL_SORTS, type RealNameRow } from '@tolra/console-api'
 import type { FastifyInstance } from 'fastify'
 import { maskIdCard } from '../../domain/accounts/idCard'
 import { maskPhone } from '../../domain/accounts/invitations'
@@ -8,20 +9,18 @@ import { passAudited, refuseAudited as refuseSubmissionAudited } from '../../dom
 import { waitingSubmissions } from '../../domain/accounts/reviews'
 import { audited } from '../../domain/common/audit'
 import { approveAudited, refuseAudited } from '../../domain/money/withdrawalDecisions'
-import { DRAW_PASSED, DRAW_REFUSED, DRAW_WAITING } from '../../domain/money/withdrawals'
+import { DRAW_PASSED, DRAW_REFUSED, DRAW_WAITING, maskCardNumber } from '../../domain/money/withdrawals'
 import { readableIdCard } from '../../domain/secrets/secretBox'
 import { auditContext, ConsoleError, notFound, route } from './core'
-import { countOf, pageInMemory, pageOf, sortOf } from './lists'
-
-/** A bank card as the queue shows it: the last four digits. */
-export function maskBankCard(number: string): string {
-  const digits = number.replace(/\s/g, '')
-  if (digits.length <= 4) return '*'.repeat(digits.length)
-  return `**** **** **** ${digits.slice(-4)}`
-}
+import { countOf, pageInMemory, pageOf, sortOf, type SortKeys, type Sorts } from './lists'
 
 const WITHDRAWAL_STATUS = { waiting: DRAW_WAITING, passed: DRAW_PASSED, refused: DRAW_REFUSED } as const
-const WITHDRAWAL_SORT = { id: 'withdrawals.id', createdAt: 'withdrawals.created_at', amountFen: 'withdrawals.amount_fen' } as const
+const WITHDRAWAL_SORT = {
+  id: 'withdrawals.id',
+  createdAt: 'withdrawals.created_at',
+  amountFen: 'withdrawals.amount_fen',
+} as const satisfies Sorts<typeof WITHDRAWAL_SORTS>
+const FEEDBACK_SORT = { id: 'feedback.id', createdAt: 'feedback.created_at' } as const satisfies Sorts<typeof FEEDBACK_SORTS>
 
 export function reviewRoutes(app: FastifyInstance): void {
   const { db } = app.ctx
@@ -34,7 +33,12 @@ export function reviewRoutes(app: FastifyInstance): void {
       card: r.card === null ? null : maskIdCard(r.card),
       createdAt: r.createdAt,
     }))
-    return pageInMemory(rows, req.query, { userId: (r) => r.userId, createdAt: (r) => r.createdAt }, 'userId')
+    return pageInMemory(
+      rows,
+      req.query,
+      { userId: (r) => r.userId, createdAt: (r) => r.createdAt } satisfies SortKeys<typeof REAL_NAME_SORTS, RealNameRow>,
+      'userId',
+    )
   })
   route(app, 'realNamePass', async (req) => {
     await passAudited(auditContext(app, req), req.params.userId)
@@ -71,7 +75,7 @@ export function reviewRoutes(app: FastifyInstance): void {
         feeFen: r.fee_fen,
         realFen: r.real_fen,
         bankName: r.bank_name,
-        bankNumber: maskBankCard(r.bank_number),
+        bankNumber: maskCardNumber(r.bank_number),
         bankOwner: r.bank_owner,
         status: r.status,
         refuse: r.refuse,
@@ -105,7 +109,7 @@ export function reviewRoutes(app: FastifyInstance): void {
 
   route(app, 'feedback', async (req) => {
     const q = req.query
-    const { column, order } = sortOf(q, { id: 'feedback.id', createdAt: 'feedback.created_at' } as const, 'createdAt')
+    const { column, order } = sortOf(q, FEEDBACK_SORT, 'createdAt')
     const { offset, limit } = pageOf(q)
     const [count, rows] = await Promise.all([
       db

@@ -1,5 +1,6 @@
 // Users: searched by phone or nickname, their record, holdings, orders and bills (numbers masked),
 // and balance adjustments with a reason through the same audited function as the admin command.
+import { BILL_SORTS, HISTORY_SORTS, USER_SORTS } from '@tolra/console-api'
 import type { FastifyInstance } from 'fastify'
 import { maskIdCard } from '../../domain/accounts/idCard'
 import { maskPhone } from '../../domain/accounts/invitations'
@@ -9,9 +10,14 @@ import { adjustmentFen, adjustmentReason } from '../../domain/money/adjustments'
 import { readableIdCard } from '../../domain/secrets/secretBox'
 import { like } from './catalogue'
 import { auditContext, notFound, route } from './core'
-import { countOf, pageInMemory, pageOf, sortOf } from './lists'
+import { countOf, pageInMemory, pageOf, sortOf, type Sorts } from './lists'
 
-const USER_SORT = { id: 'id', createdAt: 'created_at', balanceFen: 'balance_fen' } as const
+const USER_SORT = { id: 'id', createdAt: 'created_at', balanceFen: 'balance_fen' } as const satisfies Sorts<typeof USER_SORTS>
+const BILL_SORT = { createdAt: 'created_at' } as const satisfies Sorts<typeof BILL_SORTS>
+const history = {
+  createdAt: (r: { createdAt: number }) => r.createdAt,
+  priceFen: (r: { priceFen: number }) => r.priceFen,
+} satisfies Record<(typeof HISTORY_SORTS)[number], unknown>
 /** A user's orders or bills beyond this many are not listed (the admin command's own bound). */
 const HISTORY_MAX = 1000
 
@@ -82,18 +88,18 @@ export function userRoutes(app: FastifyInstance): void {
   route(app, 'userHoldings', async (req) => {
     const u = await userRow(req.params.id)
     const rows = await holdingsOf(db, u.id, req.query.all)
-    return pageInMemory(rows, req.query, { createdAt: (r) => r.createdAt, priceFen: (r) => r.priceFen }, 'createdAt')
+    return pageInMemory(rows, req.query, history, 'createdAt')
   })
 
   route(app, 'userOrders', async (req) => {
     const u = await userRow(req.params.id)
     const rows = await ordersOf(db, u.id, HISTORY_MAX)
-    return pageInMemory(rows, req.query, { createdAt: (r) => r.createdAt, priceFen: (r) => r.priceFen }, 'createdAt')
+    return pageInMemory(rows, req.query, history, 'createdAt')
   })
 
   route(app, 'userBills', async (req) => {
     const u = await userRow(req.params.id)
-    const { order } = sortOf(req.query, { createdAt: 'created_at' }, 'createdAt')
+    const { order } = sortOf(req.query, BILL_SORT, 'createdAt')
     const { offset, limit } = pageOf(req.query)
     const base = db.selectFrom('bills').where('user_id', '=', u.id)
     const [count, rows] = await Promise.all([

@@ -27,7 +27,7 @@ export function roleOf(field: string, text: string): Role {
   return text as Role
 }
 
-export function operatorPassword(field: string, password: string): string {
+function operatorPassword(field: string, password: string): string {
   const length = [...password].length
   if (length < PASSWORD_MIN || length > PASSWORD_MAX || password.trim() === '')
     throw new FieldProblem(field, `密码须为${PASSWORD_MIN}-${PASSWORD_MAX}位字符`)

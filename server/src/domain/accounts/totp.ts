@@ -3,7 +3,7 @@
 // random bytes, given to the operator in base32 (RFC 4648) and in an otpauth:// address.
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 
-export const TOTP_STEP_MS = 30_000
+const TOTP_STEP_MS = 30_000
 const BASE32 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ234567'
 
 export function base32Encode(bytes: Buffer): string {
@@ -52,7 +52,7 @@ export function hotp(key: Buffer, step: number, digits = 6, algorithm: TotpAlgor
   return String(number % 10 ** digits).padStart(digits, '0')
 }
 
-export const stepOf = (at: number) => Math.floor(at / TOTP_STEP_MS)
+const stepOf = (at: number) => Math.floor(at / TOTP_STEP_MS)
 
 /** The code at the time `at` (milliseconds). */
 export function totp(key: Buffer, at: number, digits = 6, algorithm: TotpAlgorithm = 'sha1'): string {
@@ -65,8 +65,7 @@ export function newTotpSecret(): string {
 
 /** The address an authenticator app reads (typed in, or from a QR code). */
 export function otpauthUri(name: string, secret: string): string {
-  const label = encodeURIComponent(`Tolra:${name}`)
-  return `otpauth://totp/${label}?secret=${secret}&issuer=Tolra`
+  return `otpauth://totp/Tolra:${encodeURIComponent(name)}?secret=${secret}&issuer=Tolra`
 }
 
 /**

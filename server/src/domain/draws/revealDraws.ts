@@ -11,8 +11,11 @@ export const drawTarget = (kind: DrawKind, id: number) => (kind === 'box' ? `box
 
 const problem = (message: string) => new FieldProblem('', message)
 
+/** The record of a reveal, in its transaction. */
+const auditIn = (trx: DB, ctx: AuditContext, detail: Record<string, unknown>) => audit(trx, ctx, 'reveal-draws', detail)
+
 /** Refuses a series or recipe that does not exist. */
-export async function drawTargetExists(ctx: AuditContext, kind: DrawKind, id: number): Promise<void> {
+async function drawTargetExists(ctx: AuditContext, kind: DrawKind, id: number): Promise<void> {
   const row =
     kind === 'box'
       ? await ctx.db.selectFrom('boxes').select('id').where('id', '=', id).executeTakeFirst()
@@ -52,8 +55,6 @@ export async function endUnreadable(ctx: AuditContext, kind: DrawKind, id: numbe
     text: `Seed ${ended.id} of ${drawTarget(kind, id)} ended without its reveal: its ${ended.draws} draws cannot be verified.${ended.next === null ? '' : ` Later draws use seed ${ended.next}.`}`,
   }
 }
-
-const auditIn = (trx: DB, ctx: AuditContext, detail: Record<string, unknown>) => audit(trx, ctx, 'reveal-draws', detail)
 
 /** Reveals the current seed now (no `atText`), or sets the later time of its reveal (`revealTime`'s forms). */
 export async function revealDraws(ctx: AuditContext, kind: DrawKind, id: number, atText?: string): Promise<RevealOutcome> {

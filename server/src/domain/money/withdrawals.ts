@@ -89,7 +89,7 @@ export async function requestWithdrawal(db: DB, userId: number, req: DrawRequest
 }
 
 /** "************1234": every character but the last four hidden. */
-function maskCardNumber(number: string): string {
+export function maskCardNumber(number: string): string {
   const chars = [...number]
   return chars.map((c, i) => (i < chars.length - 4 ? '*' : c)).join('')
 }
