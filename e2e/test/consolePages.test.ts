@@ -1,0 +1,192 @@
+// The console's pages at work, each through its form as an operator uses it: a blind box whose chances
+// must add up to exactly 100, a balance adjustment by finance that the user's bills and the ledger show, the
+// ledger check, the audit trail filtered and exported as CSV, an operator added by the owner who then logs
+// in with the secret shown once, and the real-name queue.
+import { readFileSync } from 'node:fs'
+import path from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, Page } from 'playwright-core'
+import { repoRoot, startService, type Service } from '../support/service'
+import { launchBrowser } from '../support/browser'
+import { addOperator, admin, desktop, logIn, menuEntries, openPage, type Operator } from '../support/console'
+
+let service: Service
+let browser: Browser
+
+beforeAll(async () => {
+  ;[service, browser] = await Promise.all([startService(), launchBrowser()])
+})
+afterAll(async () => {
+  await browser?.close()
+  await service?.stop()
+})
+
+async function withConsole<T>(operator: Operator, run: (page: Page) => Promise<T>): Promise<T> {
+  const { context, page } = await desktop(browser)
+  try {
+    await logIn(page, service, operator)
+    return await run(page)
+  } finally {
+    await context.close()
+  }
+}
+
+/** The kit's message of the moment (a success, a warning, a refusal). */
+const message = (page: Page) => page.locator('.el-message').last().innerText()
+
+describe('a blind box', () => {
+  it('is saved only when the chances of its contents add up to exactly 100', async () => {
+    const operator = await addOperator(service, 'box-maker', 'catalogue')
+    await withConsole(operator, async (page) => {
+      await openPage(page, '盲盒')
+      await page.getByRole('button', { name: '新增盲盒' }).click()
+      const dialog = page.getByRole('dialog', { name: '新增盲盒' })
+      await dialog.getByLabel('名称', { exact: true }).fill('后台盲盒')
+      await dialog
+        .locator('.el-form-item', { hasText: '封面图' })
+        .locator('input[type=file]')
+        .setInputFiles(path.join(repoRoot, 'server/assets/demo/boxes/galaxy.png'))
+      await expect.poll(() => dialog.locator('#series-image').inputValue()).toMatch(/^\/uploads\//)
+      await dialog.getByLabel('价格（元）').fill('9.90')
+      await dialog.getByLabel('作者', { exact: true }).fill('后台作者')
+      await dialog.locator('#series-sale-time').fill('2030-01-01 20:00')
+      await dialog.locator('#series-sale-time').press('Enter')
+
+      await dialog.getByRole('tab', { name: '盒内藏品' }).click()
+      for (const [i, name, chance] of [
+        [1, '星辰之光', '60'],
+        [2, '潮汐之泪', '39.9'],
+      ] as const) {
+        await dialog.getByRole('button', { name: '添加藏品' }).click()
+        await dialog.getByRole('combobox', { name: `第 ${i} 项藏品` }).click()
+        await page.keyboard.type(name)
+        await page.getByRole('option', { name: new RegExp(`^${name}（#\\d+）$`) }).click()
+        await dialog.getByLabel(`第 ${i} 项概率（%）`).fill(chance)
+      }
+      const total = dialog.getByRole('status')
+      await expect.poll(() => total.innerText()).toBe('99.9%')
+      await page.getByRole('dialog', { name: '新增盲盒' }).getByRole('button', { name: '保存' }).click()
+      await expect.poll(() => message(page)).toBe('盒内藏品的概率合计必须正好是 100%')
+
+      await dialog.getByLabel('第 2 项概率（%）').fill('40')
+      await expect.poll(() => total.innerText()).toBe('100%')
+      await dialog.getByRole('button', { name: '保存' }).click()
+      await expect.poll(() => message(page)).toBe('已保存')
+      const row = page.getByRole('row').filter({ hasText: '后台盲盒' })
+      await expect.poll(() => row.innerText()).toContain('9.90')
+
+      // its contents as saved
+      await row.getByRole('button', { name: '编辑后台盲盒' }).click()
+      const edit = page.getByRole('dialog', { name: '编辑盲盒' })
+      await edit.getByRole('tab', { name: '盒内藏品' }).click()
+      await expect.poll(() => edit.getByLabel('第 2 项概率（%）').inputValue()).toBe('40')
+      await expect.poll(() => edit.locator('.series__content').first().innerText()).toContain('星辰之光')
+      expect(await edit.getByLabel('第 1 项概率（%）').inputValue()).toBe('60')
+    })
+  })
+})
+
+describe('finance', () => {
+  it('adjusts a balance with a reason: the bill shows it, the ledger holds, the audit trail names the operator and exports it', async () => {
+    const finance = await addOperator(service, 'finance-op', 'finance')
+    await withConsole(finance, async (page) => {
+      await openPage(page, '用户')
+      await page.getByLabel('手机号或昵称').fill('13800138000')
+      await page.getByRole('button', { name: '搜索' }).click()
+      await expect.poll(() => page.locator('.el-table').first().innerText()).toContain('138****8000')
+      await page
+        .getByRole('link', { name: /^查看用户/ })
+        .first()
+        .click()
+      await page.getByRole('button', { name: '调整余额' }).click()
+      const dialog = page.getByRole('dialog', { name: '调整余额' })
+      await dialog.getByLabel('金额（元）').fill('12.5')
+      await dialog.getByRole('button', { name: '确认调整' }).click()
+      await expect.poll(() => message(page)).toBe('金额请写成 +12.50 或 -3 的样子')
+      await dialog.getByLabel('金额（元）').fill('+12.50')
+      await dialog.getByLabel('原因').fill('补偿活动奖励')
+      await dialog.getByRole('button', { name: '确认调整' }).click()
+      await expect.poll(() => message(page)).toMatch(/^已调整，余额 \d+\.\d\d 元$/)
+      await page.getByRole('tab', { name: '账单' }).click()
+      await expect.poll(() => page.locator('.el-tab-pane:visible .el-table').innerText()).toContain('+12.50')
+
+      await openPage(page, '账本')
+      await page.getByRole('button', { name: '立即对账' }).click()
+      await expect.poll(() => message(page)).toBe('对账平衡')
+      await expect.poll(() => page.locator('.el-card').first().innerText()).toContain('finance-op')
+    })
+    expect(await admin(service, ['ledger-check'])).toContain('The ledger check holds.')
+
+    const owner = await addOperator(service, 'audit-owner', 'owner')
+    await withConsole(owner, async (page) => {
+      await openPage(page, '操作记录')
+      await page.getByLabel('操作员', { exact: true }).fill('finance-op')
+      await page.getByRole('button', { name: '筛选' }).click()
+      const table = page.locator('.el-table')
+      await expect.poll(() => table.innerText()).toContain('补偿活动奖励')
+      const actors = await table.locator('tbody tr td:nth-child(3)').allInnerTexts()
+      expect(new Set(actors)).toEqual(new Set(['finance-op']))
+
+      const [download] = await Promise.all([page.waitForEvent('download'), page.getByRole('button', { name: '导出 CSV' }).click()])
+      const csv = readFileSync((await download.path())!, 'utf8')
+      expect(csv).toContain('补偿活动奖励')
+      expect(csv).not.toContain('catalogue')
+      expect(csv.split('\n').filter((l) => l.trim()).length).toBe(actors.length + 1)
+    })
+  })
+})
+
+describe('operators', () => {
+  it('are added by the owner in the console, and log in with the secret shown once', async () => {
+    const owner = await addOperator(service, 'boss', 'owner')
+    const secret = await withConsole(owner, async (page) => {
+      await openPage(page, '操作员')
+      await page.getByRole('button', { name: '新增操作员' }).click()
+      const dialog = page.getByRole('dialog', { name: '新增操作员' })
+      await dialog.getByLabel('名称').fill('new-support')
+      // by the keyboard: the kit's select opens on Enter and moves with the arrows
+      await dialog.getByRole('combobox', { name: '角色' }).focus()
+      await page.keyboard.press('Enter')
+      await page.getByRole('option', { name: '客服' }).click()
+      await dialog.getByLabel('初始密码').fill('support-pass-2027')
+      await dialog.getByRole('button', { name: '新增' }).click()
+      const shown = page.getByRole('dialog', { name: '身份验证器密钥' })
+      const text = await shown.innerText()
+      expect(text).toContain('new-support（客服）')
+      await shown.getByRole('button', { name: '已记下' }).click()
+      await expect.poll(() => page.locator('.el-table').innerText()).toContain('new-support')
+      return /otpauth:\/\/totp\/Tolra:new-support\?secret=([A-Z2-7]+)/.exec(text)![1]
+    })
+    await withConsole({ name: 'new-support', password: 'support-pass-2027', secret }, async (page) => {
+      expect(await menuEntries(page)).toEqual(['概览', '用户'])
+    })
+    expect(await admin(service, ['audit', '--actor', 'boss'])).toContain('operator-add')
+  })
+})
+
+describe('the real-name queue', () => {
+  it('passes one submission and refuses another with the reason the user reads', async () => {
+    const reviewer = await addOperator(service, 'reviewer-op', 'reviewer')
+    await withConsole(reviewer, async (page) => {
+      await openPage(page, '实名审核')
+      const rows = page.locator('.el-table__body tr')
+      await expect.poll(() => rows.count()).toBeGreaterThanOrEqual(2)
+      const before = await rows.count()
+      await rows.first().getByRole('button', { name: '通过' }).click()
+      await page.getByRole('dialog').getByRole('button', { name: '确定' }).click()
+      await expect.poll(() => message(page)).toBe('已通过')
+      await expect.poll(() => rows.count()).toBe(before - 1)
+
+      await rows.first().getByRole('button', { name: '驳回' }).click()
+      const prompt = page.getByRole('dialog', { name: /^驳回/ })
+      await prompt.getByRole('button', { name: '确定' }).click()
+      await expect.poll(() => prompt.innerText()).toContain('请填写原因')
+      await prompt.getByRole('textbox').fill('证件照片不清晰')
+      await prompt.getByRole('button', { name: '确定' }).click()
+      await expect.poll(() => message(page)).toBe('已驳回')
+      await expect.poll(() => rows.count()).toBe(before - 2)
+    })
+    const trail = await admin(service, ['audit', '--actor', 'reviewer-op'])
+    expect(trail).toContain('证件照片不清晰')
+  })
+})
