@@ -59,9 +59,9 @@ export function totp(secret: string, at = Date.now()): string {
   return String((mac.readUInt32BE(offset) & 0x7fffffff) % 1_000_000).padStart(6, '0')
 }
 
-/** Logs in on the console's page with the password and the code of the moment; waits for the menu. */
-export async function logIn(page: Page, service: Service, operator: Operator): Promise<void> {
-  await page.goto(service.url + 'admin/')
+/** Logs in on the console's page (at `at`) with the password and the code of the moment; waits for the menu. */
+export async function logIn(page: Page, service: Service, operator: Operator, at = 'admin/'): Promise<void> {
+  await page.goto(service.url + at)
   await page.getByLabel('操作员').fill(operator.name)
   await page.getByLabel('密码').fill(operator.password)
   // a code about to change, or the one this operator used last, is waited out for the next
