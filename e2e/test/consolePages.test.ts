@@ -7,7 +7,8 @@ import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { repoRoot, startService, type Service } from '../support/service'
-import { launchBrowser } from '../support/browser'
+import { launchBrowser, phone, screen } from '../support/browser'
+import { api, openAs } from '../support/api'
 import { addOperator, admin, desktop, logIn, menuEntries, openPage, type Operator } from '../support/console'
 
 let service: Service
@@ -188,5 +189,49 @@ describe('the real-name queue', () => {
     })
     const trail = await admin(service, ['audit', '--actor', 'reviewer-op'])
     expect(trail).toContain('证件照片不清晰')
+  })
+})
+
+describe('the draws', () => {
+  it('reveal a committed seed, and every draw of it then checks out', async () => {
+    const owner = await addOperator(service, 'draw-owner', 'owner')
+    await withConsole(owner, async (page) => {
+      await openPage(page, '抽取公示')
+      const row = page.locator('.el-table__body tr').filter({ hasText: '1 次抽取' }).first()
+      const name = (await row.locator('td').nth(1).innerText()).trim()
+      await row.getByRole('button', { name: `公开 ${name} 的种子` }).click()
+      await page.getByRole('dialog').getByRole('button', { name: '确定' }).click()
+      await expect.poll(() => message(page)).toBe('已公开，1 次抽取可核验')
+
+      await page.getByRole('button', { name: `核验 ${name}` }).click()
+      const result = page.getByRole('dialog', { name: `核验：${name}` })
+      await expect.poll(() => result.innerText()).toContain('全部相符')
+      expect(await result.innerText()).toMatch(/已核验 [1-9]\d* 次/)
+    })
+  })
+})
+
+describe('a help page', () => {
+  it('edited as rich text shows in the app as written', async () => {
+    const writer = await addOperator(service, 'help-writer', 'catalogue')
+    await withConsole(writer, async (page) => {
+      await openPage(page, '帮助页面')
+      await page.getByRole('tab', { name: '关于我们' }).click()
+      const editor = page.getByRole('textbox', { name: '关于我们' })
+      await editor.click()
+      await page.keyboard.press('Control+A')
+      await page.keyboard.type('Tolra 是数字藏品的交易平台。')
+      await page.keyboard.press('Control+A')
+      await page.getByRole('toolbar', { name: '关于我们格式' }).getByRole('button', { name: '粗体' }).click()
+      await page.getByRole('button', { name: '保存关于我们' }).click()
+      await expect.poll(() => message(page)).toBe('已保存')
+    })
+    const token = (await api(service, 'api/login/login', { phone: '13800138000', password: 'tolra2026' })).data.app_token
+    const { context, page } = await phone(browser)
+    await openAs(page, service, token, 'pages/my/about')
+    await expect
+      .poll(() => screen(page, 'pages/my/about').locator('.about__content strong').innerText())
+      .toBe('Tolra 是数字藏品的交易平台。')
+    await context.close()
   })
 })
