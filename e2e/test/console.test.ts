@@ -56,14 +56,18 @@ describe('logging in', () => {
 
     await logIn(page, service, owner)
     await expect.poll(() => page.locator('header').innerText()).toContain('first-owner · 所有者')
-    // the session is the cookie's: a reload keeps it, the logout ends it
+    // the session is the cookie's: a reload keeps it, a logout in another tab ends it here too
     await page.reload()
     await page.getByRole('navigation', { name: '主菜单' }).waitFor()
-    await page.getByRole('button', { name: '退出登录' }).click()
-    await page.getByRole('button', { name: '登录' }).waitFor()
+    const other = await context.newPage()
+    await other.goto(service.url + 'admin/')
+    await other.getByRole('button', { name: '退出登录' }).click()
+    await other.getByRole('button', { name: '登录' }).waitFor()
+    await openPage(page, '用户').catch(() => {})
+    await expect.poll(() => page.getByRole('alert').textContent()).toContain('登录已过期，请重新登录')
+    expect(new URL(page.url()).pathname).toBe('/admin/login')
     await page.goto(service.url + 'admin/users')
     await page.getByRole('button', { name: '登录' }).waitFor()
-    expect(new URL(page.url()).pathname).toBe('/admin/login')
     await context.close()
   })
 })
@@ -153,7 +157,10 @@ describe('the withdrawal queue', () => {
       await openPage(page, '提现审核')
       const row = page.getByRole('row').filter({ hasText: '40.00' })
       await expect.poll(() => row.innerText()).toContain('张三')
-      expect(await row.innerText()).toContain('**** 5678')
+      expect(await row.innerText()).toContain('************5678')
+      // the reviewer may see the whole card number (the service records that it was shown)
+      await row.getByRole('button', { name: '显示完整银行卡号' }).click()
+      await expect.poll(() => row.innerText()).toContain('6225880112345678')
       await row.getByRole('button', { name: /^通过提现/ }).click()
       await page.getByRole('dialog').getByRole('button', { name: '确定' }).click()
       await page.getByText('已通过', { exact: true }).first().waitFor()
@@ -167,6 +174,35 @@ describe('the withdrawal queue', () => {
     await expect.poll(() => records.locator('.row__state').allTextContents()).toEqual(['已通过'])
     await context.close()
     expect(await admin(service, ['ledger-check'])).toContain('The ledger check holds.')
+    expect(await admin(service, ['audit', '--actor', 'reviewer-op', '--command', 'reveal'])).toContain('reveal')
+  })
+})
+
+describe('a list', () => {
+  it('is sorted and paged on the service', async () => {
+    await withConsole('finance', async (page) => {
+      const asked: URL[] = []
+      page.on('request', (r) => r.url().includes('/admin/api/users?') && asked.push(new URL(r.url())))
+      await openPage(page, '用户')
+      const balances = async () =>
+        (await page.locator('.el-table__body tr td:nth-child(5)').allInnerTexts()).map((t) => Math.round(Number(t) * 100))
+      await page.locator('.el-table__header th', { hasText: '余额（元）' }).click()
+      await expect.poll(() => asked.at(-1)?.searchParams.get('sort')).toBe('balanceFen')
+      await expect.poll(async () => (await balances()).length).toBe(20)
+      const order = asked.at(-1)!.searchParams.get('order')
+      const first = await balances()
+      expect(first).toEqual([...first].sort((a, b) => (order === 'asc' ? a - b : b - a)))
+
+      const ids = () => page.locator('.el-table__body tr td:nth-child(1)').allInnerTexts()
+      const firstIds = await ids()
+      await page.locator('.el-pagination').getByText('2', { exact: true }).click()
+      await expect.poll(() => asked.at(-1)?.searchParams.get('page')).toBe('2')
+      expect(asked.at(-1)!.searchParams.get('sort')).toBe('balanceFen')
+      await expect.poll(async () => (await ids()).some((id) => firstIds.includes(id))).toBe(false)
+      const second = await balances()
+      const last = first.at(-1)!
+      expect(second.every((b) => (order === 'asc' ? b >= last : b <= last))).toBe(true)
+    })
   })
 })
 
