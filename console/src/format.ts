@@ -32,3 +32,8 @@ export function age(ms: number): string {
   if (hours < 48) return `${hours} 小时前`
   return `${Math.floor(hours / 24)} 天前`
 }
+
+/** A picture's address as the browser loads it: an upload ("/uploads/…") is below the service's root, not the console's. */
+export function pictureUrl(address: string): string {
+  return address.startsWith('/') ? new URL(address, location.origin).href : address
+}
