@@ -235,3 +235,37 @@ describe('a help page', () => {
     await context.close()
   })
 })
+
+describe('a notice', () => {
+  it('takes a picture uploaded in the editor and what the HTML view adds, saved after the sanitiser', async () => {
+    const writer = await addOperator(service, 'notice-writer', 'catalogue')
+    await withConsole(writer, async (page) => {
+      await openPage(page, '公告')
+      await page.getByRole('button', { name: '新增公告' }).click()
+      const dialog = page.getByRole('dialog', { name: '新增公告' })
+      await dialog.getByLabel('标题').fill('后台公告')
+      // a picture uploaded in the editor, then the rest written in the HTML view
+      await dialog.getByRole('textbox', { name: '公告内容' }).click()
+      await dialog.locator('input[type=file][hidden]').setInputFiles(path.join(repoRoot, 'server/assets/demo/goods/aurora.png'))
+      await expect.poll(() => dialog.getByRole('textbox', { name: '公告内容' }).locator('img').count()).toBe(1)
+      await dialog.getByRole('button', { name: 'HTML' }).click()
+      const source = dialog.getByRole('textbox', { name: '公告内容 HTML' })
+      expect(await source.inputValue()).toMatch(/^<img src="\/uploads\/[0-9a-f]{32}\.png">(<p><\/p>)?$/)
+      await source.press('Control+End')
+      await source.pressSequentially(
+        '<section style="color: #c00"><p>维护通知</p></section><img src="/static/x.png" onerror="window.hacked = 1">',
+      )
+      await dialog.getByRole('button', { name: '保存' }).click()
+      await expect.poll(() => message(page)).toBe('已保存')
+      const saved: string = await page.evaluate(async () => {
+        const { rows } = await (await fetch('/admin/api/notices?sort=id&order=desc&size=1')).json()
+        return rows[0].content
+      })
+      expect(saved).toMatch(
+        /^<img src="\/uploads\/[0-9a-f]{32}\.png">(<p><\/p>)?<section style="color: #c00"><p>维护通知<\/p><\/section><img src="\/static\/x\.png">$/,
+      )
+      expect(saved).not.toContain('onerror')
+      expect(await page.evaluate(() => (window as any).hacked)).toBeUndefined()
+    })
+  })
+})
