@@ -269,3 +269,31 @@ describe('a notice', () => {
     })
   })
 })
+
+describe('a recipe', () => {
+  it('is added from its materials and listed with them', async () => {
+    const maker = await addOperator(service, 'recipe-maker', 'catalogue')
+    await withConsole(maker, async (page) => {
+      await openPage(page, '合成')
+      await page.getByRole('button', { name: '新增合成' }).click()
+      const dialog = page.getByRole('dialog', { name: '新增合成' })
+      const pick = async (label: string, name: string) => {
+        await dialog.getByRole('combobox', { name: label }).click()
+        await page.keyboard.type(name)
+        await page.getByRole('option', { name: new RegExp(`^${name}（#\\d+）$`) }).click()
+      }
+      await pick('合成藏品', '星辰之光')
+      await pick('第 1 项材料', '星辰碎片')
+      await dialog.getByLabel('第 1 项材料数量').fill('2')
+      await dialog.getByRole('button', { name: '添加材料' }).click()
+      await pick('第 2 项材料', '月华碎片')
+      await dialog.getByLabel('成功率（%）').fill('50')
+      await dialog.getByRole('button', { name: '保存' }).click()
+      await expect.poll(() => message(page)).toBe('已保存')
+      const row = page.getByRole('row').filter({ hasText: '星辰碎片 × 2，月华碎片 × 1' })
+      await expect.poll(() => row.innerText()).toContain('星辰之光')
+      expect(await row.innerText()).toContain('50')
+    })
+    expect(await admin(service, ['audit', '--actor', 'recipe-maker'])).toContain('recipe-add')
+  })
+})
