@@ -138,29 +138,40 @@ describe('finance', () => {
 })
 
 describe('operators', () => {
-  it('are added by the owner in the console, and log in with the secret shown once', async () => {
-    const owner = await addOperator(service, 'boss', 'owner')
-    const secret = await withConsole(owner, async (page) => {
-      await openPage(page, '操作员')
-      await page.getByRole('button', { name: '新增操作员' }).click()
-      const dialog = page.getByRole('dialog', { name: '新增操作员' })
-      await dialog.getByLabel('名称').fill('new-support')
-      // by the keyboard: the kit's select opens on Enter and moves with the arrows
-      await dialog.getByRole('combobox', { name: '角色' }).focus()
-      await page.keyboard.press('Enter')
-      await page.getByRole('option', { name: '客服' }).click()
-      await dialog.getByLabel('初始密码').fill('support-pass-2027')
-      await dialog.getByRole('button', { name: '新增' }).click()
-      const shown = page.getByRole('dialog', { name: '身份验证器密钥' })
-      const text = await shown.innerText()
-      expect(text).toContain('new-support（客服）')
-      await shown.getByRole('button', { name: '已记下' }).click()
-      await expect.poll(() => page.locator('.el-table').innerText()).toContain('new-support')
-      return /otpauth:\/\/totp\/Tolra:new-support\?secret=([A-Z2-7]+)/.exec(text)![1]
-    })
-    await withConsole({ name: 'new-support', password: 'support-pass-2027', secret }, async (page) => {
-      expect(await menuEntries(page)).toEqual(['概览', '用户'])
-    })
+  it('are added by the owner, log in with the secret shown once, and a new role ends their session', async () => {
+    const boss = await addOperator(service, 'boss', 'owner')
+    const { context, page } = await desktop(browser)
+    await logIn(page, service, boss)
+    await openPage(page, '操作员')
+    await page.getByRole('button', { name: '新增操作员' }).click()
+    const dialog = page.getByRole('dialog', { name: '新增操作员' })
+    await dialog.getByLabel('名称').fill('new-support')
+    // by the keyboard: the kit's select opens on Enter
+    await dialog.getByRole('combobox', { name: '角色' }).focus()
+    await page.keyboard.press('Enter')
+    await page.getByRole('option', { name: '客服' }).click()
+    await dialog.getByLabel('初始密码').fill('support-pass-2027')
+    await dialog.getByRole('button', { name: '新增' }).click()
+    const shown = page.getByRole('dialog', { name: '身份验证器密钥' })
+    const text = await shown.innerText()
+    expect(text).toContain('new-support（客服）')
+    const secret = /otpauth:\/\/totp\/Tolra:new-support\?secret=([A-Z2-7]+)/.exec(text)![1]
+    await shown.getByRole('button', { name: '已记下' }).click()
+    await expect.poll(() => page.locator('.el-table').innerText()).toContain('new-support')
+
+    const other = await desktop(browser)
+    await logIn(other.page, service, { name: 'new-support', password: 'support-pass-2027', secret })
+    expect(await menuEntries(other.page)).toEqual(['概览', '用户'])
+
+    await page.getByRole('combobox', { name: 'new-support 的角色' }).focus()
+    await page.keyboard.press('Enter')
+    await page.getByRole('option', { name: '审核员' }).click()
+    await expect.poll(() => message(page)).toBe('已保存')
+    await other.page.getByRole('navigation', { name: '主菜单' }).getByRole('link', { name: '用户' }).click()
+    await expect.poll(() => other.page.getByRole('alert').textContent()).toContain('登录已过期，请重新登录')
+    await other.context.close()
+    await context.close()
+    expect(await admin(service, ['operator-list'])).toMatch(/new-support\treviewer/)
     expect(await admin(service, ['audit', '--actor', 'boss'])).toContain('operator-add')
   })
 })
