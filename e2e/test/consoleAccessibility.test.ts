@@ -10,7 +10,7 @@ import { AxeBuilder } from '@axe-core/playwright'
 import { repoRoot, startService, type Service } from '../support/service'
 import { launchBrowser, quiet } from '../support/browser'
 import { api } from '../support/api'
-import { addOperator, desktop, logIn, menuEntries, openPage, type Operator } from '../support/console'
+import { addOperator, desktop, logIn, menuEntries, openPage, totp, type Operator } from '../support/console'
 
 let service: Service
 let browser: Browser
@@ -119,5 +119,41 @@ describe('the console', () => {
 
     await context.close()
     expect(problems).toEqual([])
+  })
+})
+
+describe('the keyboard', () => {
+  it('logs in, moves through the menu and opens a page without a mouse', async () => {
+    const typist = await addOperator(service, 'keyboard-owner', 'owner')
+    const { context, page } = await desktop(browser)
+    await page.goto(service.url + 'admin/')
+    await page.getByRole('button', { name: '登录' }).waitFor()
+    const focused = () => page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.id ?? '')
+    await page.keyboard.press('Tab')
+    expect(await focused()).toBe('login-name')
+    await page.keyboard.type(typist.name)
+    await page.keyboard.press('Tab')
+    expect(await focused()).toBe('login-password')
+    await page.keyboard.type(typist.password)
+    // past the password's show button, to the code, and Enter sends the form
+    while ((await focused()) !== 'login-code') await page.keyboard.press('Tab')
+    await page.keyboard.type(totp(typist.secret))
+    await page.keyboard.press('Enter')
+    const nav = page.getByRole('navigation', { name: '主菜单' })
+    await nav.waitFor()
+
+    let steps = 0
+    while (!(await nav.getByRole('link', { name: '账本' }).evaluate((a) => a === document.activeElement)) && steps++ < 40)
+      await page.keyboard.press('Tab')
+    await page.keyboard.press('Enter')
+    await expect.poll(() => page.getByRole('heading', { level: 1 }).textContent()).toBe('账本')
+    // what has the focus shows it
+    await page.keyboard.press('Tab')
+    const outline = await page.evaluate(() => {
+      const style = getComputedStyle(document.activeElement!)
+      return style.outlineStyle !== 'none' || style.boxShadow !== 'none'
+    })
+    expect(outline).toBe(true)
+    await context.close()
   })
 })
