@@ -54,6 +54,7 @@ COPY server/src server/src
 COPY server/assets server/assets
 COPY app/package.json app/
 COPY --from=build /src/app/dist app/dist
+COPY console/package.json console/
 COPY --from=build /src/console/dist console/dist
 # image-steps: skip (the volume's folder, owned by the service's user: it writes the database and uploads there)
 RUN mkdir -p /data && chown node:node /data
