@@ -308,3 +308,35 @@ describe('a recipe', () => {
     expect(await admin(service, ['audit', '--actor', 'recipe-maker'])).toContain('recipe-add')
   })
 })
+
+describe('the content', () => {
+  it('takes a category, the contact, and a banner with its picture and text, which the app then lists', async () => {
+    const editor = await addOperator(service, 'content-editor', 'catalogue')
+    await withConsole(editor, async (page) => {
+      await openPage(page, '分类')
+      await page.getByLabel('新分类名称').fill('后台分类')
+      await page.getByRole('button', { name: '添加分类' }).click()
+      await expect.poll(() => page.locator('.el-table').innerText()).toContain('后台分类')
+
+      await openPage(page, '轮播图')
+      await page.getByRole('button', { name: '新增轮播图' }).click()
+      const dialog = page.getByRole('dialog', { name: '新增轮播图' })
+      await dialog.locator('input[type=file]').first().setInputFiles(path.join(repoRoot, 'server/assets/demo/goods/citrine.png'))
+      await expect.poll(() => dialog.locator('#banner-image').inputValue()).toMatch(/^\/uploads\//)
+      await dialog.getByRole('textbox', { name: '轮播图内容' }).fill('后台轮播图的内容')
+      await dialog.getByRole('button', { name: '保存' }).click()
+      await expect.poll(() => message(page)).toBe('已保存')
+
+      await openPage(page, '客服联系')
+      await page.getByLabel('客服电话').fill('400-800-1234')
+      await page.getByRole('button', { name: '保存' }).click()
+      await expect.poll(() => message(page)).toBe('已保存')
+      await page.reload()
+      await expect.poll(() => page.getByLabel('客服电话').inputValue()).toBe('400-800-1234')
+    })
+    const banners = (await api(service, 'api/index/bannerList')).data as { id: number; image: string }[]
+    const banner = banners.find((b) => /^\/uploads\/[0-9a-f]{32}\.png$/.test(b.image))
+    expect(banner, JSON.stringify(banners)).toBeTruthy()
+    expect((await api(service, 'api/index/bannerDetail', { id: String(banner!.id) })).data.content).toBe('<p>后台轮播图的内容</p>')
+  })
+})
