@@ -7,11 +7,12 @@
 
 ARG NODE_VERSION=24
 
-# ---- build: every dependency, then the app's build (app/dist)
+# ---- build: every dependency, then the app's and the console's builds (app/dist, console/dist)
 FROM node:${NODE_VERSION}-bookworm AS build
 WORKDIR /src
 COPY package.json package-lock.json ./
 COPY app/package.json app/
+COPY console/package.json console/
 COPY e2e/package.json e2e/
 COPY server/package.json server/
 COPY packages/fees/package.json packages/fees/
@@ -21,6 +22,7 @@ COPY packages/contract/package.json packages/contract/
 RUN npm ci --ignore-scripts --no-audit --no-fund
 COPY packages packages
 COPY app app
+COPY console console
 RUN npm run build
 
 # ---- deps: the service's production dependencies only, the SQLite driver compiled by node-gyp
@@ -29,6 +31,7 @@ FROM node:${NODE_VERSION}-bookworm AS deps
 WORKDIR /src
 COPY package.json package-lock.json ./
 COPY app/package.json app/
+COPY console/package.json console/
 COPY e2e/package.json e2e/
 COPY server/package.json server/
 COPY packages/fees/package.json packages/fees/
@@ -53,6 +56,8 @@ COPY server/src server/src
 COPY server/assets server/assets
 COPY app/package.json app/
 COPY --from=build /src/app/dist app/dist
+COPY console/package.json console/
+COPY --from=build /src/console/dist console/dist
 # image-steps: skip (the volume's folder, owned by the service's user: it writes the database and uploads there)
 RUN mkdir -p /data && chown node:node /data
 USER node

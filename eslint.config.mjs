@@ -17,7 +17,7 @@ const API_ADDRESS = [
 
 export default defineConfig(
   {
-    ignores: ['**/node_modules/', 'app/dist/', 'data/', 'server/data/', 'e2e/screens/'],
+    ignores: ['**/node_modules/', 'app/dist/', 'console/dist/', 'data/', 'server/data/', 'e2e/screens/'],
   },
   js.configs.recommended,
   tseslint.configs.recommended,
@@ -56,8 +56,8 @@ export default defineConfig(
     },
   },
   {
-    // the app and its tests run in the browser (or happy-dom)
-    files: ['app/src/**', 'app/test/**'],
+    // the app and its tests run in the browser (or happy-dom), and so does the operators' console
+    files: ['app/src/**', 'app/test/**', 'console/src/**'],
     languageOptions: { globals: { ...globals.browser } },
   },
   {

@@ -1,5 +1,5 @@
 #!/usr/bin/env node
-// `npm start`: builds the app when its build is missing or older than its sources, then runs the
+// `npm start`: builds the app and the operators' console when a build is missing or older than its sources, then runs the
 // service in this terminal (the demo with its stand-in payment pages unless set otherwise), passing
 // on the signals it gets.
 import { spawn, spawnSync } from 'node:child_process'
@@ -13,6 +13,8 @@ const root = fileURLToPath(new URL('..', import.meta.url))
 
 /** What the app's build is made from, relative to the app folder. */
 export const APP_SOURCES = ['src', 'public', 'index.html', 'vite.config.ts']
+/** What the console's build is made from, relative to its folder (the API package's types among them). */
+const CONSOLE_SOURCES = ['src', 'index.html', 'vite.config.ts', '../packages/console-api/src']
 
 /** Latest modification time under `file` (a file or a folder), 0 when it does not exist. */
 export function newestChange(file) {
@@ -31,29 +33,30 @@ export function newestChange(file) {
   return newest
 }
 
-/** True when `<appDir>/dist/index.html` is missing or older than any of the app's sources. */
-export function needsBuild(appDir) {
+/** True when `<dir>/dist/index.html` is missing or older than any of its sources (the app's by default). */
+export function needsBuild(dir, sources = APP_SOURCES) {
   let built
   try {
-    built = statSync(path.join(appDir, 'dist', 'index.html')).mtimeMs
+    built = statSync(path.join(dir, 'dist', 'index.html')).mtimeMs
   } catch {
     return true
   }
-  return APP_SOURCES.some((source) => newestChange(path.join(appDir, source)) > built)
+  return sources.some((source) => newestChange(path.join(dir, source)) > built)
 }
 
-function buildApp() {
-  const appDir = path.join(root, 'app')
-  if (!existsSync(path.join(appDir, 'package.json'))) {
-    console.warn('start: no app/package.json, the app is not built; the service runs without it.')
+/** Builds the workspace `name` (the app, the console) when its build is stale. */
+function build(name, what, sources) {
+  const dir = path.join(root, name)
+  if (!existsSync(path.join(dir, 'package.json'))) {
+    console.warn(`start: no ${name}/package.json, ${what} is not built; the service runs without it.`)
     return
   }
-  if (!needsBuild(appDir)) return
-  console.log('start: building the app (npm run build -w app) …')
+  if (!needsBuild(dir, sources)) return
+  console.log(`start: building ${what} (npm run build -w ${name}) …`)
   const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm'
-  const result = spawnSync(npm, ['run', 'build', '-w', 'app'], { cwd: root, stdio: 'inherit' })
+  const result = spawnSync(npm, ['run', 'build', '-w', name], { cwd: root, stdio: 'inherit' })
   if (result.status !== 0) {
-    console.error(`start: the app's build failed (${result.error?.message ?? `exit code ${result.status}`}).`)
+    console.error(`start: the build of ${what} failed (${result.error?.message ?? `exit code ${result.status}`}).`)
     process.exit(result.status || 1)
   }
 }
@@ -92,6 +95,7 @@ function startService() {
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  buildApp()
+  build('app', 'the app', APP_SOURCES)
+  build('console', "the operators' console", CONSOLE_SOURCES)
   startService()
 }

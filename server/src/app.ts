@@ -42,6 +42,7 @@ import { userRoutes } from './routes/user'
 import { verifyRoutes } from './routes/verify'
 import { versionRoutes } from './routes/version'
 import type { Settings } from './settings'
+import { registerConsoleSite } from './console/site'
 import { isAppScreen, registerSite, sendAppPage } from './site'
 
 /**
@@ -161,6 +162,7 @@ export function buildApp({
   registerConsoleApi(app)
 
   registerDrawPages(app)
+  registerConsoleSite(app)
   registerSite(app)
 
   return app
