@@ -1,7 +1,7 @@
 // What an operator looks up about a user: the record, the holdings, the orders and the bills.
 import type { DB } from '../../db'
 import { FieldProblem } from '../common/fieldProblem'
-import { contains, totalOf, type PageOf, type Paged } from '../common/pages'
+import { contains, totalOf, type PageOf } from '../common/pages'
 import { BOX_HOLDING_TEXT, GOODS_HOLDING_TEXT, OWNED_STATUSES } from '../items/holdings'
 import { ORDER_STATUS_TEXT } from '../items/orders'
 
@@ -45,7 +45,7 @@ export async function userPage(db: DB, text: string | undefined, page: PageOf<'i
       .offset(page.offset)
       .execute(),
   ])
-  return { rows, total: totalOf(count) } satisfies Paged<unknown>
+  return { rows, total: totalOf(count) }
 }
 
 export const AUTH_TEXT: Record<number, string> = { 0: 'not authenticated', 1: 'authenticated', 2: 'waiting for review' }
@@ -184,7 +184,7 @@ export async function billPage(db: DB, userId: number, page: PageOf<'created_at'
     base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst(),
     base.select(BILL_COLUMNS).orderBy(page.column, page.order).orderBy('id', page.order).limit(page.limit).offset(page.offset).execute(),
   ])
-  return { rows, total: totalOf(count) } satisfies Paged<unknown>
+  return { rows, total: totalOf(count) }
 }
 
 /** The user's bills, newest first. */

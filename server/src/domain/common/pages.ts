@@ -1,5 +1,6 @@
-// One page of a list sorted on the database: the column and order it is sorted by, and the rows
-// skipped and taken; the page's rows come back with the number of rows of the whole list.
+// The operator's lists paged and searched on the database: a page is the column and order it is
+// sorted by and the rows skipped and taken, and comes back with the number of rows of the whole list;
+// a search takes the text typed literally.
 import { sql } from 'kysely'
 
 export interface PageOf<C extends string> {
