@@ -14,6 +14,10 @@ const API_ADDRESS = [
   { selector: 'Literal[value=/^\\/?api\\//]', message: API_MESSAGE },
   { selector: 'TemplateElement[value.raw=/^\\/?api\\//]', message: API_MESSAGE },
 ]
+const QUERIES_IN_DOMAIN = 'Queries are built in the domain (server/src/domain), not in a route, the console API or the admin command.'
+const NO_KYSELY = { group: ['kysely', 'kysely/*'], message: QUERIES_IN_DOMAIN }
+// the database's type and opening it (db/index) may be imported; its insides (schema, dialect, driver) not
+const NO_DB_INSIDES = { group: ['../db/*', '../../db/*', '!../db/index', '!../../db/index'], message: QUERIES_IN_DOMAIN }
 
 export default defineConfig(
   {
@@ -117,31 +121,39 @@ export default defineConfig(
   },
   {
     // Routes read requests and shape answers; reading and writing the database is the domain's
-    // (server/src/domain), so a route module builds no query and opens no transaction itself.
-    files: ['server/src/routes/**/*.ts'],
+    // (server/src/domain), so a route module builds no query and opens no transaction itself. The same
+    // holds for the console's API and the admin command: they read and write through the domain's
+    // functions, the same ones where they read the same thing.
+    files: ['server/src/routes/**/*.ts', 'server/src/console/api/**/*.ts', 'server/src/admin/**/*.ts'],
     rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            { group: ['kysely', 'kysely/*'], message: 'Queries are built in the domain (server/src/domain), not in a route.' },
-            { group: ['../db/*', '!../db/index'], message: 'Queries are built in the domain (server/src/domain), not in a route.' },
-          ],
-        },
-      ],
+      'no-restricted-imports': ['error', { patterns: [NO_KYSELY, NO_DB_INSIDES] }],
       'no-restricted-syntax': [
         'error',
         {
           selector:
             'MemberExpression[property.name=/^(selectFrom|selectNoFrom|insertInto|updateTable|deleteFrom|replaceInto|mergeInto|transaction|connection|executeQuery)$/], CallExpression[callee.name=/^(selectFrom|selectNoFrom)$/]',
-          message: 'Queries are built in the domain (server/src/domain), not in a route.',
+          message: QUERIES_IN_DOMAIN,
         },
         {
           selector: "TaggedTemplateExpression[tag.name='sql'], TaggedTemplateExpression[tag.object.name='sql']",
-          message: 'Queries are built in the domain (server/src/domain), not in a route.',
+          message: QUERIES_IN_DOMAIN,
         },
       ],
     },
+  },
+  {
+    // The admin tool opens the database and brings it to the latest migration before a command runs,
+    // as the service does when it starts.
+    files: ['server/src/admin/main.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [NO_KYSELY] }] },
+  },
+  {
+    // A backup works on SQLite files of its own: the live file copied by VACUUM INTO, the copy opened
+    // read-only to list its migrations and check its books, and on a restore the backup's migrations
+    // checked against those this version knows. The service never opens these files, so this module
+    // reaches the SQLite driver, Kysely and the migrations itself.
+    files: ['server/src/admin/backup.ts'],
+    rules: { 'no-restricted-imports': 'off', 'no-restricted-syntax': 'off' },
   },
   prettier,
 )

@@ -19,6 +19,7 @@ import {
   type GoodsFields,
   type SeriesLine,
 } from '../domain/items/catalogue'
+import { listCategories } from '../domain/items/catalogueReads'
 import { FieldProblem } from '../domain/common/fieldProblem'
 import { formatFen } from '../domain/money/money'
 import {
@@ -156,7 +157,7 @@ export const catalogueCommands: AdminCommand[] = [
     summary: 'lists the categories of collectibles',
     async run(ctx, args) {
       positionals(parseArgs(args, {}), 0, 'category-list')
-      const rows = await ctx.db.selectFrom('goods_categories').select(['id', 'name', 'sort']).orderBy('sort').orderBy('id').execute()
+      const rows = await listCategories(ctx.db)
       if (!rows.length) return ctx.out('None yet.')
       table(
         ctx,

@@ -16,6 +16,7 @@ import {
   type ContactKey,
 } from '../domain/content/content'
 import { FieldProblem } from '../domain/common/fieldProblem'
+import { listBanners, noticesNewestFirst } from '../domain/content/contentReads'
 import { readSiteConfig } from '../domain/content/siteConfig'
 import { formatDateTime } from '../domain/common/timeText'
 import {
@@ -118,7 +119,7 @@ export const contentCommands: AdminCommand[] = [
     summary: 'lists the banners in their order',
     async run(ctx, args) {
       positionals(parseArgs(args, {}), 0, 'banner-list')
-      const rows = await ctx.db.selectFrom('banners').selectAll().orderBy('sort').orderBy('id').execute()
+      const rows = await listBanners(ctx.db)
       if (!rows.length) return ctx.out('None yet.')
       table(
         ctx,
@@ -158,12 +159,7 @@ export const contentCommands: AdminCommand[] = [
     summary: 'lists the notices, newest first',
     async run(ctx, args) {
       positionals(parseArgs(args, {}), 0, 'notice-list')
-      const rows = await ctx.db
-        .selectFrom('notices')
-        .select(['id', 'title', 'is_show', 'created_at'])
-        .orderBy('created_at', 'desc')
-        .orderBy('id', 'desc')
-        .execute()
+      const rows = await noticesNewestFirst(ctx.db)
       if (!rows.length) return ctx.out('None yet.')
       table(
         ctx,

@@ -5,7 +5,7 @@ import { adjustmentFen, adjustmentReason } from '../domain/money/adjustments'
 import { maskIdCard } from '../domain/accounts/idCard'
 import { maskPhone } from '../domain/accounts/invitations'
 import { formatFen } from '../domain/money/money'
-import { AUTH_TEXT, billsOf, holdingsOf, ordersOf, userByPhone } from '../domain/accounts/people'
+import { AUTH_TEXT, billsOf, holdingsOf, ordersOf, phoneOf, userByPhone } from '../domain/accounts/people'
 import { readableIdCard } from '../domain/secrets/secretBox'
 import { formatDateTime } from '../domain/common/timeText'
 import {
@@ -36,10 +36,7 @@ export const peopleCommands: AdminCommand[] = [
     async run(ctx, args) {
       const p = parseArgs(args, { 'show-phone': 'flag' })
       const u = await lookUp(ctx, p, 'user PHONE [--show-phone]')
-      const inviter =
-        u.inviter_id === null
-          ? undefined
-          : await ctx.db.selectFrom('users').select('phone').where('id', '=', u.inviter_id).executeTakeFirst()
+      const inviterPhone = u.inviter_id === null ? undefined : await phoneOf(ctx.db, u.inviter_id)
       const card = readableIdCard(ctx.db, u.id, u.card)
       const held = await holdingsOf(ctx.db, u.id)
       const orders = await ordersOf(ctx.db, u.id, 1000)
@@ -51,7 +48,7 @@ export const peopleCommands: AdminCommand[] = [
         ['real-name state', `${u.is_auth} ${AUTH_TEXT[u.is_auth] ?? ''}`],
         ['balance', formatFen(u.balance_fen)],
         ['invitation code', u.uuid],
-        ['invited by', inviter ? `user ${u.inviter_id} ${phoneText(p, inviter.phone)}` : ''],
+        ['invited by', inviterPhone !== undefined ? `user ${u.inviter_id} ${phoneText(p, inviterPhone)}` : ''],
         ['registered', formatDateTime(u.created_at)],
         ['holdings', `${held.filter((h) => h.kind === 'goods').length} collectibles, ${held.filter((h) => h.kind === 'box').length} boxes`],
         ['orders', String(orders.length)],

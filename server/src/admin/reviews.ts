@@ -4,6 +4,7 @@ import { maskIdCard } from '../domain/accounts/idCard'
 import { maskPhone } from '../domain/accounts/invitations'
 import { passAudited, refuseAudited } from '../domain/accounts/reviewDecisions'
 import { waitingSubmissions } from '../domain/accounts/reviews'
+import { feedbackRows } from '../domain/content/feedback'
 import { formatDateTime } from '../domain/common/timeText'
 import {
   mistakesAsErrors,
@@ -71,14 +72,7 @@ export const reviewCommands: AdminCommand[] = [
     async run(ctx, args) {
       const p = parseArgs(args, { limit: 'value', 'show-phone': 'flag' })
       positionals(p, 0, 'feedback [--limit N] [--show-phone]')
-      const rows = await ctx.db
-        .selectFrom('feedback')
-        .innerJoin('users', 'users.id', 'feedback.user_id')
-        .select(['feedback.id', 'feedback.user_id', 'users.phone', 'feedback.remark', 'feedback.images', 'feedback.created_at'])
-        .orderBy('feedback.created_at', 'desc')
-        .orderBy('feedback.id', 'desc')
-        .limit(limitOf(p))
-        .execute()
+      const rows = await feedbackRows(ctx.db, { column: 'feedback.created_at', order: 'desc', offset: 0, limit: limitOf(p) })
       if (!rows.length) return ctx.out('No feedback yet.')
       for (const r of rows) {
         const images = JSON.parse(r.images) as string[]

@@ -3,11 +3,13 @@
 import { ACCOUNT_KINDS, AUDIT_SORTS, DRAW_SORTS, type AuditQuery, type DrawRow } from '@tolra/console-api'
 import type { FastifyInstance } from 'fastify'
 import { verifyProof } from '../../../assets/draws/verify.js'
+import { auditPage, newestAudit, type AuditFilter } from '../../domain/common/auditTrail'
 import { drawProof } from '../../domain/draws/drawProof'
+import { drawTargets } from '../../domain/draws/drawTargets'
 import { endUnreadable, revealDraws } from '../../domain/draws/revealDraws'
-import { lastLedgerCheck, runLedgerCheck } from '../../domain/money/ledgerChecks'
+import { balancesByKind, lastLedgerCheck, runLedgerCheck } from '../../domain/money/ledgerChecks'
 import { auditContext, notFound, route, sessionOf } from './core'
-import { countOf, pageInMemory, pageOf, sortOf, type SortKeys, type Sorts } from './lists'
+import { pageInMemory, pageOf, sortOf, type SortKeys, type Sorts } from './lists'
 
 /** One CSV field: quoted when it holds a quote, a comma or a line break; a leading =, +, - or @ made inert for spreadsheets. */
 export function csvField(value: unknown): string {
@@ -23,16 +25,11 @@ export function bookRoutes(app: FastifyInstance): void {
   const { db, now } = app.ctx
 
   route(app, 'ledger', async () => {
-    const rows = await db
-      .selectFrom('ledger_accounts')
-      .select(['kind', (eb) => eb.fn.sum<number>('balance_fen').as('s')])
-      .groupBy('kind')
-      .execute()
     const byKind: Record<string, number> = Object.fromEntries(ACCOUNT_KINDS.map((k) => [k, 0]))
     let total = 0
-    for (const r of rows) {
-      byKind[r.kind] = Number(r.s ?? 0)
-      total += Number(r.s ?? 0)
+    for (const r of await balancesByKind(db)) {
+      byKind[r.kind] = r.fen
+      total += r.fen
     }
     return { byKind, total, lastCheck: await lastLedgerCheck(db) }
   })
@@ -43,26 +40,18 @@ export function bookRoutes(app: FastifyInstance): void {
   })
 
   route(app, 'draws', async (req) => {
-    const [boxes, recipes, seeds] = await Promise.all([
-      db.selectFrom('boxes').select(['id', 'name']).execute(),
-      db.selectFrom('forges').innerJoin('goods', 'goods.id', 'forges.goods_id').select(['forges.id', 'goods.name']).execute(),
-      db.selectFrom('draw_seeds').select(['id', 'kind', 'ref_id', 'commitment', 'draws', 'reveal_at', 'revealed_at']).execute(),
-    ])
-    const rows = [...boxes.map((b) => ({ kind: 'box' as const, ...b })), ...recipes.map((r) => ({ kind: 'forge' as const, ...r }))].map(
-      (t) => {
-        const own = seeds.filter((s) => s.kind === t.kind && s.ref_id === t.id)
-        const current = own.find((s) => s.revealed_at === null)
-        return {
-          kind: t.kind,
-          id: t.id,
-          name: t.name,
-          current: current
-            ? { seedId: current.id, commitment: current.commitment, draws: current.draws, revealAt: current.reveal_at }
-            : null,
-          revealedSeeds: own.filter((s) => s.revealed_at !== null).length,
-        }
-      },
-    )
+    const { targets, seeds } = await drawTargets(db)
+    const rows = targets.map((t) => {
+      const own = seeds.filter((s) => s.kind === t.kind && s.ref_id === t.id)
+      const current = own.find((s) => s.revealed_at === null)
+      return {
+        kind: t.kind,
+        id: t.id,
+        name: t.name,
+        current: current ? { seedId: current.id, commitment: current.commitment, draws: current.draws, revealAt: current.reveal_at } : null,
+        revealedSeeds: own.filter((s) => s.revealed_at !== null).length,
+      }
+    })
     return pageInMemory(
       rows,
       req.query,
@@ -103,14 +92,8 @@ export function bookRoutes(app: FastifyInstance): void {
     return { seedId: done.seedId, draws: done.draws, seed: done.seed }
   })
 
-  const filtered = (f: AuditQuery) => {
-    let q = db.selectFrom('admin_audit')
-    if (f.actor) q = q.where('actor', '=', f.actor)
-    if (f.action) q = q.where('command', '=', f.action)
-    if (f.from !== undefined) q = q.where('at', '>=', f.from)
-    if (f.to !== undefined) q = q.where('at', '<=', f.to)
-    return q
-  }
+  // an empty actor or action in the query filters by nothing
+  const filterOf = (f: AuditQuery): AuditFilter => ({ actor: f.actor || undefined, command: f.action || undefined, from: f.from, to: f.to })
   const detailOf = (text: string): unknown => {
     try {
       return JSON.parse(text)
@@ -122,18 +105,14 @@ export function bookRoutes(app: FastifyInstance): void {
     const q = req.query
     const { column, order } = sortOf(q, { id: 'id', at: 'at' } as const satisfies Sorts<typeof AUDIT_SORTS>, 'id')
     const { offset, limit } = pageOf(q)
-    const base = filtered(q)
-    const [count, rows] = await Promise.all([
-      base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst(),
-      base.selectAll().orderBy(column, order).orderBy('id', order).limit(limit).offset(offset).execute(),
-    ])
+    const { rows, total } = await auditPage(db, filterOf(q), { column, order, offset, limit })
     return {
       rows: rows.map((r) => ({ id: r.id, at: r.at, actor: r.actor, action: r.command, detail: detailOf(r.detail) })),
-      total: countOf(count),
+      total,
     }
   })
   route(app, 'auditCsv', async (req, reply) => {
-    const rows = await filtered(req.query).selectAll().orderBy('id', 'desc').limit(CSV_MAX_ROWS).execute()
+    const rows = await newestAudit(db, filterOf(req.query), CSV_MAX_ROWS)
     const lines = [
       'id,at,actor,action,detail',
       ...rows.map((r) => [r.id, new Date(r.at).toISOString(), r.actor, r.command, r.detail].map(csvField).join(',')),

@@ -3,25 +3,18 @@
 import { randomBytes } from 'node:crypto'
 import { RECIPE_SORTS, SERIES_SORTS, type BoxDetail, type GoodsDetail, type RecipeRow } from '@tolra/console-api'
 import type { FastifyInstance } from 'fastify'
-import { sql } from 'kysely'
 import { formatDateTime } from '../../domain/common/timeText'
 import { detectPicture } from '../../domain/content/images'
 import { contentsOf, percentText } from '../../domain/items/catalogue'
 import { boxAdded, boxEdited, categoryAdded, goodsAdded, goodsEdited, recipeAdded, recipeEdited } from '../../domain/items/catalogueActions'
 import { lineText } from '../../domain/items/catalogue'
+import { boxById, boxPage, goodsPage, goodsWithCategory, listCategories, recipeContent } from '../../domain/items/catalogueReads'
 import { listRecipes, materialsOfRecipe } from '../../domain/items/recipes'
 import { saleState } from '../../domain/items/saleState'
 import { formatFen } from '../../domain/money/money'
 import { auditContext, ConsoleError, notFound, route } from './core'
-import { countOf, pageInMemory, pageOf, sortOf, type SortKeys, type Sorts } from './lists'
+import { pageInMemory, pageOf, sortOf, type SortKeys, type Sorts } from './lists'
 import { boxFields, goodsFields, recipeFields } from './values'
-
-/** `%text%` for LIKE, its own % and _ taken literally (with ESCAPE '\'). */
-function likePattern(text: string): string {
-  return `%${text.replace(/[\\%_]/g, (c) => '\\' + c)}%`
-}
-
-export const like = (column: string, text: string) => sql<boolean>`${sql.ref(column)} like ${likePattern(text)} escape '\\'`
 
 /** "2026-01-20 20:00", as the form takes a sale time back. */
 const formTime = (ms: number) => formatDateTime(ms).slice(0, 16)
@@ -61,13 +54,7 @@ export function catalogueRoutes(app: FastifyInstance): void {
   })
 
   async function goodsDetail(id: number): Promise<GoodsDetail> {
-    const r = await db
-      .selectFrom('goods')
-      .leftJoin('goods_categories', 'goods_categories.id', 'goods.goods_category_id')
-      .selectAll('goods')
-      .select('goods_categories.name as category')
-      .where('goods.id', '=', id)
-      .executeTakeFirst()
+    const r = await goodsWithCategory(db, id)
     if (!r) throw notFound('藏品')
     return {
       ...seriesRow(r),
@@ -89,7 +76,7 @@ export function catalogueRoutes(app: FastifyInstance): void {
   }
 
   async function boxDetail(id: number): Promise<BoxDetail> {
-    const r = await db.selectFrom('boxes').selectAll().where('id', '=', id).executeTakeFirst()
+    const r = await boxById(db, id)
     if (!r) throw notFound('盲盒')
     const contents = await contentsOf(db, id)
     return {
@@ -125,12 +112,11 @@ export function catalogueRoutes(app: FastifyInstance): void {
   async function recipeDetail(id: number) {
     const [row] = await recipeRows(id)
     if (!row) throw notFound('合成配方')
-    const { content } = await db.selectFrom('forges').select('content').where('id', '=', id).executeTakeFirstOrThrow()
-    return { ...row, content }
+    return { ...row, content: await recipeContent(db, id) }
   }
 
   route(app, 'categories', async () => {
-    const rows = await db.selectFrom('goods_categories').select(['id', 'name', 'sort']).orderBy('sort').orderBy('id').execute()
+    const rows = await listCategories(db)
     return { rows, total: rows.length }
   })
   route(app, 'categoryAdd', async (req) => (await categoryAdded(auditContext(app, req), lineText('name', req.body.name, 16))).after)
@@ -138,21 +124,9 @@ export function catalogueRoutes(app: FastifyInstance): void {
   route(app, 'goodsList', async (req) => {
     const q = req.query
     const { column, order } = sortOf(q, SERIES_SORT, 'id')
-    let base = db.selectFrom('goods').leftJoin('goods_categories', 'goods_categories.id', 'goods.goods_category_id')
-    if (q.q) base = base.where(like('goods.name', q.q))
     const { offset, limit } = pageOf(q)
-    const [count, rows] = await Promise.all([
-      base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst(),
-      base
-        .selectAll('goods')
-        .select('goods_categories.name as category')
-        .orderBy(`goods.${column}`, order)
-        .orderBy('goods.id', order)
-        .limit(limit)
-        .offset(offset)
-        .execute(),
-    ])
-    return { rows: rows.map((r) => ({ ...seriesRow(r), category: r.category ?? '' })), total: countOf(count) }
+    const { rows, total } = await goodsPage(db, q.q, { column, order, offset, limit })
+    return { rows: rows.map((r) => ({ ...seriesRow(r), category: r.category ?? '' })), total }
   })
   route(app, 'goods', async (req) => goodsDetail(req.params.id))
   route(app, 'goodsAdd', async (req) => {
@@ -167,14 +141,9 @@ export function catalogueRoutes(app: FastifyInstance): void {
   route(app, 'boxList', async (req) => {
     const q = req.query
     const { column, order } = sortOf(q, SERIES_SORT, 'id')
-    let base = db.selectFrom('boxes')
-    if (q.q) base = base.where(like('boxes.name', q.q))
     const { offset, limit } = pageOf(q)
-    const [count, rows] = await Promise.all([
-      base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst(),
-      base.selectAll().orderBy(column, order).orderBy('id', order).limit(limit).offset(offset).execute(),
-    ])
-    return { rows: rows.map(seriesRow), total: countOf(count) }
+    const { rows, total } = await boxPage(db, q.q, { column, order, offset, limit })
+    return { rows: rows.map(seriesRow), total }
   })
   route(app, 'box', async (req) => boxDetail(req.params.id))
   route(app, 'boxAdd', async (req) => {

@@ -14,10 +14,11 @@ import {
   type ContactKey,
 } from '../../domain/content/content'
 import { bannerAdded, bannerEdited, contactSet, helpSet, noticeAdded, noticeEdited } from '../../domain/content/contentActions'
+import { listBanners, noticePage } from '../../domain/content/contentReads'
 import { readSiteConfig } from '../../domain/content/siteConfig'
 import { lineText, richText } from '../../domain/items/catalogue'
 import { auditContext, route } from './core'
-import { countOf, pageOf, sortOf, type Sorts } from './lists'
+import { pageOf, sortOf, type Sorts } from './lists'
 import { bannerFields, pictureAddress } from './values'
 
 type BannerKind = (typeof BANNER_KINDS)[number]
@@ -55,7 +56,7 @@ export function contentRoutes(app: FastifyInstance): void {
   })
 
   route(app, 'banners', async () => {
-    const rows = await db.selectFrom('banners').selectAll().orderBy('sort').orderBy('id').execute()
+    const rows = await listBanners(db)
     return { rows: rows.map(banner), total: rows.length }
   })
   route(app, 'bannerAdd', async (req) => banner((await bannerAdded(auditContext(app, req), bannerFields(req.body))).after))
@@ -65,14 +66,8 @@ export function contentRoutes(app: FastifyInstance): void {
     const q = req.query
     const { column, order } = sortOf(q, NOTICE_SORT, 'createdAt')
     const { offset, limit } = pageOf(q)
-    const [count, rows] = await Promise.all([
-      db
-        .selectFrom('notices')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .executeTakeFirst(),
-      db.selectFrom('notices').selectAll().orderBy(column, order).orderBy('id', order).limit(limit).offset(offset).execute(),
-    ])
-    return { rows: rows.map(notice), total: countOf(count) }
+    const { rows, total } = await noticePage(db, { column, order, offset, limit })
+    return { rows: rows.map(notice), total }
   })
   const noticeFields = (v: { title?: string; content?: string; shown?: boolean }) => ({
     title: v.title === undefined ? undefined : lineText('title', v.title, TITLE_MAX),

@@ -41,5 +41,3 @@ export function pageInMemory<T, K extends string>(
 export type Sorts<L extends readonly string[]> = Record<L[number], string>
 /** A list made in memory: its sort keys by the package's sort fields. */
 export type SortKeys<L extends readonly string[], T> = Record<L[number], (row: T) => number | string>
-
-export const countOf = (row: { n: number | string | bigint } | undefined) => Number(row?.n ?? 0)

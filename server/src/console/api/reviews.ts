@@ -5,14 +5,17 @@ import { FEEDBACK_SORTS, REAL_NAME_SORTS, WITHDRAWAL_SORTS, type RealNameRow } f
 import type { FastifyInstance } from 'fastify'
 import { maskIdCard } from '../../domain/accounts/idCard'
 import { maskPhone } from '../../domain/accounts/invitations'
+import { phoneAndCardOf } from '../../domain/accounts/people'
 import { passAudited, refuseAudited as refuseSubmissionAudited } from '../../domain/accounts/reviewDecisions'
 import { waitingSubmissions } from '../../domain/accounts/reviews'
 import { audited } from '../../domain/common/audit'
+import { feedbackCount, feedbackRows } from '../../domain/content/feedback'
 import { approveAudited, refuseAudited } from '../../domain/money/withdrawalDecisions'
 import { DRAW_PASSED, DRAW_REFUSED, DRAW_WAITING, maskCardNumber } from '../../domain/money/withdrawals'
+import { bankNumberOf, withdrawalPage } from '../../domain/money/withdrawalList'
 import { readableIdCard } from '../../domain/secrets/secretBox'
 import { auditContext, ConsoleError, notFound, route } from './core'
-import { countOf, pageInMemory, pageOf, sortOf, type SortKeys, type Sorts } from './lists'
+import { pageInMemory, pageOf, sortOf, type SortKeys, type Sorts } from './lists'
 
 const WITHDRAWAL_STATUS = { waiting: DRAW_WAITING, passed: DRAW_PASSED, refused: DRAW_REFUSED } as const
 const WITHDRAWAL_SORT = {
@@ -52,20 +55,9 @@ export function reviewRoutes(app: FastifyInstance): void {
   route(app, 'withdrawals', async (req) => {
     const q = req.query
     const { column, order } = sortOf(q, WITHDRAWAL_SORT, 'id')
-    let base = db.selectFrom('withdrawals').innerJoin('users', 'users.id', 'withdrawals.user_id')
-    if (q.status !== 'all') base = base.where('withdrawals.status', '=', WITHDRAWAL_STATUS[q.status])
     const { offset, limit } = pageOf(q)
-    const [count, rows] = await Promise.all([
-      base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst(),
-      base
-        .selectAll('withdrawals')
-        .select('users.phone')
-        .orderBy(column, order)
-        .orderBy('withdrawals.id', order)
-        .limit(limit)
-        .offset(offset)
-        .execute(),
-    ])
+    const status = q.status === 'all' ? null : WITHDRAWAL_STATUS[q.status]
+    const { rows, total } = await withdrawalPage(db, status, { column, order, offset, limit })
     return {
       rows: rows.map((r) => ({
         id: r.id,
@@ -83,7 +75,7 @@ export function reviewRoutes(app: FastifyInstance): void {
         createdAt: r.created_at,
         decidedAt: r.decided_at,
       })),
-      total: countOf(count),
+      total,
     }
   })
   const decision = (
@@ -111,21 +103,7 @@ export function reviewRoutes(app: FastifyInstance): void {
     const q = req.query
     const { column, order } = sortOf(q, FEEDBACK_SORT, 'createdAt')
     const { offset, limit } = pageOf(q)
-    const [count, rows] = await Promise.all([
-      db
-        .selectFrom('feedback')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .executeTakeFirst(),
-      db
-        .selectFrom('feedback')
-        .innerJoin('users', 'users.id', 'feedback.user_id')
-        .select(['feedback.id', 'feedback.user_id', 'users.phone', 'feedback.remark', 'feedback.images', 'feedback.created_at'])
-        .orderBy(column, order)
-        .orderBy('feedback.id', order)
-        .limit(limit)
-        .offset(offset)
-        .execute(),
-    ])
+    const [total, rows] = await Promise.all([feedbackCount(db), feedbackRows(db, { column, order, offset, limit })])
     return {
       rows: rows.map((r) => ({
         id: r.id,
@@ -135,7 +113,7 @@ export function reviewRoutes(app: FastifyInstance): void {
         images: JSON.parse(r.images) as string[],
         createdAt: r.created_at,
       })),
-      total: countOf(count),
+      total,
     }
   })
 
@@ -146,11 +124,11 @@ export function reviewRoutes(app: FastifyInstance): void {
     let value = ''
     await audited(ctx, 'reveal', async (trx) => {
       if (kind === 'bankCard') {
-        const w = await trx.selectFrom('withdrawals').select(['bank_number', 'user_id']).where('id', '=', id).executeTakeFirst()
+        const w = await bankNumberOf(trx, id)
         if (!w) throw notFound('提现申请')
         value = w.bank_number
       } else {
-        const u = await trx.selectFrom('users').select(['phone', 'card']).where('id', '=', id).executeTakeFirst()
+        const u = await phoneAndCardOf(trx, id)
         if (!u) throw notFound('用户')
         if (kind === 'phone') value = u.phone
         else {

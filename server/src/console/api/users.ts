@@ -4,13 +4,12 @@ import { BILL_SORTS, HISTORY_SORTS, USER_SORTS } from '@tolra/console-api'
 import type { FastifyInstance } from 'fastify'
 import { maskIdCard } from '../../domain/accounts/idCard'
 import { maskPhone } from '../../domain/accounts/invitations'
-import { holdingsOf, ordersOf } from '../../domain/accounts/people'
+import { billPage, holdingsOf, ordersOf, phoneOf, userById, userPage } from '../../domain/accounts/people'
 import { adjustAudited } from '../../domain/money/adjustmentAction'
 import { adjustmentFen, adjustmentReason } from '../../domain/money/adjustments'
 import { readableIdCard } from '../../domain/secrets/secretBox'
-import { like } from './catalogue'
 import { auditContext, notFound, route } from './core'
-import { countOf, pageInMemory, pageOf, sortOf, type Sorts } from './lists'
+import { pageInMemory, pageOf, sortOf, type Sorts } from './lists'
 
 const USER_SORT = { id: 'id', createdAt: 'created_at', balanceFen: 'balance_fen' } as const satisfies Sorts<typeof USER_SORTS>
 const BILL_SORT = { createdAt: 'created_at' } as const satisfies Sorts<typeof BILL_SORTS>
@@ -25,7 +24,7 @@ export function userRoutes(app: FastifyInstance): void {
   const { db } = app.ctx
 
   const userRow = async (id: number) => {
-    const u = await db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst()
+    const u = await userById(db, id)
     if (!u) throw notFound('用户')
     return u
   }
@@ -33,20 +32,8 @@ export function userRoutes(app: FastifyInstance): void {
   route(app, 'users', async (req) => {
     const q = req.query
     const { column, order } = sortOf(q, USER_SORT, 'id')
-    let base = db.selectFrom('users')
-    const text = q.q?.trim()
-    if (text) base = base.where((eb) => eb.or([like('phone', text), like('nick_name', text)]))
     const { offset, limit } = pageOf(q)
-    const [count, rows] = await Promise.all([
-      base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst(),
-      base
-        .select(['id', 'phone', 'nick_name', 'is_auth', 'balance_fen', 'created_at'])
-        .orderBy(column, order)
-        .orderBy('id', order)
-        .limit(limit)
-        .offset(offset)
-        .execute(),
-    ])
+    const { rows, total } = await userPage(db, q.q?.trim(), { column, order, offset, limit })
     return {
       rows: rows.map((r) => ({
         id: r.id,
@@ -56,16 +43,13 @@ export function userRoutes(app: FastifyInstance): void {
         balanceFen: r.balance_fen,
         createdAt: r.created_at,
       })),
-      total: countOf(count),
+      total,
     }
   })
 
   route(app, 'user', async (req) => {
     const u = await userRow(req.params.id)
-    const inviter =
-      u.inviter_id === null
-        ? undefined
-        : await db.selectFrom('users').select(['id', 'phone']).where('id', '=', u.inviter_id).executeTakeFirst()
+    const inviterPhone = u.inviter_id === null ? undefined : await phoneOf(db, u.inviter_id)
     const held = await holdingsOf(db, u.id)
     const orders = await ordersOf(db, u.id, HISTORY_MAX)
     const card = u.card === '' ? '' : readableIdCard(db, u.id, u.card)
@@ -79,7 +63,7 @@ export function userRoutes(app: FastifyInstance): void {
       realName: u.name,
       card: card === null ? null : card === '' ? '' : maskIdCard(card),
       inviteCode: u.uuid,
-      inviter: inviter ? { id: inviter.id, phone: maskPhone(inviter.phone) } : null,
+      inviter: u.inviter_id !== null && inviterPhone !== undefined ? { id: u.inviter_id, phone: maskPhone(inviterPhone) } : null,
       holdings: { goods: held.filter((h) => h.kind === 'goods').length, boxes: held.filter((h) => h.kind === 'box').length },
       orders: orders.length,
     }
@@ -101,17 +85,7 @@ export function userRoutes(app: FastifyInstance): void {
     const u = await userRow(req.params.id)
     const { order } = sortOf(req.query, BILL_SORT, 'createdAt')
     const { offset, limit } = pageOf(req.query)
-    const base = db.selectFrom('bills').where('user_id', '=', u.id)
-    const [count, rows] = await Promise.all([
-      base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst(),
-      base
-        .select(['id', 'type', 'amount_fen', 'balance_fen', 'bill_type', 'source', 'source_id', 'created_at'])
-        .orderBy('created_at', order)
-        .orderBy('id', order)
-        .limit(limit)
-        .offset(offset)
-        .execute(),
-    ])
+    const { rows, total } = await billPage(db, u.id, { column: 'created_at', order, offset, limit })
     return {
       rows: rows.map((r) => ({
         id: r.id,
@@ -123,7 +97,7 @@ export function userRoutes(app: FastifyInstance): void {
         sourceId: r.source_id,
         createdAt: r.created_at,
       })),
-      total: countOf(count),
+      total,
     }
   })
 

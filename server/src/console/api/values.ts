@@ -18,6 +18,7 @@ import {
   type BoxFields,
   type GoodsFields,
 } from '../../domain/items/catalogue'
+import { categoryExists } from '../../domain/items/catalogueReads'
 import { materialsOf, type Material, type RecipeFields } from '../../domain/items/recipes'
 
 /** A picture the console uploaded ("/uploads/<name>"), or one of the service's own. */
@@ -56,10 +57,8 @@ export async function goodsFields(db: DB, v: GoodsInput): Promise<Partial<GoodsF
     network_name: given(v.network, (t) => lineText('network', t)),
   }
   if (v.categoryId !== undefined) {
-    if (v.categoryId !== null) {
-      const row = await db.selectFrom('goods_categories').select('id').where('id', '=', v.categoryId).executeTakeFirst()
-      if (!row) throw new FieldProblem('category', `there is no category ${v.categoryId}`)
-    }
+    if (v.categoryId !== null && !(await categoryExists(db, v.categoryId)))
+      throw new FieldProblem('category', `there is no category ${v.categoryId}`)
     fields.goods_category_id = v.categoryId
   }
   return fields

@@ -1,6 +1,7 @@
 // What an operator looks up about a user: the record, the holdings, the orders and the bills.
 import type { DB } from '../../db'
 import { FieldProblem } from '../common/fieldProblem'
+import { contains, totalOf, type PageOf } from '../common/pages'
 import { BOX_HOLDING_TEXT, GOODS_HOLDING_TEXT, OWNED_STATUSES } from '../items/holdings'
 import { ORDER_STATUS_TEXT } from '../items/orders'
 
@@ -13,6 +14,38 @@ export async function userByPhone(db: DB, phone: string) {
     .executeTakeFirst()
   if (!user) throw new FieldProblem('PHONE', 'there is no user with this phone number')
   return user
+}
+
+/** The user's record, or undefined when there is none with this id. */
+export function userById(db: DB, id: number) {
+  return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst()
+}
+
+/** The phone number of user `id`, or undefined when there is none. */
+export async function phoneOf(db: DB, id: number): Promise<string | undefined> {
+  return (await db.selectFrom('users').select('phone').where('id', '=', id).executeTakeFirst())?.phone
+}
+
+/** The phone number and sealed identity-card number of user `id`, or undefined when there is none. */
+export function phoneAndCardOf(db: DB, id: number) {
+  return db.selectFrom('users').select(['phone', 'card']).where('id', '=', id).executeTakeFirst()
+}
+
+/** One page of the users whose phone or nickname contains `text` (every user for none). */
+export async function userPage(db: DB, text: string | undefined, page: PageOf<'id' | 'created_at' | 'balance_fen'>) {
+  let base = db.selectFrom('users')
+  if (text) base = base.where((eb) => eb.or([contains('phone', text), contains('nick_name', text)]))
+  const [count, rows] = await Promise.all([
+    base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst(),
+    base
+      .select(['id', 'phone', 'nick_name', 'is_auth', 'balance_fen', 'created_at'])
+      .orderBy(page.column, page.order)
+      .orderBy('id', page.order)
+      .limit(page.limit)
+      .offset(page.offset)
+      .execute(),
+  ])
+  return { rows, total: totalOf(count) }
 }
 
 export const AUTH_TEXT: Record<number, string> = { 0: 'not authenticated', 1: 'authenticated', 2: 'waiting for review' }
@@ -142,11 +175,23 @@ export async function ordersOf(db: DB, userId: number, limit: number): Promise<O
   return [...g.map(line('goods')), ...b.map(line('box'))].sort((x, y) => y.createdAt - x.createdAt || y.id - x.id).slice(0, limit)
 }
 
+const BILL_COLUMNS = ['id', 'type', 'amount_fen', 'balance_fen', 'bill_type', 'source', 'source_id', 'created_at'] as const
+
+/** One page of the user's bills by their time, and how many they have. */
+export async function billPage(db: DB, userId: number, page: PageOf<'created_at'>) {
+  const base = db.selectFrom('bills').where('user_id', '=', userId)
+  const [count, rows] = await Promise.all([
+    base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst(),
+    base.select(BILL_COLUMNS).orderBy(page.column, page.order).orderBy('id', page.order).limit(page.limit).offset(page.offset).execute(),
+  ])
+  return { rows, total: totalOf(count) }
+}
+
 /** The user's bills, newest first. */
 export async function billsOf(db: DB, userId: number, limit: number) {
   return db
     .selectFrom('bills')
-    .select(['id', 'type', 'amount_fen', 'balance_fen', 'bill_type', 'source', 'source_id', 'created_at'])
+    .select(BILL_COLUMNS)
     .where('user_id', '=', userId)
     .orderBy('created_at', 'desc')
     .orderBy('id', 'desc')

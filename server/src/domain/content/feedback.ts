@@ -1,6 +1,7 @@
 // Feedback of users, kept for the operator.
 import type { Kysely } from 'kysely'
 import type { Database } from '../../db/types'
+import { totalOf, type PageOf } from '../common/pages'
 import { isOwnUpload } from './uploads'
 
 export const FEEDBACK_MAX_LENGTH = 2000
@@ -31,4 +32,38 @@ export async function submitFeedback(
     .values({ user_id: userId, remark, images: JSON.stringify(images), created_at: at })
     .execute()
   return null
+}
+
+/** How much feedback there is. */
+export async function feedbackCount(db: Kysely<Database>): Promise<number> {
+  return totalOf(
+    await db
+      .selectFrom('feedback')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirst(),
+  )
+}
+
+/** How much feedback came in from `since` (ms) on. */
+export async function feedbackSince(db: Kysely<Database>, since: number): Promise<number> {
+  return totalOf(
+    await db
+      .selectFrom('feedback')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('created_at', '>=', since)
+      .executeTakeFirst(),
+  )
+}
+
+/** One page of the feedback, each with the user's phone number. */
+export function feedbackRows(db: Kysely<Database>, page: PageOf<'feedback.id' | 'feedback.created_at'>) {
+  return db
+    .selectFrom('feedback')
+    .innerJoin('users', 'users.id', 'feedback.user_id')
+    .select(['feedback.id', 'feedback.user_id', 'users.phone', 'feedback.remark', 'feedback.images', 'feedback.created_at'])
+    .orderBy(page.column, page.order)
+    .orderBy('feedback.id', page.order)
+    .limit(page.limit)
+    .offset(page.offset)
+    .execute()
 }

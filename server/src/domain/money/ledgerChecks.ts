@@ -23,3 +23,13 @@ export async function lastLedgerCheck(db: DB): Promise<LastCheck | null> {
   const row = await db.selectFrom('ledger_checks').selectAll().orderBy('id', 'desc').limit(1).executeTakeFirst()
   return row ? { at: row.at, ok: row.ok === 1, by: row.by, problems: (JSON.parse(row.problems) as string[]).length } : null
 }
+
+/** The sum of the balances of each kind of account that has any. */
+export async function balancesByKind(db: DB): Promise<{ kind: string; fen: number }[]> {
+  const rows = await db
+    .selectFrom('ledger_accounts')
+    .select(['kind', (eb) => eb.fn.sum<number>('balance_fen').as('s')])
+    .groupBy('kind')
+    .execute()
+  return rows.map((r) => ({ kind: r.kind, fen: Number(r.s ?? 0) }))
+}
