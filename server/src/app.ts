@@ -17,6 +17,7 @@ import { registerHealth } from './http/health'
 import { registerLimits } from './http/limits'
 import { registerMetrics } from './http/metrics'
 import { registerLoadShedding, type PressureGauge } from './http/pressure'
+import { batchedStdout } from './http/logLines'
 import { logWithoutSecrets } from './http/redaction'
 import { registerRequestIds, requestIdOptions } from './http/requestIds'
 import { frameSources, registerSecurityHeaders } from './http/security'
@@ -96,7 +97,8 @@ export function buildApp({
     logger: log
       ? {
           level: 'info',
-          ...(logStream ? { stream: logStream } : {}),
+          // JSON lines to stdout, a turn's lines in one write
+          stream: logStream ?? batchedStdout(),
           formatters: { log: logWithoutSecrets },
           serializers: {
             // where a request is logged whole (Fastify's own error lines): its path only

@@ -4,6 +4,7 @@
 // running out, a session ending or due to record its use. On PostgreSQL, a write through one instance
 // reaches the kept answers of another within a few milliseconds.
 import { randomBytes } from 'node:crypto'
+import { sql } from 'kysely'
 import { describe, expect, it, onTestFinished } from 'vitest'
 import { runAdmin } from '../src/admin/main'
 import { track } from '../src/db/changes'
@@ -212,5 +213,22 @@ describe.skipIf(TEST_ENGINE !== 'postgres')('kept answers on several instances',
     console.log(`kept answers, a write seen by another instance after (ms): ${delays.map((d) => d.toFixed(1)).join(' ')}`)
     // well within the second an answer is trusted at most without a notice
     expect(Math.max(...delays)).toBeLessThan(200)
+
+    // the connections that hear the notices broken: each instance opens its own again, and hears again
+    const hearers = () =>
+      sql<{ pid: number }>`select pid from pg_stat_activity where datname = current_database() and application_name = 'tolra-changes'`
+        .execute(db)
+        .then((r) => r.rows.map((x) => x.pid))
+    const broken = await hearers()
+    expect(broken).toHaveLength(2)
+    await sql`select pg_terminate_backend(pid) from pg_stat_activity where pid in (${sql.join(broken)})`.execute(db)
+    const t0 = performance.now()
+    while ((await hearers()).filter((pid) => !broken.includes(pid)).length < 2) {
+      if (performance.now() - t0 > 10_000) throw new Error('the notices were not heard again')
+      await new Promise((resolve) => setTimeout(resolve, 20))
+    }
+    await editGoods(db, goods.id, { stock: 60 })
+    expect(await until(a.base, 57)).toBeLessThan(200)
+    expect(await until(b.base, 57)).toBeLessThan(200)
   })
 })

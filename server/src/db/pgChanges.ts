@@ -21,24 +21,38 @@ const NOTICE_TRUST_MS = 1_000
 /** This process, in its notices: it does not act on its own. */
 const SENDER = randomBytes(6).toString('hex')
 
-/** Sends a notice of the tables written, after each turn of the event loop that wrote some. */
+/** The connection each database's notices are heard on, while it is up. */
+const listening = new WeakMap<TableVersions, pg.Client>()
+
+/**
+ * Sends a notice of the tables written once the turn of the event loop that wrote them ends, one
+ * notice at a time: what is written while one is on its way goes in the next.
+ */
 export function tellWrites(pool: pg.Pool, versions: TableVersions): void {
   versions.trustMs = NOTICE_TRUST_MS
-  let outgoing: Set<string> | null = null
+  const outgoing = new Set<string>()
+  let busy = false
   const flush = () => {
-    const tables = outgoing!
-    outgoing = null
-    pool.query('select pg_notify($1, $2)', [CHANNEL, `${SENDER} ${[...tables].join(',')}`]).catch(() => {
-      // the pool is closed or the database is away: the others see the write when their
-      // kept answers age out (NOTICE_TRUST_MS)
-    })
+    if (outgoing.size === 0) {
+      busy = false
+      return
+    }
+    const payload = `${SENDER} ${[...outgoing].join(',')}`
+    outgoing.clear()
+    // on the connection that hears the notices when it is up: a busy pool does not hold the notice back
+    ;(listening.get(versions) ?? pool)
+      .query('select pg_notify($1, $2)', [CHANNEL, payload])
+      .catch(() => {
+        // the pool is closed or the database is away: the others see the write when what they
+        // keep is no longer trusted (NOTICE_TRUST_MS)
+      })
+      .finally(flush)
   }
   versions.onWrite = (tables) => {
-    if (!outgoing) {
-      outgoing = new Set()
-      setImmediate(flush)
-    }
     for (const t of tables) outgoing.add(t)
+    if (busy) return
+    busy = true
+    setImmediate(flush)
   }
 }
 
@@ -56,6 +70,7 @@ export function hearWrites(config: pg.ClientConfig, versions: TableVersions): ()
   const lost = (c: pg.Client) => {
     if (client !== c) return
     client = null
+    listening.delete(versions)
     versions.heard = false
     c.end().catch(() => {})
     if (stopped) return
@@ -83,6 +98,7 @@ export function hearWrites(config: pg.ClientConfig, versions: TableVersions): ()
         // what was written while nobody listened is not known
         versions.wroteAll()
         versions.heard = true
+        listening.set(versions, c)
       })
       .catch(() => lost(c))
   }
@@ -93,6 +109,7 @@ export function hearWrites(config: pg.ClientConfig, versions: TableVersions): ()
     clearTimeout(timer)
     const c = client
     client = null
+    listening.delete(versions)
     versions.heard = false
     await c?.end().catch(() => {})
   }
