@@ -17,7 +17,7 @@ import { registerHealth } from './http/health'
 import { registerLimits } from './http/limits'
 import { registerMetrics } from './http/metrics'
 import { registerLoadShedding, type PressureGauge } from './http/pressure'
-import { batchedStdout } from './http/logLines'
+import { batchedStdout, requestLogger } from './http/logLines'
 import { logWithoutSecrets } from './http/redaction'
 import { registerRequestIds, requestIdOptions } from './http/requestIds'
 import { frameSources, registerSecurityHeaders } from './http/security'
@@ -60,7 +60,8 @@ class RequestLog extends LogController {
       ms: Math.round(reply.elapsedTime * 10) / 10,
     }
     if (error) reply.log.error({ ...line, err: error }, 'request errored')
-    else reply.log.info(line, 'request')
+    // through the service's logger, the request's id first as a request's own logger writes it
+    else req.server.log.info({ reqId: req.id, ...line }, 'request')
   }
 }
 
@@ -107,6 +108,7 @@ export function buildApp({
         }
       : false,
     logController: new RequestLog(),
+    childLoggerFactory: requestLogger,
     trustProxy: settings.trustProxy,
     ...requestIdOptions(settings),
   })

@@ -2,6 +2,8 @@
 // Under load a request's line then costs no write of its own (a write to a pipe or a file is a system
 // call, on the event loop); at rest each line still leaves at the end of the turn it was written in.
 // Lines not yet written when the process exits are written then.
+import type { FastifyBaseLogger } from 'fastify'
+import type { Bindings, ChildLoggerOptions } from 'fastify/types/logger'
 
 let stdoutLines: { write(line: string): void } | undefined
 
@@ -30,4 +32,72 @@ function batched(out: { write(text: string): unknown }): { write(line: string): 
       setImmediate(flush)
     },
   }
+}
+
+type Logger = FastifyBaseLogger
+type LogArgs = Parameters<Logger['info']>
+
+/**
+ * A request's logger, made only when the request logs something of its own (the request line is
+ * written through the service's logger with the request's id): Fastify would otherwise make a child
+ * logger for every request.
+ */
+class RequestLogger {
+  #made: Logger | undefined
+
+  constructor(
+    private readonly parent: Logger,
+    private readonly bindings: Bindings,
+    private readonly opts: ChildLoggerOptions,
+  ) {}
+
+  get #logger(): Logger {
+    this.#made ??= this.parent.child(this.bindings, this.opts)
+    return this.#made
+  }
+
+  get level(): string {
+    return this.#logger.level
+  }
+
+  set level(level: string) {
+    this.#logger.level = level
+  }
+
+  info(...args: LogArgs): void {
+    this.#logger.info(...args)
+  }
+
+  error(...args: LogArgs): void {
+    this.#logger.error(...args)
+  }
+
+  warn(...args: LogArgs): void {
+    this.#logger.warn(...args)
+  }
+
+  debug(...args: LogArgs): void {
+    this.#logger.debug(...args)
+  }
+
+  trace(...args: LogArgs): void {
+    this.#logger.trace(...args)
+  }
+
+  fatal(...args: LogArgs): void {
+    this.#logger.fatal(...args)
+  }
+
+  silent(...args: LogArgs): void {
+    this.#logger.silent(...args)
+  }
+
+  child(bindings: Bindings, opts?: ChildLoggerOptions): Logger {
+    return this.#logger.child(bindings, opts)
+  }
+}
+
+/** Fastify's `childLoggerFactory`: each request's logger made at its first use. */
+export function requestLogger(parent: Logger, bindings: Bindings, opts: ChildLoggerOptions): Logger {
+  return new RequestLogger(parent, bindings, opts) as unknown as Logger
 }
