@@ -60,8 +60,7 @@ class RequestLog extends LogController {
       ms: Math.round(reply.elapsedTime * 10) / 10,
     }
     if (error) reply.log.error({ ...line, err: error }, 'request errored')
-    // through the service's logger, the request's id first as a request's own logger writes it
-    else req.server.log.info({ reqId: req.id, ...line }, 'request')
+    else reply.log.info(line, 'request')
   }
 }
 

@@ -38,9 +38,9 @@ type Logger = FastifyBaseLogger
 type LogArgs = Parameters<Logger['info']>
 
 /**
- * A request's logger, made only when the request logs something of its own (the request line is
- * written through the service's logger with the request's id): Fastify would otherwise make a child
- * logger for every request.
+ * A request's logger, made only when the request logs something of its own other than its request
+ * line (written through the service's logger with the request's id): Fastify would otherwise make a
+ * child logger for every request.
  */
 class RequestLogger {
   #made: Logger | undefined
@@ -65,6 +65,11 @@ class RequestLogger {
   }
 
   info(...args: LogArgs): void {
+    const [first, ...rest] = args as unknown[]
+    // the request line: a plain record, on a route of the service's level, through the service's
+    // logger with the request's id first (the bytes a request's own logger writes)
+    if (this.#made === undefined && this.opts.level === undefined && isPlainRecord(first))
+      return this.parent.info({ ...this.bindings, ...first }, ...(rest as string[]))
     this.#logger.info(...args)
   }
 
@@ -95,6 +100,10 @@ class RequestLogger {
   child(bindings: Bindings, opts?: ChildLoggerOptions): Logger {
     return this.#logger.child(bindings, opts)
   }
+}
+
+function isPlainRecord(x: unknown): x is Record<string, unknown> {
+  return typeof x === 'object' && x !== null && Object.getPrototypeOf(x) === Object.prototype
 }
 
 /** Fastify's `childLoggerFactory`: each request's logger made at its first use. */
