@@ -100,8 +100,8 @@ async function measure(setup: Setup): Promise<{ reads: number[]; roads: number; 
 
     const reads: number[] = []
     for (const p of READS) {
-      // warm, then the connections split over the instances
-      await Promise.all(ports.map((port) => load({ port, path: p, headers, connections: 4, durationMs: 300 })))
+      // warm (a second: the instances have just started), then the connections split over the instances
+      await Promise.all(ports.map((port) => load({ port, path: p, headers, connections: 4, durationMs: SMOKE ? 300 : 1000 })))
       const parts = await Promise.all(
         ports.map((port) => load({ port, path: p, headers, connections: CONNECTIONS / ports.length, durationMs: SECONDS * 1000 })),
       )
