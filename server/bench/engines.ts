@@ -1,6 +1,6 @@
 // The two engines side by side: the real service (`tsx server/src/main.ts`, demo data, request log
 // on) on a SQLite file and, when TOLRA_BENCH_DATABASE_URL names a PostgreSQL server where the
-// benchmark may create a database, on PostgreSQL with one instance and with two instances on the same
+// benchmark may create a database, on PostgreSQL with one, two and four instances on the same
 // database. Measured over HTTP: the main reads, and the order-and-pay road of a flash sale (verify
 // token, verify id, order, payment: four requests a buyer, every buyer at once).
 import { addBenchGoods } from './fixtures'
@@ -100,8 +100,8 @@ async function measure(setup: Setup): Promise<{ reads: number[]; roads: number; 
 
     const reads: number[] = []
     for (const p of READS) {
-      // warm, then the connections split over the instances
-      await Promise.all(ports.map((port) => load({ port, path: p, headers, connections: 4, durationMs: 300 })))
+      // warm (a second: the instances have just started), then the connections split over the instances
+      await Promise.all(ports.map((port) => load({ port, path: p, headers, connections: 4, durationMs: SMOKE ? 300 : 1000 })))
       const parts = await Promise.all(
         ports.map((port) => load({ port, path: p, headers, connections: CONNECTIONS / ports.length, durationMs: SECONDS * 1000 })),
       )
@@ -170,7 +170,7 @@ export async function enginesBench(): Promise<void> {
     admin = new pg.Client({ connectionString: server })
     await admin.connect()
     const secret = randomBytes(32).toString('hex')
-    for (const instances of [1, 2]) {
+    for (const instances of [1, 2, 4]) {
       const name = `tolra_bench_${randomBytes(6).toString('hex')}`
       await admin.query(`create database "${name}"`)
       made.push(name)

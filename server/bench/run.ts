@@ -133,6 +133,8 @@ async function statementsOf(db: { getExecutor(): QueryExecutor }, run: () => Pro
   return seen
 }
 
+let planRun = 0
+
 /** The hot requests: the home tab's, the holdings and order lists, an order that is refused as sold out. */
 async function hotRequests(app: ReturnType<typeof buildApp>, token: string): Promise<void> {
   const post = (url: string, params: Record<string, string>, remoteAddress = '10.9.9.9') =>
@@ -155,14 +157,19 @@ async function hotRequests(app: ReturnType<typeof buildApp>, token: string): Pro
     '/api/orders/goodsOrderList?status=0&page=1&pagesize=10',
     '/api/orders/goodsOrderList?page=1&pagesize=10',
   ])
-    await app.inject({ url, headers: { token } })
+    // a query of its own, so that a kept answer does not stand in for the statements
+    await app.inject({ url: `${url}${url.includes('?') ? '&' : '?'}plan=${++planRun}`, headers: { token } })
   const issued = JSON.parse((await post('/api/configs/verifyToken', {})).body).data.token as string
   const check = JSON.parse((await post('/api/verify/check', { token: issued, trust_level: '5' })).body).data.verify_id as string
   await post('/api/orders/goodsApply', { id: '1', verify_id: check })
 }
 
+/** BENCH_PARTS=bare,engines runs only those parts (bare, tables, plans, inject, engines); all by default. */
+const PARTS = new Set((process.env.BENCH_PARTS ?? 'bare,tables,plans,inject,engines').split(','))
+
 async function main() {
-  await versusBare()
+  if (PARTS.has('bare')) await versusBare()
+  if (!['tables', 'plans', 'inject', 'engines'].some((p) => PARTS.has(p))) return
 
   const settings = { ...loadSettings({}), dbFile: ':memory:' }
   const db = openDatabase(':memory:')
@@ -189,7 +196,8 @@ async function main() {
     const headers: Record<string, string> = accept ? { token, 'accept-encoding': accept } : { token }
     for (let i = 0; i < count; i++) {
       const t = performance.now()
-      const res = await app.inject({ url, headers })
+      // each request a query of its own: the statements are measured, not a kept answer
+      const res = await app.inject({ url: `${url}&run=${i}`, headers })
       times.push(performance.now() - t)
       bytes = res.rawPayload.length
       const body = res.headers['content-encoding'] === 'gzip' ? gunzipText(res.rawPayload) : res.body

@@ -3,7 +3,7 @@ import { mkdirSync } from 'node:fs'
 import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
-import type { DB } from './db'
+import { hearOtherInstances, type DB } from './db'
 import { configureHashGates } from './domain/accounts/hashGate'
 import { cryptoRandom, type Random } from './domain/draws/random'
 import { sealStoredSecrets } from './domain/secrets/secretBox'
@@ -18,6 +18,7 @@ import { registerHealth } from './http/health'
 import { registerLimits } from './http/limits'
 import { registerMetrics } from './http/metrics'
 import { registerLoadShedding, type PressureGauge } from './http/pressure'
+import { batchedStdout, requestLogger } from './http/logLines'
 import { logWithoutSecrets } from './http/redaction'
 import { registerRequestIds, requestIdOptions } from './http/requestIds'
 import { frameSources, registerSecurityHeaders } from './http/security'
@@ -99,7 +100,8 @@ export function buildApp({
     logger: log
       ? {
           level: 'info',
-          ...(logStream ? { stream: logStream } : {}),
+          // JSON lines to stdout, a turn's lines in one write
+          stream: logStream ?? batchedStdout(),
           formatters: { log: logWithoutSecrets },
           serializers: {
             // where a request is logged whole (Fastify's own error lines): its path only
@@ -108,6 +110,7 @@ export function buildApp({
         }
       : false,
     logController: new RequestLog(),
+    childLoggerFactory: requestLogger,
     trustProxy: settings.trustProxy,
     ...requestIdOptions(settings),
   })
@@ -129,6 +132,14 @@ export function buildApp({
   app.addHook('onReady', async () => {
     await sealStoredSecrets(db, now())
   })
+  // on PostgreSQL, the writes of the other instances drop what this one keeps (db/pgChanges.ts)
+  let stopHearing: (() => Promise<void>) | undefined
+  app.addHook('onReady', async () => {
+    stopHearing = hearOtherInstances(db)
+  })
+  app.addHook('onClose', async () => {
+    await stopHearing?.()
+  })
   configureHashGates(settings.hashing)
   registerSecurityHeaders(app, { connect: settings.cspConnect, frame: frameSources(settings) }, settings.appDir)
   registerLoadShedding(app, settings.shedding, pressure)
@@ -137,9 +148,6 @@ export function buildApp({
   registerCompression(app)
 
   app.register(formbody)
-  app.register(multipart, {
-    limits: { fileSize: settings.uploadMaxBytes, files: 1, fields: 20, fieldSize: 4096, parts: 21 },
-  })
 
   app.register(loginRoutes)
   app.register(userRoutes)
@@ -147,7 +155,16 @@ export function buildApp({
   app.register(accountRoutes)
   app.register(configsRoutes)
   app.register(verifyRoutes)
-  app.register(uploadRoutes)
+  // the multipart parser and its hooks only where uploads are handled; elsewhere a multipart body is
+  // taken and left unread, as the parser leaves it where no file is asked for
+  app.addContentTypeParser('multipart/form-data', (_req, _payload, done) => done(null))
+  app.register(async (scope) => {
+    scope.removeContentTypeParser('multipart/form-data')
+    await scope.register(multipart, {
+      limits: { fileSize: settings.uploadMaxBytes, files: 1, fields: 20, fieldSize: 4096, parts: 21 },
+    })
+    await scope.register(uploadRoutes)
+  })
   app.register(goodsRoutes)
   app.register(boxRoutes)
   app.register(ordersRoutes)

@@ -42,12 +42,17 @@ export async function startInstance(env: Record<string, string>): Promise<Instan
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   let log = ''
+  let listening = false
   const base = await new Promise<string>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`the instance did not start:\n${log}`)), 30_000)
     const onData = (chunk: Buffer) => {
       log += chunk.toString()
+      // once it listens the log is only kept: searching it whole at each chunk would flatten a log
+      // of many megabytes (a benchmark's request lines) every time, and stall this process
+      if (listening) return
       const found = /Tolra service listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(log)
       if (found) {
+        listening = true
         clearTimeout(timer)
         resolve(found[1])
       }

@@ -5,6 +5,8 @@ import SQLite from 'better-sqlite3'
 import { Kysely, PostgresDialect, sql } from 'kysely'
 import pg from 'pg'
 import { engineOf, isPostgresUrl, RetryingKysely } from './dialect'
+import { hearWrites, tellWrites } from './pgChanges'
+import { TableVersions, tableVersions, trackChanges } from './changes'
 import { CachedSqliteDialect } from './sqliteDriver'
 import type { Database } from './types'
 
@@ -28,7 +30,23 @@ export function openDatabase(target: string, opts: OpenOptions = {}): DB {
   sqlite.pragma('synchronous = FULL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
-  return new Kysely<Database>({ dialect: new CachedSqliteDialect(sqlite) })
+  const versions = new TableVersions()
+  // a commit by another connection (the admin command, another process on the file) moves data_version
+  const dataVersion = sqlite.prepare('PRAGMA data_version').pluck()
+  let seen = dataVersion.get()
+  versions.probe = () => {
+    let now: unknown
+    try {
+      now = dataVersion.get()
+    } catch {
+      // the connection is busy iterating a statement: nothing can be told, so everything may have changed
+      return true
+    }
+    if (now === seen) return false
+    seen = now
+    return true
+  }
+  return new Kysely<Database>({ dialect: trackChanges(new CachedSqliteDialect(sqlite), versions) })
 }
 
 /**
@@ -92,7 +110,9 @@ function openPostgres(url: string, opts: OpenOptions): DB {
   // and the pool drops it when it is given back (it is no longer queryable); without a listener
   // the client's 'error' event would end the process
   pool.on('connect', (client) => client.on('error', () => {}))
-  const db = new RetryingKysely<Database>({ dialect: new PostgresDialect({ pool }) })
+  const versions = new TableVersions()
+  const db = new RetryingKysely<Database>({ dialect: trackChanges(new PostgresDialect({ pool }), versions) })
+  tellWrites(pool, versions)
   pools.set(db, pool)
   return db
 }
@@ -104,4 +124,16 @@ const pools = new WeakMap<DB, pg.Pool>()
 export function poolUse(db: DB): { total: number; idle: number; waiting: number; max: number } | undefined {
   const pool = pools.get(db)
   return pool && { total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount, max: pool.options.max ?? 10 }
+}
+
+/**
+ * PostgreSQL: hears which tables the other instances on the database write (./pgChanges.ts), until
+ * the returned function is called. Nothing to hear on SQLite (another process's writes are seen
+ * through data_version): undefined.
+ */
+export function hearOtherInstances(db: DB): (() => Promise<void>) | undefined {
+  const pool = pools.get(db)
+  const versions = tableVersions(db)
+  if (!pool || !versions) return undefined
+  return hearWrites(pool.options as pg.ClientConfig, versions)
 }

@@ -1,6 +1,7 @@
 // The console's API at `<console path>api/` (by default /admin/api/): JSON in and out, cookie
 // sessions with a CSRF header, each endpoint refused to a role without its permission.
 import cookie from '@fastify/cookie'
+import multipart from '@fastify/multipart'
 import type { FastifyInstance } from 'fastify'
 import { bookRoutes } from './books'
 import { catalogueRoutes } from './catalogue'
@@ -16,6 +17,9 @@ export function registerConsoleApi(app: FastifyInstance): void {
   app.register(
     async (api) => {
       await api.register(cookie)
+      // the picture upload reads multipart bodies (the service's own parser leaves them unread)
+      api.removeContentTypeParser('multipart/form-data')
+      await api.register(multipart)
       installConsoleErrors(api)
       // a body is JSON (or the picture upload's multipart): a form posted from another site is not read
       api.addHook('onRequest', async (req) => {

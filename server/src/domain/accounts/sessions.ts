@@ -1,6 +1,7 @@
 // Login sessions: a fresh login hands out a random token and keeps only its SHA-256. A session
 // ends after a time of disuse, at an absolute age, or at logout; ended sessions are swept.
 import type { DB } from '../../db'
+import { changesAt } from '../../db/changes'
 import { hashSecret, newSecret } from './tokens'
 
 export interface SessionRules {
@@ -81,6 +82,8 @@ export async function touchSession(
   now: number,
 ): Promise<void> {
   const last = session.last_seen_at ?? session.created_at
+  // what is kept for this session lasts until it ends or its use must be recorded again
+  changesAt(Math.min(session.created_at + rules.maxAgeMs, last + rules.idleMs, last + touchIntervalMs(rules)))
   if (now - last < touchIntervalMs(rules)) return
   await db.updateTable('sessions').set({ last_seen_at: now }).where('id', '=', session.id).execute()
 }

@@ -8,6 +8,8 @@ import { sql } from 'kysely'
 import type { DB } from '../../db'
 import { lockKey } from '../../db/dialect'
 import { compiled } from '../../db/compiled'
+import { changesAt } from '../../db/changes'
+import { forgetOrderExpiry, nextOrderExpiry } from './nextExpiry'
 import { IN_TRADE, LISTED, SOURCE } from './holdings'
 import { tell, told } from '../common/events'
 import { refusedPayment } from '../money/paymentEvents'
@@ -120,10 +122,22 @@ const dueOrders = compiled((db, now: number) =>
 
 /** Cancels every unpaid order, of collectibles and of boxes, whose time has run out. */
 export async function expireDueOrders(db: DB, now: number): Promise<number> {
-  // the common case, nothing due, costs one statement and no transaction
+  // the common case, nothing due, costs nothing: the next expiry is known in memory
+  const next = await nextOrderExpiry(db)
+  if (now < next) {
+    changesAt(next)
+    return 0
+  }
   const due = await dueOrders.first(db, now)
-  if (!due?.goods && !due?.box) return 0
-  return (due.goods ? await expireBook(db, GOODS_BOOK, now) : 0) + (due.box ? await expireBook(db, BOX_BOOK, now) : 0)
+  if (!due?.goods && !due?.box) {
+    // swept meanwhile by another instance, whose notice has not come yet
+    forgetOrderExpiry(db)
+    changesAt(await nextOrderExpiry(db))
+    return 0
+  }
+  const count = (due.goods ? await expireBook(db, GOODS_BOOK, now) : 0) + (due.box ? await expireBook(db, BOX_BOOK, now) : 0)
+  changesAt(await nextOrderExpiry(db))
+  return count
 }
 
 /** Runs `expireDueOrders` now and then every `periodMs`; returns the function that stops it. */

@@ -1,6 +1,7 @@
 // The sale state of a collectible or box in the primary sale, from the time and what is left.
 import { SECOND } from '../common/timeText'
 import { formatMonthDayTime } from '../common/timeText'
+import { changesAt } from '../../db/changes'
 
 /** 1 on sale, 2 sold out, 3 not yet on sale, 4 counting down to the sale. */
 type SaleStatus = 1 | 2 | 3 | 4
@@ -35,7 +36,13 @@ export function saleState(now: number, saleTime: number, surplus: number, countd
   })
   if (now < saleTime) {
     const left = saleTime - now
-    if (left <= countdownMs) return state(4, '', Math.ceil(left / SECOND))
+    if (left <= countdownMs) {
+      const seconds = Math.ceil(left / SECOND)
+      // a kept answer showing this lasts until the count-down shows the next second
+      changesAt(saleTime - (seconds - 1) * SECOND)
+      return state(4, '', seconds)
+    }
+    changesAt(saleTime - countdownMs)
     return state(3, `${formatMonthDayTime(saleTime)} 开售`)
   }
   return surplus > 0 ? state(1) : state(2)
