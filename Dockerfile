@@ -37,7 +37,8 @@ COPY server/package.json server/
 COPY packages/fees/package.json packages/fees/
 COPY packages/console-api/package.json packages/console-api/
 COPY packages/contract/package.json packages/contract/
-RUN npm ci --omit=dev --workspace server --no-audit --no-fund
+# (the folder of the service's own nested packages is made when npm hoisted them all, for the COPY below)
+RUN npm ci --omit=dev --workspace server --no-audit --no-fund && mkdir -p server/node_modules
 
 # ---- runtime: no tool chain, a user without privileges, the data folder as a volume
 FROM node:${NODE_VERSION}-bookworm-slim AS runtime
