@@ -1,5 +1,5 @@
 // The count-downs of a long home grid: a badge far from the screen stands still, and whenever one is
-// on the screen it shows the time left, also in the first frame it is scrolled back into.
+// on the screen it shows the time left, also in the first frame it is scrolled or jumped back into.
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import type { Browser } from 'playwright-core'
 import { startService, type Service } from '../support/service'
@@ -80,5 +80,23 @@ it('a count-down scrolled back into view shows the time left in every frame', as
   const off = frames.flatMap((f) => f.shown.map((s) => s - f.left))
   expect(Math.max(...off)).toBeLessThanOrEqual(2)
   expect(Math.min(...off)).toBeGreaterThan(-1)
+
+  // and jumped back to the top at once (as the tab tapped again does): the first frame drawn there
+  await body.evaluate((el) => (el.scrollTop = el.scrollHeight))
+  await page.waitForTimeout(8000)
+  const first = await body.evaluate(
+    (el, end) =>
+      new Promise<{ shown: string; left: number }>((resolve) => {
+        el.scrollTop = 0
+        requestAnimationFrame(() =>
+          resolve({ shown: el.querySelector('.grid .sale-state__clock')!.textContent!, left: (end - Date.now()) / 1000 }),
+        )
+      }),
+    saleAt,
+  )
+  const [h, m, s] = first.shown.split(':').map(Number)
+  const shown = h! * 3600 + m! * 60 + s!
+  expect(shown - first.left).toBeLessThanOrEqual(2)
+  expect(shown - first.left).toBeGreaterThan(-1)
   await context.close()
 })
