@@ -76,7 +76,7 @@ function svgIcons(): Plugin {
  * The most the first load may weigh, gzip -9 (KB): the page's inline script and style, the entry's
  * code and anything the page links to load at once. The build fails above it.
  */
-const FIRST_LOAD_LIMIT_KB = 64
+const FIRST_LOAD_LIMIT_KB = 61
 
 /** Prints the weight of the first load after each build, and fails the build above the limit. */
 function firstLoadBudget(): Plugin {
@@ -167,6 +167,14 @@ function earlyRequests(): Plugin {
         for (const chunk of Object.values(bundle)) {
           if (chunk.type === 'chunk' && chunk.isEntry) chunk.code = '//# allFunctionsCalledOnLoad\n' + chunk.code
         }
+        // the entry's stylesheet goes into the page (below): a chunk that names it among the files it
+        // fetches before it runs would ask for a file that is no more, so it names the entry's script
+        // instead, which is loaded already (the list is read by position: the name is replaced, not dropped)
+        const entry = Object.values(bundle).find((c) => c.type === 'chunk' && c.isEntry)
+        if (entry?.type !== 'chunk') return
+        for (const css of entry.viteMetadata?.importedCss ?? [])
+          for (const chunk of Object.values(bundle))
+            if (chunk.type === 'chunk') chunk.code = chunk.code.replaceAll(JSON.stringify(css), JSON.stringify(entry.fileName))
       },
     },
     transformIndexHtml: {

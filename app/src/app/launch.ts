@@ -9,7 +9,7 @@ import { V5Config, V5_TOKEN_EVENT } from './v5config'
 import { verifyHost } from '../config'
 import { emit } from './events'
 import { documentVisibilityChanged, firstScreenReady, open, relaunch, resolveUrl, switchTab } from './stack'
-import { HOME } from './routes'
+import { HOME, loadScreens } from './routes'
 import { dropEarly, takeOver } from './early'
 import { loadFeedback } from '../ui'
 import { loadPullRefresh } from './pullRefresh'
@@ -61,7 +61,7 @@ export function launch(el: string | Element, options: LaunchOptions = {}): VueAp
   // 4. the verification token, once the first screen is set up (which has adopted the early answers)
   void firstScreenReady().then(() => {
     dropEarly()
-    whenIdle(() => void Promise.all([loadFeedback(), loadPullRefresh()]).catch(() => {}))
+    whenIdle(() => void Promise.all([loadFeedback(), loadPullRefresh(), loadScreens()]).catch(() => {}))
     return fetchVerifyToken()
   })
   return app

@@ -29,15 +29,31 @@ export interface RouteDef {
 type Options = Omit<RouteDef, 'path' | 'title' | 'load'>
 
 // One lazily loaded chunk per screen, but the home tab's: every launch shows it first (and keeps it under
-// any other screen), so its code comes with the entry, in the same two files as the app's own.
+// any other screen), so its code comes with the entry, in the same two files as the app's own. The other
+// screens' loaders are a chunk of their own (screens.ts), fetched once the first screen is set up.
 const first = import.meta.glob<{ default: Component }>('../pages/home/index.vue', { eager: true })
-const screens = import.meta.glob<{ default: Component }>(['../pages/*/*.vue', '!../pages/home/index.vue'])
+
+let loaders: Promise<typeof import('./screens')> | null = null
+/** Fetches the screens' loaders (once; again after a failed fetch). */
+export function loadScreens(): Promise<typeof import('./screens')> {
+  loaders ??= import('./screens').catch((error: unknown) => {
+    loaders = null
+    throw error
+  })
+  return loaders
+}
 
 function route(path: string, title: string, options: Options = {}): RouteDef {
   const file = `../${path}.vue`
   const eager = first[file]
-  const load = eager ? () => Promise.resolve(eager) : screens[file]
-  if (!load) throw new Error(`screen file missing: ${file}`)
+  const load = eager
+    ? () => Promise.resolve(eager)
+    : () =>
+        loadScreens().then(({ screens }) => {
+          const screen = screens[file]
+          if (!screen) throw new Error(`screen file missing: ${file}`)
+          return screen()
+        })
   return { path, title, ...options, load }
 }
 

@@ -1,0 +1,6 @@
+// The loaders of every screen's chunk but the home tab's. With the list of the files each of them
+// needs, they weigh some kilobytes: they come in a chunk of their own, after the first screen, so that
+// the first load carries only the route table (routes.ts).
+import type { Component } from 'vue'
+
+export const screens = import.meta.glob<{ default: Component }>(['../pages/*/*.vue', '!../pages/home/index.vue'])
