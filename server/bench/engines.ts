@@ -25,6 +25,8 @@ const BUYERS = Number(process.env.BENCH_BUYERS ?? (SMOKE ? 40 : 600))
 const BUYER_CONCURRENCY = 64
 const READS = ['/api/goods/goodsList?page=1&pagesize=10', '/api/index/bannerList', '/api/user/userInfo']
 const PAY_PASSWORD = '246810'
+/** The instance counts measured on PostgreSQL, each on a database of its own. */
+const PG_INSTANCES = (process.env.BENCH_PG_INSTANCES ?? (SMOKE ? '1,2' : '1,2,4')).split(',').map(Number)
 
 interface Setup {
   label: string
@@ -170,7 +172,7 @@ export async function enginesBench(): Promise<void> {
     admin = new pg.Client({ connectionString: server })
     await admin.connect()
     const secret = randomBytes(32).toString('hex')
-    for (const instances of [1, 2]) {
+    for (const instances of PG_INSTANCES) {
       const name = `tolra_bench_${randomBytes(6).toString('hex')}`
       await admin.query(`create database "${name}"`)
       made.push(name)

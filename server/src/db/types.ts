@@ -191,6 +191,8 @@ interface GoodsOrdersTable {
   created_at: number
   paid_at: number | null
   cancelled_at: number | null
+  /** The part of the stock its piece was taken from (see `stock_parts`); null: the series' own row. */
+  stock_part_id: Generated<number | null>
 }
 
 interface UsersGoodsTable {
@@ -256,6 +258,8 @@ interface BoxOrdersTable {
   created_at: number
   paid_at: number | null
   cancelled_at: number | null
+  /** The part of the stock its piece was taken from (see `stock_parts`); null: the series' own row. */
+  stock_part_id: Generated<number | null>
 }
 
 interface UsersBoxTable {
@@ -554,6 +558,16 @@ interface ResaleListingsTable {
   created_at: number
 }
 
+/** A share of a series' stock that orders take pieces from (migration 0020). */
+interface StockPartsTable {
+  id: Generated<number>
+  /** 'goods' or 'box'. */
+  kind: string
+  item_id: number
+  stock: number
+  sold: Generated<number>
+}
+
 export interface Database {
   users: UsersTable
   sessions: SessionsTable
@@ -598,4 +612,5 @@ export interface Database {
   running_tries: RunningTriesTable
   login_number_pace: LoginNumberPaceTable
   resale_listings: ResaleListingsTable
+  stock_parts: StockPartsTable
 }

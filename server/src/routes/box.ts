@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify'
 import { boxContents, listedChances, sellableBoxes } from '../domain/items/boxes'
 import { drawProof } from '../domain/draws/drawProof'
 import { BOX_BOOK } from '../domain/items/itemKinds'
+import { soldOf } from '../domain/items/stock'
 import { formatFen } from '../domain/money/money'
 import { expireDueOrders } from '../domain/items/orderBook'
 import { saleState } from '../domain/items/saleState'
@@ -42,7 +43,16 @@ export async function boxRoutes(app: FastifyInstance): Promise<void> {
     const { limit, offset } = pageWindow(p)
     const [rows, total] = await Promise.all([
       ordered
-        .select(['boxes.id', 'boxes.image', 'boxes.name', 'boxes.label', 'boxes.price_fen', 'boxes.stock', 'boxes.sold', 'boxes.sale_time'])
+        .select([
+          'boxes.id',
+          'boxes.image',
+          'boxes.name',
+          'boxes.label',
+          'boxes.price_fen',
+          'boxes.stock',
+          soldOf(db, BOX_BOOK).as('sold'),
+          'boxes.sale_time',
+        ])
         .orderBy('boxes.id', 'desc')
         .limit(limit)
         .offset(offset)
@@ -66,7 +76,11 @@ export async function boxRoutes(app: FastifyInstance): Promise<void> {
     const { id } = read(req, { id: int({ min: 1 }) })
     const at = now()
     await expireDueOrders(db, at)
-    const b = await sellableBoxes(db).selectAll('boxes').where('boxes.id', '=', id).executeTakeFirst()
+    const b = await sellableBoxes(db)
+      .selectAll('boxes')
+      .select(soldOf(db, BOX_BOOK).as('taken'))
+      .where('boxes.id', '=', id)
+      .executeTakeFirst()
     if (!b) throw new Refusal(BOX_BOOK.itemMsg.notFound)
     const goods = listedChances(await boxContents(db, b.id)).map((c) => ({
       goods_id: c.goodsId,
@@ -83,14 +97,14 @@ export async function boxRoutes(app: FastifyInstance): Promise<void> {
       label: b.label,
       stock: b.stock,
       sales: b.issued,
-      surplus: b.stock - b.sold,
+      surplus: b.stock - b.taken,
       author_name: b.author_name,
       author_image: b.author_image,
       goods,
       content: b.content,
       buy_content: b.buy_content,
       price: formatFen(b.price_fen),
-      ...stateOf(b, at),
+      ...stateOf({ ...b, sold: b.taken }, at),
     }
   })
 

@@ -6,6 +6,8 @@ import { compiled } from '../db/compiled'
 import { formatFen } from '../domain/money/money'
 import { GOODS_MSG, expireDueOrders } from '../domain/items/orderBook'
 import { saleState } from '../domain/items/saleState'
+import { GOODS_BOOK } from '../domain/items/itemKinds'
+import { soldOf } from '../domain/items/stock'
 import { Refusal } from '../http/envelope'
 import { endpoint } from '../http/endpoint'
 import { paged, pageParams, pageWindow } from '../http/paged'
@@ -45,7 +47,7 @@ const goodsPage = compiled((db, limit: number, offset: number) =>
       'goods.author_image',
       'goods.price_fen',
       'goods.stock',
-      'goods.sold',
+      soldOf(db, GOODS_BOOK).as('sold'),
       'goods.sale_time',
       'goods_categories.name as goods_category_name',
       offeredCount(eb as unknown as ExpressionBuilder<Database, never>).as('total'),
@@ -93,7 +95,7 @@ export async function goodsRoutes(app: FastifyInstance): Promise<void> {
     await expireDueOrders(db, at)
     const g = await sellableGoods(db)
       .selectAll('goods')
-      .select('goods_categories.name as goods_category_name')
+      .select(['goods_categories.name as goods_category_name', soldOf(db, GOODS_BOOK).as('taken')])
       .where('goods.id', '=', id)
       .executeTakeFirst()
     if (!g) throw new Refusal(GOODS_MSG.notFound)
@@ -106,7 +108,7 @@ export async function goodsRoutes(app: FastifyInstance): Promise<void> {
       goods_category_name: g.goods_category_name ?? '',
       stock: g.stock,
       sales: g.issued,
-      surplus: g.stock - g.sold,
+      surplus: g.stock - g.taken,
       author_name: g.author_name,
       author_image: g.author_image,
       meta_data: g.meta_data,
@@ -114,7 +116,7 @@ export async function goodsRoutes(app: FastifyInstance): Promise<void> {
       content: g.content,
       buy_content: g.buy_content,
       price: formatFen(g.price_fen),
-      ...stateOf(g, at),
+      ...stateOf({ ...g, sold: g.taken }, at),
     }
   })
 

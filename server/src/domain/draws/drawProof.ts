@@ -26,6 +26,8 @@ import { lockKey } from '../../db/dialect'
 import { percentages } from './boxDraw'
 import type { Db } from '../money/ledger'
 import { maskPhone } from '../items/holdings'
+import { BOX_BOOK } from '../items/itemKinds'
+import { soldOf } from '../items/stock'
 import { cryptoRandom, type Random } from './random'
 import { isSealed, openDrawSeed, SealError, sealDrawSeed } from '../secrets/secretBox'
 import { formatDateTime } from '../common/timeText'
@@ -121,7 +123,11 @@ const currentSeed = (db: Db, kind: DrawKind, refId: number) =>
 /** Whether the series can draw no more: a sold-out series with every box opened, a recipe whose collectible is fully issued. */
 async function isFinished(db: Db, kind: DrawKind, refId: number): Promise<boolean> {
   if (kind === 'box') {
-    const box = await db.selectFrom('boxes').select(['stock', 'sold']).where('id', '=', refId).executeTakeFirst()
+    const box = await db
+      .selectFrom('boxes')
+      .select(['stock', soldOf(db, BOX_BOOK).as('sold')])
+      .where('id', '=', refId)
+      .executeTakeFirst()
     if (!box || box.sold < box.stock) return false
     const opened = await db
       .selectFrom('box_draws')

@@ -1,6 +1,8 @@
 // Blind boxes in the database: the series of the primary sale and what each may give.
 import type { DB } from '../../db'
 import { chancesOf, type BoxContent, type Chance } from '../draws/boxDraw'
+import { GOODS_BOOK } from './itemKinds'
+import { soldOf } from './stock'
 
 /** Refusals of opening a held box. */
 export const OPEN_MSG = {
@@ -26,7 +28,15 @@ export async function boxContents(db: DB, boxId: number): Promise<ContentRow[]> 
   const rows = await db
     .selectFrom('box_goods')
     .innerJoin('goods', 'goods.id', 'box_goods.goods_id')
-    .select(['box_goods.goods_id', 'box_goods.weight', 'goods.image', 'goods.name', 'goods.price_fen', 'goods.stock', 'goods.sold'])
+    .select([
+      'box_goods.goods_id',
+      'box_goods.weight',
+      'goods.image',
+      'goods.name',
+      'goods.price_fen',
+      'goods.stock',
+      soldOf(db, GOODS_BOOK).as('sold'),
+    ])
     .where('box_goods.box_id', '=', boxId)
     .orderBy('box_goods.id')
     .execute()
