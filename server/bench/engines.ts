@@ -16,6 +16,8 @@ import { hashSecret, newSecret } from '../src/domain/accounts/tokens'
 import { HOUR, loadSettings } from '../src/settings'
 import { callInstance, startInstance, type Instance } from '../test/instances'
 import { load } from './load'
+import { GOODS_BOOK } from '../src/domain/items/itemKinds'
+import { soldOf } from '../src/domain/items/stock'
 
 // TOLRA_BENCH_SMOKE=1: short reads and a small sale (see run.ts)
 const SMOKE = process.env.TOLRA_BENCH_SMOKE === '1'
@@ -147,7 +149,11 @@ async function measure(setup: Setup): Promise<{ reads: number[]; roads: number; 
         }),
       )
       const seconds = (performance.now() - t0) / 1000
-      const row = await db.selectFrom('goods').select(['sold', 'issued']).where('id', '=', sale.goodsId).executeTakeFirstOrThrow()
+      const row = await db
+        .selectFrom('goods')
+        .select([soldOf(db, GOODS_BOOK).as('sold'), 'issued'])
+        .where('id', '=', sale.goodsId)
+        .executeTakeFirstOrThrow()
       const books = await ledgerCheck(db)
       if (row.sold !== BUYERS || row.issued !== BUYERS || paid !== BUYERS || !books.ok)
         throw new Error(`the sale did not add up: ${JSON.stringify({ row, paid, problems: books.problems })}`)

@@ -5,11 +5,17 @@ import { MINUTE } from '../src/settings'
 import { applyBox, payBox } from './boxFixtures'
 import { addBox, addBuyer, balanceOf, verifyId } from './commerce'
 import { makeApp, type TestApp } from './helpers'
+import { soldOf } from '../src/domain/items/stock'
+import { BOX_BOOK } from '../src/domain/items/itemKinds'
 
 const fresh = (settings = {}) => makeApp({ demo: false, settings })
 
 const boxRow = (t: TestApp, id: number) =>
-  t.db.selectFrom('boxes').select(['sold', 'issued']).where('id', '=', id).executeTakeFirstOrThrow()
+  t.db
+    .selectFrom('boxes')
+    .select([soldOf(t.db, BOX_BOOK).as('sold'), 'issued'])
+    .where('id', '=', id)
+    .executeTakeFirstOrThrow()
 
 describe('ordering a box', () => {
   it('needs a login (401), real-name authentication (403) and a fresh verify id, used once', async () => {

@@ -19,7 +19,7 @@ import { engineOf } from '../../db/dialect'
 import type { Db } from '../money/ledger'
 import type { OrderBook } from './itemKinds'
 
-/** Parts the free stock of a series is spread over on PostgreSQL (SQLite: none). */
+/** Parts the free stock of a series is spread over on PostgreSQL, at most (SQLite: none). */
 export const STOCK_PARTS = 16
 
 const spreads = (db: Db) => engineOf(db) === 'postgres'
@@ -64,12 +64,13 @@ async function takeFromPart(trx: Db, book: OrderBook, itemId: number, wait: bool
 
 /** Hands what is left of the series' row to new parts; the caller holds the row. */
 async function spreadStock(trx: Db, book: OrderBook, itemId: number, free: number): Promise<void> {
-  if (free < STOCK_PARTS) return
-  const share = Math.floor(free / STOCK_PARTS)
-  const rows = Array.from({ length: STOCK_PARTS }, (_, i) => ({
+  const count = Math.min(STOCK_PARTS, free)
+  if (count < 2) return
+  const share = Math.floor(free / count)
+  const rows = Array.from({ length: count }, (_, i) => ({
     kind: book.kind,
     item_id: itemId,
-    stock: share + (i < free % STOCK_PARTS ? 1 : 0),
+    stock: share + (i < free % count ? 1 : 0),
     sold: 0,
   }))
   await trx.insertInto('stock_parts').values(rows).execute()
