@@ -192,6 +192,9 @@ export async function orderProblem(
 /**
  * Creates an unpaid primary-sale order of an item for the user, holding one piece of its stock
  * until the order is paid, cancelled or runs out. Refuses with the reason when it cannot.
+ * `admit`, when given, runs first in the same transaction (spending the buyer's verification, say)
+ * and refuses by throwing: what it wrote stays only when the order is made, and the order costs
+ * one commit.
  */
 export async function createOrder(
   db: DB,
@@ -201,10 +204,12 @@ export async function createOrder(
   rules: OrderRules,
   now: number,
   random: Random = cryptoRandom,
+  admit?: (trx: DB) => Promise<void>,
 ): Promise<number> {
   return db
     .transaction()
     .execute(async (trx) => {
+      if (admit) await admit(trx)
       // guard: a lock on the user's open orders of this kind, as they are counted before the new one
       // is written; the piece of stock is taken by takeStock's guards (stock.ts)
       await lockKey(trx, `open_orders:${book.kind}:${userId}`)
