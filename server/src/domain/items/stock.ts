@@ -20,7 +20,7 @@ import type { Db } from '../money/ledger'
 import type { OrderBook } from './itemKinds'
 
 /** Parts the free stock of a series is spread over on PostgreSQL, at most (SQLite: none). */
-export const STOCK_PARTS = 16
+const STOCK_PARTS = 16
 
 const spreads = (db: Db) => engineOf(db) === 'postgres'
 
