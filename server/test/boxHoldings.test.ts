@@ -5,6 +5,7 @@ import { BOX_BOOK, createOrder } from '../src/domain/items/orderBook'
 import { addBox, addBuyer, balanceOf, PAY_PASSWORD, type Buyer } from './commerce'
 import { makeApp, type TestApp } from './helpers'
 import { soldOf } from '../src/domain/items/stock'
+import { issuedOf } from '../src/domain/items/serials'
 
 const fresh = (settings = {}) => makeApp({ demo: false, settings })
 
@@ -81,7 +82,7 @@ describe('the box cashier', () => {
     expect(
       await t.db
         .selectFrom('boxes')
-        .select([soldOf(t.db, BOX_BOOK).as('sold'), 'issued'])
+        .select([soldOf(t.db, BOX_BOOK).as('sold'), issuedOf(t.db, BOX_BOOK).as('issued')])
         .executeTakeFirstOrThrow(),
     ).toEqual({ sold: 12, issued: 12 })
     expect(await payBox(t, buyer, orderId)).toEqual({ code: 0, msg: '订单已支付', data: null })
@@ -104,7 +105,7 @@ describe('the box cashier', () => {
     expect(
       await t.db
         .selectFrom('boxes')
-        .select([soldOf(t.db, BOX_BOOK).as('sold'), 'issued'])
+        .select([soldOf(t.db, BOX_BOOK).as('sold'), issuedOf(t.db, BOX_BOOK).as('issued')])
         .executeTakeFirstOrThrow(),
     ).toEqual({ sold: 1, issued: 0 })
     expect((await t.call('/api/orders/boxOrderDetail', { params: { id: String(orderId) }, token: buyer.token })).data.status).toBe(0)

@@ -10,6 +10,7 @@ import { fixValues } from './drawsFixtures'
 import { makeApp, type TestApp } from './helpers'
 import { soldOf } from '../src/domain/items/stock'
 import { GOODS_BOOK } from '../src/domain/items/itemKinds'
+import { issuedOf } from '../src/domain/items/serials'
 
 /** A buyer holding a box of three contents (weights 50, 30, 20); the opening draws `rolls` when given. */
 async function setUp(rolls: number[] = [], stocks?: [number, number, number]) {
@@ -35,7 +36,7 @@ async function snapshot(t: TestApp) {
     draws: await t.db.selectFrom('box_draws').select(['id']).execute(),
     goods: await t.db
       .selectFrom('goods')
-      .select(['id', soldOf(t.db, GOODS_BOOK).as('sold'), 'issued'])
+      .select(['id', soldOf(t.db, GOODS_BOOK).as('sold'), issuedOf(t.db, GOODS_BOOK).as('issued')])
       .orderBy('id')
       .execute(),
   }
@@ -120,7 +121,7 @@ describe('opening a held box', () => {
     expect(
       await t.db
         .selectFrom('goods')
-        .select([soldOf(t.db, GOODS_BOOK).as('sold'), 'issued'])
+        .select([soldOf(t.db, GOODS_BOOK).as('sold'), issuedOf(t.db, GOODS_BOOK).as('issued')])
         .where('id', '=', goods[2])
         .executeTakeFirstOrThrow(),
     ).toEqual({

@@ -450,7 +450,9 @@ describe('many buyers at once', () => {
     const pieces = await t.db.selectFrom('users_goods').select(['user_id', 'goods_num', 'order_id']).execute()
     expect(row.sold).toBe(STOCK)
     expect(row.issued).toBe(paid.length)
-    expect(pieces.map((p) => p.goods_num).sort((a, b) => a - b)).toEqual(Array.from({ length: paid.length }, (_, i) => i + 1))
+    // serial numbers: one per piece, each once, none above the issue
+    expect(new Set(pieces.map((p) => p.goods_num)).size).toBe(paid.length)
+    expect(pieces.every((p) => p.goods_num >= 1 && p.goods_num <= STOCK)).toBe(true)
     expect(new Set(pieces.map((p) => p.order_id)).size).toBe(paid.length)
     expect(payments.filter((p) => p.code === 1)).toHaveLength(paid.length)
 

@@ -568,6 +568,20 @@ interface StockPartsTable {
   sold: Generated<number>
 }
 
+/** A run of a series' serial numbers that payments give out from (migration 0020). */
+interface SerialRangesTable {
+  id: Generated<number>
+  /** 'goods' or 'box'. */
+  kind: string
+  item_id: number
+  /** The range's first serial number. */
+  first: number
+  /** How many numbers it has, from `first`. */
+  size: number
+  /** How many of them, from `first`, are given out. */
+  taken: Generated<number>
+}
+
 export interface Database {
   users: UsersTable
   sessions: SessionsTable
@@ -613,4 +627,5 @@ export interface Database {
   login_number_pace: LoginNumberPaceTable
   resale_listings: ResaleListingsTable
   stock_parts: StockPartsTable
+  serial_ranges: SerialRangesTable
 }

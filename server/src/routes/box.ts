@@ -12,6 +12,7 @@ import { Refusal } from '../domain/common/refusal'
 import { endpoint } from '../http/endpoint'
 import { paged, pageParams, pageWindow } from '../http/paged'
 import { int, read, text } from '../http/params'
+import { issuedOf } from '../domain/items/serials'
 
 /** A text for LIKE that matches itself only: the wildcards and the escape character escaped. */
 const likePattern = (search: string) => `%${search.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
@@ -78,7 +79,7 @@ export async function boxRoutes(app: FastifyInstance): Promise<void> {
     await expireDueOrders(db, at)
     const b = await sellableBoxes(db)
       .selectAll('boxes')
-      .select(soldOf(db, BOX_BOOK).as('taken'))
+      .select([soldOf(db, BOX_BOOK).as('taken'), issuedOf(db, BOX_BOOK).as('made')])
       .where('boxes.id', '=', id)
       .executeTakeFirst()
     if (!b) throw new Refusal(BOX_BOOK.itemMsg.notFound)
@@ -96,7 +97,7 @@ export async function boxRoutes(app: FastifyInstance): Promise<void> {
       name: b.name,
       label: b.label,
       stock: b.stock,
-      sales: b.issued,
+      sales: b.made,
       surplus: b.stock - b.taken,
       author_name: b.author_name,
       author_image: b.author_image,

@@ -13,6 +13,8 @@ import { requireRealName, requireUser } from '../http/auth'
 import { endpoint } from '../http/endpoint'
 import { paged, pageParams, pageWindow } from '../http/paged'
 import { int, read } from '../http/params'
+import { issuedOf } from '../domain/items/serials'
+import { GOODS_BOOK } from '../domain/items/itemKinds'
 
 /** The recipes of the catalogue, with the collectible each makes. */
 function shownForges(db: DB) {
@@ -65,7 +67,7 @@ export async function forgeRoutes(app: FastifyInstance): Promise<void> {
         'goods.images',
         'goods.name',
         'goods.stock',
-        'goods.issued',
+        issuedOf(db, GOODS_BOOK).as('issued'),
         'goods.author_name',
       ])
       .where('forges.id', '=', id)

@@ -12,6 +12,7 @@ import { Refusal } from '../http/envelope'
 import { endpoint } from '../http/endpoint'
 import { paged, pageParams, pageWindow } from '../http/paged'
 import { int, read } from '../http/params'
+import { issuedOf } from '../domain/items/serials'
 
 /** The collectibles offered in the primary sale, with their category name. */
 function sellableGoods(db: DB) {
@@ -95,7 +96,7 @@ export async function goodsRoutes(app: FastifyInstance): Promise<void> {
     await expireDueOrders(db, at)
     const g = await sellableGoods(db)
       .selectAll('goods')
-      .select(['goods_categories.name as goods_category_name', soldOf(db, GOODS_BOOK).as('taken')])
+      .select(['goods_categories.name as goods_category_name', soldOf(db, GOODS_BOOK).as('taken'), issuedOf(db, GOODS_BOOK).as('made')])
       .where('goods.id', '=', id)
       .executeTakeFirst()
     if (!g) throw new Refusal(GOODS_MSG.notFound)
@@ -107,7 +108,7 @@ export async function goodsRoutes(app: FastifyInstance): Promise<void> {
       label: g.label,
       goods_category_name: g.goods_category_name ?? '',
       stock: g.stock,
-      sales: g.issued,
+      sales: g.made,
       surplus: g.stock - g.taken,
       author_name: g.author_name,
       author_image: g.author_image,

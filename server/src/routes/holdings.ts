@@ -15,6 +15,7 @@ import { requireUser } from '../http/auth'
 import { Refusal } from '../http/envelope'
 import { endpoint } from '../http/endpoint'
 import { int, money, read, text } from '../http/params'
+import { issuedOf } from '../domain/items/serials'
 
 /** A user's pieces of collectibles with what the screens show of their series. */
 function piecesOf(db: DB, userId: number) {
@@ -218,7 +219,7 @@ export async function holdingsRoutes(app: FastifyInstance): Promise<void> {
         'goods.name',
         'goods.goods_number',
         'goods.stock',
-        'goods.issued',
+        issuedOf(db, GOODS_BOOK).as('issued'),
         'goods.author_name',
         'goods.author_image',
         'goods.attribute',
@@ -277,7 +278,7 @@ export async function holdingsRoutes(app: FastifyInstance): Promise<void> {
         'boxes.images',
         'boxes.name',
         'boxes.stock',
-        'boxes.issued',
+        issuedOf(db, BOX_BOOK).as('issued'),
         'boxes.author_name',
         'boxes.author_image',
         'boxes.content',

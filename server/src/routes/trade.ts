@@ -22,6 +22,8 @@ import { Refusal } from '../http/envelope'
 import { endpoint } from '../http/endpoint'
 import { paged, pageParams, pageWindow } from '../http/paged'
 import { idList, int, read, text } from '../http/params'
+import { issuedOf } from '../domain/items/serials'
+import { BOX_BOOK, GOODS_BOOK } from '../domain/items/itemKinds'
 
 const TRADE_MSG = {
   goodsNotFound: '藏品不存在',
@@ -151,7 +153,7 @@ export async function tradeRoutes(app: FastifyInstance): Promise<void> {
     const { goods_id } = read(req, { goods_id: int({ min: 1 }) })
     const g = await db
       .selectFrom('goods')
-      .select(['id', 'images', 'name', 'stock', 'issued', 'author_name', 'author_image'])
+      .select(['id', 'images', 'name', 'stock', issuedOf(db, GOODS_BOOK).as('issued'), 'author_name', 'author_image'])
       .where('id', '=', goods_id)
       .executeTakeFirst()
     if (!g) throw new Refusal(TRADE_MSG.goodsNotFound)
@@ -170,7 +172,7 @@ export async function tradeRoutes(app: FastifyInstance): Promise<void> {
     const { box_id } = read(req, { box_id: int({ min: 1 }) })
     const b = await db
       .selectFrom('boxes')
-      .select(['id', 'images', 'name', 'stock', 'issued', 'author_name', 'author_image'])
+      .select(['id', 'images', 'name', 'stock', issuedOf(db, BOX_BOOK).as('issued'), 'author_name', 'author_image'])
       .where('id', '=', box_id)
       .executeTakeFirst()
     if (!b) throw new Refusal(TRADE_MSG.boxNotFound)
@@ -358,7 +360,7 @@ export async function tradeRoutes(app: FastifyInstance): Promise<void> {
         'goods.name',
         'goods.goods_number',
         'goods.stock',
-        'goods.issued',
+        issuedOf(db, GOODS_BOOK).as('issued'),
         'goods.author_name',
         'goods.attribute',
         'goods.network_name',
@@ -412,7 +414,7 @@ export async function tradeRoutes(app: FastifyInstance): Promise<void> {
         'boxes.images',
         'boxes.name',
         'boxes.stock',
-        'boxes.issued',
+        issuedOf(db, BOX_BOOK).as('issued'),
         'boxes.author_name',
         'boxes.content',
         'boxes.buy_content',

@@ -16,6 +16,7 @@ import { gatherStock, soldOf } from './stock'
 import { createDrawSeed } from '../draws/drawProof'
 import { refuseDrawnContents, sameContents, type ContentChance } from '../draws/fixedOdds'
 import { formatDateTime } from '../common/timeText'
+import { issuedOf, trimSerials } from './serials'
 
 export const NAME_MAX = 64
 const SHORT_TEXT_MAX = 64
@@ -124,10 +125,14 @@ export function boxContents(field: string, text: string): ContentChance[] {
   return contents
 }
 
-/** Why an issue size cannot be set on a series that has sold or made pieces, or null. */
-function issueProblem(stock: number, sold: number, issued: number): string | null {
+/**
+ * Why an issue size cannot be set on a series that has sold or made pieces, or null: `made` pieces
+ * exist, the highest serial number given out or held for them is `last`.
+ */
+function issueProblem(stock: number, sold: number, made: number, last: number): string | null {
   if (stock < sold) return `cannot be lower than the ${sold} already sold`
-  if (stock < issued) return `cannot be lower than the ${issued} pieces that exist`
+  if (stock < made) return `cannot be lower than the ${made} pieces that exist`
+  if (stock < last) return `cannot be lower than serial number ${last}, already given out`
   return null
 }
 
@@ -278,13 +283,21 @@ async function updateSeries(
   const book = table === 'goods' ? GOODS_BOOK : BOX_BOOK
   await inTransaction(db, async (trx) => {
     // the stock handed to parts comes back to the row first, so that the row counts exactly what was taken
-    if (stock !== undefined) await gatherStock(trx, book, id)
+    // and the serial numbers held in ranges above the new issue are dropped (serials.ts)
+    if (stock !== undefined) {
+      await gatherStock(trx, book, id)
+      await trimSerials(trx, book, id, stock)
+    }
     let q = trx.updateTable(table).set(fields).where('id', '=', id)
     if (stock !== undefined) q = q.where('sold', '<=', stock).where('issued', '<=', stock)
     const done = await q.executeTakeFirst()
     if (done.numUpdatedRows !== 1n) {
-      const now = await trx.selectFrom(table).select(['sold', 'issued']).where('id', '=', id).executeTakeFirstOrThrow()
-      throw new FieldProblem('issue', issueProblem(stock!, now.sold, now.issued) ?? 'changed meanwhile, try again')
+      const now = await trx
+        .selectFrom(table)
+        .select(['sold', 'issued', issuedOf(trx, book).as('made')])
+        .where('id', '=', id)
+        .executeTakeFirstOrThrow()
+      throw new FieldProblem('issue', issueProblem(stock!, now.sold, now.made, now.issued) ?? 'changed meanwhile, try again')
     }
   })
 }
@@ -316,7 +329,7 @@ export async function listGoods(db: DB, now: number, countdownMs: number): Promi
       'goods.price_fen',
       'goods.stock',
       soldOf(db, GOODS_BOOK).as('sold'),
-      'goods.issued',
+      issuedOf(db, GOODS_BOOK).as('issued'),
       'goods.sale_time',
       'goods_categories.name as category',
     ])
@@ -457,7 +470,16 @@ export async function editBox(db: DB, id: number, given: Partial<BoxFields>, con
 export async function listBoxes(db: DB, now: number, countdownMs: number): Promise<SeriesLine[]> {
   const rows = await db
     .selectFrom('boxes')
-    .select(['id', 'name', 'is_sell', 'price_fen', 'stock', soldOf(db, BOX_BOOK).as('sold'), 'issued', 'sale_time'])
+    .select([
+      'id',
+      'name',
+      'is_sell',
+      'price_fen',
+      'stock',
+      soldOf(db, BOX_BOOK).as('sold'),
+      issuedOf(db, BOX_BOOK).as('issued'),
+      'sale_time',
+    ])
     .orderBy('sale_time', 'desc')
     .orderBy('id', 'desc')
     .execute()
