@@ -18,6 +18,7 @@ import { callInstance, startInstance, type Instance } from '../test/instances'
 import { load } from './load'
 import { GOODS_BOOK } from '../src/domain/items/itemKinds'
 import { soldOf } from '../src/domain/items/stock'
+import { issuedOf } from '../src/domain/items/serials'
 
 // TOLRA_BENCH_SMOKE=1: short reads and a small sale (see run.ts)
 const SMOKE = process.env.TOLRA_BENCH_SMOKE === '1'
@@ -151,7 +152,7 @@ async function measure(setup: Setup): Promise<{ reads: number[]; roads: number; 
       const seconds = (performance.now() - t0) / 1000
       const row = await db
         .selectFrom('goods')
-        .select([soldOf(db, GOODS_BOOK).as('sold'), 'issued'])
+        .select([soldOf(db, GOODS_BOOK).as('sold'), issuedOf(db, GOODS_BOOK).as('issued')])
         .where('id', '=', sale.goodsId)
         .executeTakeFirstOrThrow()
       const books = await ledgerCheck(db)

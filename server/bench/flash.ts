@@ -19,6 +19,7 @@ import { hashSecret, newSecret } from '../src/domain/accounts/tokens'
 import { loadSettings, type Settings } from '../src/settings'
 import { GOODS_BOOK } from '../src/domain/items/itemKinds'
 import { soldOf } from '../src/domain/items/stock'
+import { issuedOf } from '../src/domain/items/serials'
 
 // TOLRA_BENCH_SMOKE=1: a small sale with the same checks (that it runs and adds up, not its speed)
 const SMOKE = process.env.TOLRA_BENCH_SMOKE === '1'
@@ -142,7 +143,7 @@ async function main() {
   // ---- the checks ----
   const item = await db
     .selectFrom('goods')
-    .select([soldOf(db, GOODS_BOOK).as('sold'), 'issued'])
+    .select([soldOf(db, GOODS_BOOK).as('sold'), issuedOf(db, GOODS_BOOK).as('issued')])
     .where('id', '=', goods.id)
     .executeTakeFirstOrThrow()
   const paidOrders = await db
