@@ -59,25 +59,26 @@ describe('creating pieces', () => {
       const user = await addBuyer(t)
       const make = (db: Db = t.db) => createPiece(db, GOODS_BOOK, newPiece(t, user.id, goods))
       expect((await make()).serial).toBe(1)
-      // a piece being made holds the lowest range (2-4); one made meanwhile takes the next range's first number
+      // a piece being made holds the lowest range (2-3); one made meanwhile takes the next range's first number
       const meanwhile = await t.db.transaction().execute(async (trx) => {
         expect((await make(trx)).serial).toBe(2)
         return make()
       })
-      expect(meanwhile.serial).toBe(5)
+      expect(meanwhile.serial).toBe(4)
       const sales = async () => (await t.call('/api/goods/goodsDetail', { params: { id: String(goods) } })).data.sales
       expect(await sales()).toBe(3)
 
-      await expect(editGoods(t.db, goods, { stock: 4 })).rejects.toThrow('cannot be lower than serial number 5, already given out')
-      await editGoods(t.db, goods, { stock: 5 })
+      await expect(editGoods(t.db, goods, { stock: 3 })).rejects.toThrow('cannot be lower than serial number 4, already given out')
+      await editGoods(t.db, goods, { stock: 4 })
       expect(await sales()).toBe(3)
-      // exactly the two numbers left below the new issue
-      expect([(await make()).serial, (await make()).serial]).toEqual([3, 4])
+      // exactly the one number left below the new issue
+      expect((await make()).serial).toBe(3)
       await expect(make()).rejects.toThrow('藏品已售罄')
       const serials = (await t.db.selectFrom('users_goods').select('goods_num').execute()).map((r) => r.goods_num)
-      expect(serials.sort((a, b) => a - b)).toEqual([1, 2, 3, 4, 5])
+      expect(serials.sort((a, b) => a - b)).toEqual([1, 2, 3, 4])
       await editGoods(t.db, goods, { stock: 7 })
-      expect([(await make()).serial, (await make()).serial, await sales()]).toEqual([6, 7, 7])
+      expect([(await make()).serial, (await make()).serial, (await make()).serial, await sales()]).toEqual([5, 6, 7, 7])
+      await expect(make()).rejects.toThrow('藏品已售罄')
     },
   )
 

@@ -9,7 +9,7 @@ import { engineOf } from '../../db/dialect'
 import { serviceAccount, type Account, type Db } from '../money/ledger'
 
 /** Platform-revenue accounts the primary sale credits on PostgreSQL (the first, the one the other roads credit, among them). */
-const REVENUE_PARTS = 16
+const REVENUE_PARTS = 32
 
 /**
  * The platform-revenue account a primary-sale payment credits, inside its transaction (which part

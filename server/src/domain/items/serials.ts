@@ -14,7 +14,7 @@ import type { Db } from '../money/ledger'
 import type { OrderBook } from './itemKinds'
 
 /** Ranges the serial numbers left of a series are spread over on PostgreSQL, at most. */
-const SERIAL_RANGES = 16
+const SERIAL_RANGES = 32
 
 const spreads = (db: Db) => engineOf(db) === 'postgres'
 
