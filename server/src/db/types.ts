@@ -576,6 +576,8 @@ interface SerialRangesTable {
   item_id: number
   /** The range's first serial number. */
   first: number
+  /** How far apart its numbers are. */
+  stride: number
   /** How many numbers it has, from `first`. */
   size: number
   /** How many of them, from `first`, are given out. */

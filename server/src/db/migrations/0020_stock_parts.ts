@@ -6,8 +6,8 @@
 // spreads its stock: there the table stays empty.
 //
 // Serial numbers in ranges. On PostgreSQL the serial numbers of a series not yet given out are
-// handed to a few rows of `serial_ranges` the same way (each a run of numbers from `first`, `size`
-// long, of which the first `taken` are given out), so that payments at once do not all wait on the
+// handed to a few rows of `serial_ranges` the same way (each `size` numbers from `first`, `stride`
+// apart, of which the first `taken` are given out), so that payments at once do not all wait on the
 // series' counter. The series' `issued` then counts the numbers handed to ranges as given out.
 import { sql, type Kysely } from 'kysely'
 import { autoKey } from '../dialect'
@@ -29,6 +29,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('kind', 'text', (c) => c.notNull())
     .addColumn('item_id', 'integer', (c) => c.notNull())
     .addColumn('first', 'integer', (c) => c.notNull())
+    .addColumn('stride', 'integer', (c) => c.notNull())
     .addColumn('size', 'integer', (c) => c.notNull())
     .addColumn('taken', 'integer', (c) => c.notNull().defaultTo(0))
     .addCheckConstraint('serial_ranges_within', sql`taken >= 0 AND taken <= size`)

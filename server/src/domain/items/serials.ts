@@ -4,10 +4,12 @@
 // On SQLite the series' row counts them (`issued`, the last number given out), one short
 // conditional update. On PostgreSQL payments of one series at once would all wait on that row, so
 // the first number taken there hands the numbers left to a few `serial_ranges` (like the stock's
-// parts, stock.ts): each a run of numbers of its own, and a piece takes the next number of a range
-// no other transaction holds (`for update skip locked`). The row's `issued` then is the last number
-// handed out, to a piece or to a range, and the count of numbers given out is the row's less what
-// the ranges still have free (`issuedOf`).
+// parts, stock.ts), dealt out in turn: with n ranges, the first has the 1st, (n+1)th, (2n+1)th
+// number left and so on, the second the 2nd, (n+2)th... A piece takes the lowest next number of a
+// range no other transaction holds (`for update skip locked`): one after the other while pieces are
+// made one at a time, side by side when many are, and the ranges run out together. The row's
+// `issued` then is the last number handed out, to a piece or to a range, and the count of numbers
+// given out is the row's less what the ranges still have free (`issuedOf`).
 import { sql, type RawBuilder } from 'kysely'
 import { engineOf } from '../../db/dialect'
 import type { Db } from '../money/ledger'
@@ -25,7 +27,7 @@ export function issuedOf(db: Db, book: OrderBook): RawBuilder<number> {
   return sql<number>`(${own} - coalesce((select sum(r.size - r.taken) from serial_ranges r where r.kind = ${book.kind} and r.item_id = ${sql.ref(`${book.items}.id`)}), 0))`
 }
 
-/** The next number of the lowest range of the series with some left that no other transaction holds, or (`wait`) any. */
+/** The lowest next number of a range of the series with some left that no other transaction holds, or (`wait`) of any. */
 async function takeFromRange(trx: Db, book: OrderBook, itemId: number, wait: boolean): Promise<number | undefined> {
   // guard: the range's row lock (taken by the inner select) and the conditional update `taken < size`
   const range = await trx
@@ -38,30 +40,24 @@ async function takeFromRange(trx: Db, book: OrderBook, itemId: number, wait: boo
         .where('kind', '=', book.kind)
         .where('item_id', '=', itemId)
         .where(sql<boolean>`taken < size`)
-        // the lowest range free: one after the other while payments come one at a time
-        .orderBy('first')
+        .orderBy(sql`first + taken * stride`)
         .limit(1)
         .forUpdate()
       return wait ? open : open.skipLocked()
     })
     .where(sql<boolean>`taken < size`)
-    .returning(sql<number>`first + taken - 1`.as('serial'))
+    .returning(sql<number>`first + (taken - 1) * stride`.as('serial'))
     .executeTakeFirst()
   return range?.serial
 }
 
-/** Hands the numbers after `last` up to `stock` to new ranges; the caller holds the row. */
+/** Deals the numbers after `last` up to `stock` out to new ranges in turn; the caller holds the row. */
 async function spreadSerials(trx: Db, book: OrderBook, itemId: number, last: number, stock: number): Promise<void> {
-  const left = stock - last
-  const count = Math.min(SERIAL_RANGES, left)
+  const count = Math.min(SERIAL_RANGES, stock - last)
   if (count < 2) return
-  const share = Math.floor(left / count)
-  let first = last + 1
   const rows = Array.from({ length: count }, (_, i) => {
-    const size = share + (i < left % count ? 1 : 0)
-    const row = { kind: book.kind, item_id: itemId, first, size, taken: 0 }
-    first += size
-    return row
+    const first = last + 1 + i
+    return { kind: book.kind, item_id: itemId, first, stride: count, size: Math.floor((stock - first) / count) + 1, taken: 0 }
   })
   await trx.insertInto('serial_ranges').values(rows).execute()
   await trx.updateTable(book.items).set({ issued: stock }).where('id', '=', itemId).execute()
@@ -113,10 +109,10 @@ export async function trimSerials(trx: Db, book: OrderBook, itemId: number, stoc
   if (ranges.length === 0) return
   await trx
     .updateTable('serial_ranges')
-    .set({ size: sql`greatest(taken, ${stock} - first + 1)` })
+    .set({ size: sql`greatest(taken, case when first > ${stock} then 0 else (${stock} - first) / stride + 1 end)` })
     .where('kind', '=', book.kind)
     .where('item_id', '=', itemId)
-    .where(sql<boolean>`first + size - 1 > ${stock}`)
+    .where(sql<boolean>`first + (size - 1) * stride > ${stock}`)
     .execute()
   await trx.deleteFrom('serial_ranges').where('kind', '=', book.kind).where('item_id', '=', itemId).where('size', '=', 0).execute()
   // the highest number still given out (to a piece) or free in a range
@@ -125,7 +121,9 @@ export async function trimSerials(trx: Db, book: OrderBook, itemId: number, stoc
       sql<number | null>`(select max(${sql.ref(book.serial)}) from ${sql.table(book.pieces)} where ${sql.ref(book.itemId)} = ${itemId})`.as(
         'piece',
       ),
-      sql<number | null>`(select max(first + size - 1) from serial_ranges where kind = ${book.kind} and item_id = ${itemId})`.as('range'),
+      sql<number | null>`(select max(first + (size - 1) * stride) from serial_ranges where kind = ${book.kind} and item_id = ${itemId})`.as(
+        'range',
+      ),
     ])
     .executeTakeFirstOrThrow()
   const last = Math.max(Number(top.piece ?? 0), Number(top.range ?? 0))
