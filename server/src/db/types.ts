@@ -154,9 +154,9 @@ export interface GoodsTable {
   price_fen: number
   /** Issue size. */
   stock: number
-  /** Pieces taken by orders, paid or awaiting payment. */
+  /** Pieces taken by orders, paid or awaiting payment, and the stock handed to its parts (`soldOf` reads the count). */
   sold: number
-  /** Pieces that exist; also the last serial number handed out. */
+  /** The last serial number handed out, to a piece or to a serial range; without ranges also the pieces that exist (`issuedOf` reads the count). */
   issued: number
   sale_time: number
   /** 1: offered in the primary sale. */
