@@ -84,8 +84,10 @@ export async function takeSerial(trx: Db, book: OrderBook, itemId: number): Prom
     if (spreads(trx)) await spreadSerials(trx, book, itemId, row.issued, row.stock)
     return row.issued
   }
-  // the ranges with numbers left are all held by pieces being made: wait for one of them
-  return spreads(trx) ? takeFromRange(trx, book, itemId, true) : undefined
+  if (!spreads(trx)) return undefined
+  // the numbers were handed to ranges meanwhile (the first pieces of a sale wait on the row for that):
+  // one no other transaction holds, or, when every range with numbers left is held, wait for one
+  return (await takeFromRange(trx, book, itemId, false)) ?? takeFromRange(trx, book, itemId, true)
 }
 
 /**

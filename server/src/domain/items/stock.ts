@@ -111,8 +111,9 @@ export async function takeStock(trx: Db, book: OrderBook, itemId: number): Promi
     await spreadStock(trx, book, itemId, row.stock - row.sold)
     return null
   }
-  // the parts still with room are all held by orders being placed: wait for one of them
-  return takeFromPart(trx, book, itemId, true)
+  // the stock was handed to parts meanwhile (the first orders of a sale wait on the row for that): one
+  // no other order holds, or, when every part still with room is held, wait for one of them
+  return (await takeFromPart(trx, book, itemId, false)) ?? takeFromPart(trx, book, itemId, true)
 }
 
 /** Gives back a piece taken from `source`, inside the caller's transaction. */
