@@ -2,7 +2,8 @@
 // on) on a SQLite file and, when TOLRA_BENCH_DATABASE_URL names a PostgreSQL server where the
 // benchmark may create a database, on PostgreSQL with one, two and four instances on the same
 // database. Measured over HTTP: the main reads, and the order-and-pay road of a flash sale (verify
-// token, verify id, order, payment: four requests a buyer, every buyer at once).
+// token, verify id, order, payment: four requests a buyer, 64 buyers at a time, sent from four client
+// threads so that the client is not what limits the figure).
 import { addBenchGoods } from './fixtures'
 import { randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
@@ -15,16 +16,26 @@ import { hashPassword } from '../src/domain/accounts/passwords'
 import { hashSecret, newSecret } from '../src/domain/accounts/tokens'
 import { HOUR, loadSettings } from '../src/settings'
 import { callInstance, startInstance, type Instance } from '../test/instances'
+import { Worker } from 'node:worker_threads'
 import { load } from './load'
+import { GOODS_BOOK } from '../src/domain/items/itemKinds'
+import { soldOf } from '../src/domain/items/stock'
+import { issuedOf } from '../src/domain/items/serials'
 
 // TOLRA_BENCH_SMOKE=1: short reads and a small sale (see run.ts)
 const SMOKE = process.env.TOLRA_BENCH_SMOKE === '1'
 const SECONDS = Number(process.env.BENCH_SECONDS ?? (SMOKE ? 0.3 : 2))
 const CONNECTIONS = 32
-const BUYERS = Number(process.env.BENCH_BUYERS ?? (SMOKE ? 40 : 600))
+// a sale of several seconds, so that its first moments (connections opening, the stock handed to its
+// parts) do not make the figure
+const BUYERS = Number(process.env.BENCH_BUYERS ?? (SMOKE ? 40 : 2000))
 const BUYER_CONCURRENCY = 64
+/** Client threads the buyers are spread over: the same in every setup, and more than one client thread can send. */
+const BUYER_THREADS = 4
 const READS = ['/api/goods/goodsList?page=1&pagesize=10', '/api/index/bannerList', '/api/user/userInfo']
 const PAY_PASSWORD = '246810'
+/** The instance counts measured on PostgreSQL, each on a database of its own. */
+const PG_INSTANCES = (process.env.BENCH_PG_INSTANCES ?? (SMOKE ? '1,2' : '1,2,4')).split(',').map(Number)
 
 interface Setup {
   label: string
@@ -84,6 +95,78 @@ async function buyers(db: DB, count: number): Promise<{ goodsId: number; tokens:
   return { goodsId: goods.id, tokens }
 }
 
+// One client thread of the sale: its buyers, a few at a time, each taking the whole road over
+// keep-alive connections (node:http; fetch costs the client more than the service it measures), the
+// steps spread over the instances in turn. Posts how many paid, or the first error.
+const BUYER_WORKER = `
+const { parentPort, workerData } = require('node:worker_threads')
+const http = require('node:http')
+const { bases, goodsId, tokens, concurrency, payPassword } = workerData
+const targets = bases.map((b) => ({ url: new URL(b), agent: new http.Agent({ keepAlive: true, maxSockets: concurrency }) }))
+let step = 0
+function call(path, params, token) {
+  const target = targets[step++ % targets.length]
+  const body = new URLSearchParams(params).toString()
+  const headers = { 'content-type': 'application/x-www-form-urlencoded', 'content-length': Buffer.byteLength(body) }
+  if (token !== undefined) headers.token = token
+  return new Promise((resolve, reject) => {
+    const req = http.request({ host: target.url.hostname, port: target.url.port, path, method: 'POST', headers, agent: target.agent }, (res) => {
+      const chunks = []
+      res.on('data', (c) => chunks.push(c))
+      res.on('end', () => {
+        const text = Buffer.concat(chunks).toString()
+        if (res.statusCode !== 200) reject(new Error('HTTP ' + res.statusCode + ' from ' + path + ': ' + text))
+        else resolve(JSON.parse(text))
+      })
+    })
+    req.on('error', reject)
+    req.end(body)
+  })
+}
+let next = 0
+let paid = 0
+async function buyer() {
+  while (next < tokens.length) {
+    const token = tokens[next++]
+    const verify = await call('/api/configs/verifyToken', {})
+    const check = await call('/api/verify/check', { token: verify.data.token, trust_level: '5' })
+    const order = await call('/api/orders/goodsApply', { id: String(goodsId), verify_id: check.data.verify_id }, token)
+    if (order.code !== 1) throw new Error('goodsApply: ' + order.msg)
+    const pay = await call('/api/orders/goodsPay', { id: String(order.data.order_id), pay_type: '1', pay_password: payPassword }, token)
+    if (pay.code !== 1) throw new Error('goodsPay: ' + pay.msg)
+    paid++
+  }
+}
+Promise.all(Array.from({ length: concurrency }, buyer)).then(
+  () => parentPort.postMessage({ paid }),
+  (error) => parentPort.postMessage({ error: String((error && error.stack) || error) }),
+)
+`
+
+/** Every buyer through the whole road, BUYER_CONCURRENCY at a time over BUYER_THREADS client threads; how many paid. */
+async function sell(bases: string[], goodsId: number, tokens: string[]): Promise<number> {
+  const shares = Array.from({ length: BUYER_THREADS }, (_, i) => tokens.filter((_, j) => j % BUYER_THREADS === i))
+  const results = await Promise.all(
+    shares.map(
+      (share) =>
+        new Promise<{ paid?: number; error?: string }>((resolve, reject) => {
+          const worker = new Worker(BUYER_WORKER, {
+            eval: true,
+            workerData: { bases, goodsId, tokens: share, concurrency: BUYER_CONCURRENCY / BUYER_THREADS, payPassword: PAY_PASSWORD },
+          })
+          worker.once('message', (m) => {
+            resolve(m)
+            void worker.terminate()
+          })
+          worker.once('error', reject)
+        }),
+    ),
+  )
+  const failed = results.find((r) => r.error)
+  if (failed) throw new Error(failed.error)
+  return results.reduce((sum, r) => sum + (r.paid ?? 0), 0)
+}
+
 async function measure(setup: Setup): Promise<{ reads: number[]; roads: number; requests: number }> {
   const started: Instance[] = []
   try {
@@ -112,40 +195,14 @@ async function measure(setup: Setup): Promise<{ reads: number[]; roads: number; 
     const db = openDatabase(setup.target, { poolSize: 2 })
     try {
       const sale = await buyers(db, BUYERS)
-      let next = 0
-      let paid = 0
-      let step = 0
-      const pick = () => bases[step++ % bases.length]
       const t0 = performance.now()
-      await Promise.all(
-        Array.from({ length: BUYER_CONCURRENCY }, async () => {
-          while (next < sale.tokens.length) {
-            const token = sale.tokens[next++]
-            const verify = await callInstance<{ token: string }>(pick(), '/api/configs/verifyToken')
-            const check = await callInstance<{ verify_id: string }>(pick(), '/api/verify/check', {
-              token: verify.data.token,
-              trust_level: '5',
-            })
-            const order = await callInstance<{ order_id: number }>(
-              pick(),
-              '/api/orders/goodsApply',
-              { id: String(sale.goodsId), verify_id: check.data.verify_id },
-              token,
-            )
-            if (order.code !== 1) throw new Error(`goodsApply: ${order.msg}`)
-            const pay = await callInstance(
-              pick(),
-              '/api/orders/goodsPay',
-              { id: String(order.data.order_id), pay_type: '1', pay_password: PAY_PASSWORD },
-              token,
-            )
-            if (pay.code !== 1) throw new Error(`goodsPay: ${pay.msg}`)
-            paid++
-          }
-        }),
-      )
+      const paid = await sell(bases, sale.goodsId, sale.tokens)
       const seconds = (performance.now() - t0) / 1000
-      const row = await db.selectFrom('goods').select(['sold', 'issued']).where('id', '=', sale.goodsId).executeTakeFirstOrThrow()
+      const row = await db
+        .selectFrom('goods')
+        .select([soldOf(db, GOODS_BOOK).as('sold'), issuedOf(db, GOODS_BOOK).as('issued')])
+        .where('id', '=', sale.goodsId)
+        .executeTakeFirstOrThrow()
       const books = await ledgerCheck(db)
       if (row.sold !== BUYERS || row.issued !== BUYERS || paid !== BUYERS || !books.ok)
         throw new Error(`the sale did not add up: ${JSON.stringify({ row, paid, problems: books.problems })}`)
@@ -170,7 +227,7 @@ export async function enginesBench(): Promise<void> {
     admin = new pg.Client({ connectionString: server })
     await admin.connect()
     const secret = randomBytes(32).toString('hex')
-    for (const instances of [1, 2, 4]) {
+    for (const instances of PG_INSTANCES) {
       const name = `tolra_bench_${randomBytes(6).toString('hex')}`
       await admin.query(`create database "${name}"`)
       made.push(name)
@@ -187,7 +244,7 @@ export async function enginesBench(): Promise<void> {
   console.log()
   console.log(`engines: the real service over HTTP, ${CONNECTIONS} connections for ${SECONDS} s per read (split over the instances);`)
   console.log(
-    `  the flash sale: ${BUYERS} buyers, ${BUYER_CONCURRENCY} at a time, each verify token + verify id + order + payment, steps spread over the instances`,
+    `  the flash sale: ${BUYERS} buyers, ${BUYER_CONCURRENCY} at a time from ${BUYER_THREADS} client threads, each verify token + verify id + order + payment, steps spread over the instances`,
   )
   if (!server)
     console.log(

@@ -17,6 +17,9 @@ import { ledgerCheck, serviceAccount, transfer, userAccount } from '../src/domai
 import { newPayPasswordHash } from '../src/domain/accounts/payLock'
 import { hashSecret, newSecret } from '../src/domain/accounts/tokens'
 import { loadSettings, type Settings } from '../src/settings'
+import { GOODS_BOOK } from '../src/domain/items/itemKinds'
+import { soldOf } from '../src/domain/items/stock'
+import { issuedOf } from '../src/domain/items/serials'
 
 // TOLRA_BENCH_SMOKE=1: a small sale with the same checks (that it runs and adds up, not its speed)
 const SMOKE = process.env.TOLRA_BENCH_SMOKE === '1'
@@ -138,7 +141,11 @@ async function main() {
   const payMs = performance.now() - payStarted
 
   // ---- the checks ----
-  const item = await db.selectFrom('goods').select(['sold', 'issued']).where('id', '=', goods.id).executeTakeFirstOrThrow()
+  const item = await db
+    .selectFrom('goods')
+    .select([soldOf(db, GOODS_BOOK).as('sold'), issuedOf(db, GOODS_BOOK).as('issued')])
+    .where('id', '=', goods.id)
+    .executeTakeFirstOrThrow()
   const paidOrders = await db
     .selectFrom('goods_orders')
     .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.coalesce(eb.fn.sum<number>('price_fen'), eb.lit(0)).as('fen')])

@@ -17,6 +17,9 @@ import type { DB } from '../src/db'
 import { addRecipe } from '../src/domain/items/recipes'
 import { createDrawSeed } from '../src/domain/draws/drawProof'
 import { OWNED_STATUSES } from '../src/domain/items/holdings'
+import { BOX_BOOK, GOODS_BOOK } from '../src/domain/items/itemKinds'
+import { soldOf } from '../src/domain/items/stock'
+import { issuedOf } from '../src/domain/items/serials'
 import { ledgerCheck, serviceAccount, transfer, userAccount } from '../src/domain/money/ledger'
 import { hashLoginPassword } from '../src/domain/accounts/passwords'
 import { newPayPasswordHash } from '../src/domain/accounts/payLock'
@@ -694,15 +697,18 @@ export async function checkSoak(db: DB, settings: Settings, world: SoakWorld, re
   }
 
   // pieces: one holder each, serials unique and within the issue, sold and issued within the stock
-  for (const [table, item, serial, items] of [
-    ['users_goods', 'goods_id', 'goods_num', 'goods'],
-    ['users_box', 'box_id', 'box_num', 'boxes'],
+  for (const [table, item, serial, items, book] of [
+    ['users_goods', 'goods_id', 'goods_num', 'goods', GOODS_BOOK],
+    ['users_box', 'box_id', 'box_num', 'boxes', BOX_BOOK],
   ] as const) {
     const holders = await sql<{ item: number; serial: number; n: number }>`
       select ${sql.ref(item)} as item, ${sql.ref(serial)} as serial, count(*) as n from ${sql.table(table)}
       where status in (${sql.join(OWNED_STATUSES)}) group by ${sql.ref(item)}, ${sql.ref(serial)} having count(*) > 1`.execute(db)
     for (const r of holders.rows) problems.push(`${table}: piece ${r.item}#${r.serial} has ${r.n} holders`)
-    const stocks = await db.selectFrom(items).select(['id', 'stock', 'sold', 'issued']).execute()
+    const stocks = await db
+      .selectFrom(items)
+      .select(['id', 'stock', soldOf(db, book).as('sold'), issuedOf(db, book).as('issued')])
+      .execute()
     const serials = await sql<{ item: number; distinct_serials: number; top: number }>`
       select ${sql.ref(item)} as item, count(distinct ${sql.ref(serial)}) as distinct_serials, max(${sql.ref(serial)}) as top
       from ${sql.table(table)} group by ${sql.ref(item)}`.execute(db)
@@ -710,7 +716,7 @@ export async function checkSoak(db: DB, settings: Settings, world: SoakWorld, re
     for (const s of stocks) {
       if (s.sold > s.stock || s.issued > s.stock) problems.push(`${items} ${s.id}: sold ${s.sold}, issued ${s.issued}, stock ${s.stock}`)
       const r = serialsOf.get(s.id)
-      if (r && (Number(r.distinct_serials) !== s.issued || Number(r.top) > s.issued))
+      if (r && (Number(r.distinct_serials) !== s.issued || Number(r.top) > s.stock))
         problems.push(`${items} ${s.id}: ${r.distinct_serials} serials up to ${r.top} for ${s.issued} issued`)
     }
   }

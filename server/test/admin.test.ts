@@ -11,6 +11,8 @@ import { ledgerCheck } from '../src/domain/money/ledger'
 import { addBuyer, addGoods, balanceOf, buy, fund } from './commerce'
 import { makeApp, PNG_1x1, TEST_ENGINE, type TestApp } from './helpers'
 import { HOUR, loadSettings } from '../src/settings'
+import { createPiece, SOURCE } from '../src/domain/items/pieces'
+import { GOODS_BOOK } from '../src/domain/items/itemKinds'
 
 /** A folder with picture and text files, standing for where the operator runs the command. */
 function workFolder(): string {
@@ -212,7 +214,15 @@ describe('collectible series', () => {
     await buy(t, buyer, id)
     await buy(t, buyer, id)
     // a box or a synthesis made one more piece than the primary sale sold
-    await t.db.updateTable('goods').set({ issued: 3 }).where('id', '=', id).execute()
+    await createPiece(t.db, GOODS_BOOK, {
+      userId: buyer.id,
+      itemId: id,
+      priceFen: 0,
+      buyPriceFen: 0,
+      source: SOURCE.box,
+      orderId: null,
+      at: t.clock.now,
+    })
     expect(await admin('goods-edit', String(id), '--issue', '1')).toEqual({
       code: 1,
       out: '',

@@ -4,6 +4,8 @@ import { describe, expect, it } from 'vitest'
 import { BOX_BOOK, createOrder } from '../src/domain/items/orderBook'
 import { addBox, addBuyer, balanceOf, PAY_PASSWORD, type Buyer } from './commerce'
 import { makeApp, type TestApp } from './helpers'
+import { soldOf } from '../src/domain/items/stock'
+import { issuedOf } from '../src/domain/items/serials'
 
 const fresh = (settings = {}) => makeApp({ demo: false, settings })
 
@@ -77,7 +79,12 @@ describe('the box cashier', () => {
     expect(await heldBoxes(t, buyer)).toMatchObject([
       { id: paid.data.users_box_id, box_num: 12, price: '39.90', status: 1, status_text: '持有中' },
     ])
-    expect(await t.db.selectFrom('boxes').select(['sold', 'issued']).executeTakeFirstOrThrow()).toEqual({ sold: 12, issued: 12 })
+    expect(
+      await t.db
+        .selectFrom('boxes')
+        .select([soldOf(t.db, BOX_BOOK).as('sold'), issuedOf(t.db, BOX_BOOK).as('issued')])
+        .executeTakeFirstOrThrow(),
+    ).toEqual({ sold: 12, issued: 12 })
     expect(await payBox(t, buyer, orderId)).toEqual({ code: 0, msg: '订单已支付', data: null })
   })
 
@@ -95,7 +102,12 @@ describe('the box cashier', () => {
     expect(await balanceOf(t, buyer.id)).toBe(c.balance ?? 10_000)
     expect(await t.db.selectFrom('bills').select('id').execute()).toEqual([])
     expect(await t.db.selectFrom('users_box').select('id').execute()).toEqual([])
-    expect(await t.db.selectFrom('boxes').select(['sold', 'issued']).executeTakeFirstOrThrow()).toEqual({ sold: 1, issued: 0 })
+    expect(
+      await t.db
+        .selectFrom('boxes')
+        .select([soldOf(t.db, BOX_BOOK).as('sold'), issuedOf(t.db, BOX_BOOK).as('issued')])
+        .executeTakeFirstOrThrow(),
+    ).toEqual({ sold: 1, issued: 0 })
     expect((await t.call('/api/orders/boxOrderDetail', { params: { id: String(orderId) }, token: buyer.token })).data.status).toBe(0)
   })
 })

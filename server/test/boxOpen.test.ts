@@ -8,6 +8,9 @@ import { addBoxWithContents, buyBox, openHeldBox } from './boxFixtures'
 import { addBuyer, type Buyer } from './commerce'
 import { fixValues } from './drawsFixtures'
 import { makeApp, type TestApp } from './helpers'
+import { soldOf } from '../src/domain/items/stock'
+import { GOODS_BOOK } from '../src/domain/items/itemKinds'
+import { issuedOf } from '../src/domain/items/serials'
 
 /** A buyer holding a box of three contents (weights 50, 30, 20); the opening draws `rolls` when given. */
 async function setUp(rolls: number[] = [], stocks?: [number, number, number]) {
@@ -31,7 +34,11 @@ async function snapshot(t: TestApp) {
       .execute(),
     pieces: await t.db.selectFrom('users_goods').select(['id']).execute(),
     draws: await t.db.selectFrom('box_draws').select(['id']).execute(),
-    goods: await t.db.selectFrom('goods').select(['id', 'sold', 'issued']).orderBy('id').execute(),
+    goods: await t.db
+      .selectFrom('goods')
+      .select(['id', soldOf(t.db, GOODS_BOOK).as('sold'), issuedOf(t.db, GOODS_BOOK).as('issued')])
+      .orderBy('id')
+      .execute(),
   }
 }
 
@@ -111,7 +118,13 @@ describe('opening a held box', () => {
         draw_no: 1,
       },
     ])
-    expect(await t.db.selectFrom('goods').select(['sold', 'issued']).where('id', '=', goods[2]).executeTakeFirstOrThrow()).toEqual({
+    expect(
+      await t.db
+        .selectFrom('goods')
+        .select([soldOf(t.db, GOODS_BOOK).as('sold'), issuedOf(t.db, GOODS_BOOK).as('issued')])
+        .where('id', '=', goods[2])
+        .executeTakeFirstOrThrow(),
+    ).toEqual({
       sold: 1,
       issued: 1,
     })
@@ -210,11 +223,8 @@ describe('opening a held box', () => {
     expect(answers.filter((a) => a.code === 0).every((a) => a.msg === '该盲盒已打开')).toBe(true)
     expect(await t.db.selectFrom('users_goods').select('id').execute()).toHaveLength(1)
     expect(await t.db.selectFrom('box_draws').select('id').execute()).toHaveLength(1)
-    const sold = await t.db
-      .selectFrom('goods')
-      .select((eb) => eb.fn.sum<number>('sold').as('n'))
-      .executeTakeFirstOrThrow()
-    expect(Number(sold.n)).toBe(1)
+    const sold = await t.db.selectFrom('goods').select(soldOf(t.db, GOODS_BOOK).as('n')).execute()
+    expect(sold.reduce((sum, g) => sum + Number(g.n), 0)).toBe(1)
   })
 
   it('the held box detail answers every field, only to its owner', async () => {

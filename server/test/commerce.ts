@@ -8,6 +8,9 @@ import { hashPassword } from '../src/domain/accounts/passwords'
 import { hashSecret, newSecret } from '../src/domain/accounts/tokens'
 import { HOUR } from '../src/settings'
 import type { TestApp } from './helpers'
+import { soldOf } from '../src/domain/items/stock'
+import { issuedOf } from '../src/domain/items/serials'
+import { GOODS_BOOK } from '../src/domain/items/itemKinds'
 
 export const PAY_PASSWORD = '246810'
 
@@ -173,7 +176,11 @@ export async function buy(t: TestApp, buyer: Buyer, goodsId: number): Promise<nu
 }
 
 export async function goodsRow(t: TestApp, id: number) {
-  return t.db.selectFrom('goods').select(['stock', 'sold', 'issued']).where('id', '=', id).executeTakeFirstOrThrow()
+  return t.db
+    .selectFrom('goods')
+    .select(['stock', soldOf(t.db, GOODS_BOOK).as('sold'), issuedOf(t.db, GOODS_BOOK).as('issued')])
+    .where('id', '=', id)
+    .executeTakeFirstOrThrow()
 }
 
 export async function balanceOf(t: TestApp, userId: number): Promise<number> {

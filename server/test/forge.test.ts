@@ -8,6 +8,7 @@ import { cryptoRandom, type Random } from '../src/domain/draws/random'
 import { addBuyer, addGoods, type Buyer } from './commerce'
 import { fixDraws, fixValues } from './drawsFixtures'
 import { DEMO, makeApp, type TestApp } from './helpers'
+import { issuedOf } from '../src/domain/items/serials'
 
 /** A random source whose integers the test gives, in turn (the chain identifiers stay random). */
 function scripted(...ints: number[]): Random & { asked: number[] } {
@@ -321,9 +322,10 @@ describe('a synthesis', () => {
       expect(answer.data).toEqual({ is_success: 0 })
       expect(record.users_goods_id).toBeNull()
     }
-    expect((await t.db.selectFrom('goods').select('issued').where('id', '=', r.make).executeTakeFirstOrThrow()).issued).toBe(
-      success ? 5 : 4,
-    )
+    expect(
+      (await t.db.selectFrom('goods').select(issuedOf(t.db, GOODS_BOOK).as('issued')).where('id', '=', r.make).executeTakeFirstOrThrow())
+        .issued,
+    ).toBe(success ? 5 : 4)
     // the counts of the recipe after it
     expect((await detail(t, user, r.id)).data.goods.map((g: any) => g.users_number)).toEqual([1, 1])
   })

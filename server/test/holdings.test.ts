@@ -5,6 +5,8 @@ import { DAY } from '../src/domain/common/timeText'
 import { HOUR } from '../src/settings'
 import { addBox, addBuyer, addGoods, balanceOf, buy, goodsRow, order, pay, PAY_PASSWORD, type Buyer } from './commerce'
 import { makeApp, type TestApp } from './helpers'
+import { soldOf } from '../src/domain/items/stock'
+import { BOX_BOOK } from '../src/domain/items/itemKinds'
 
 const fresh = (settings = {}) => makeApp({ demo: false, settings })
 
@@ -514,7 +516,7 @@ describe('order lists', () => {
     })
     expect((await post(t, await addBuyer(t), 'cancelBoxOrder', { id: String(id) })).msg).toBe('订单不存在')
     expect((await post(t, buyer, 'cancelBoxOrder', { id: String(id) })).code).toBe(1)
-    expect((await t.db.selectFrom('boxes').select('sold').executeTakeFirstOrThrow()).sold).toBe(0)
+    expect((await t.db.selectFrom('boxes').select(soldOf(t.db, BOX_BOOK).as('sold')).executeTakeFirstOrThrow()).sold).toBe(0)
     expect(
       (await t.call('/api/orders/boxOrderList', { params: { page: '1', pagesize: '10', status: '2' }, token: buyer.token })).data.count,
     ).toBe(1)
@@ -528,7 +530,7 @@ describe('order lists', () => {
     t.clock.advance(10 * 60_000)
     const rows = await t.call('/api/orders/boxOrderList', { params: { page: '1', pagesize: '10' }, token: buyer.token })
     expect(rows.data.data).toMatchObject([{ status: 2, status_text: '已取消' }])
-    expect((await t.db.selectFrom('boxes').select('sold').executeTakeFirstOrThrow()).sold).toBe(0)
+    expect((await t.db.selectFrom('boxes').select(soldOf(t.db, BOX_BOOK).as('sold')).executeTakeFirstOrThrow()).sold).toBe(0)
   })
   it('put the listing a market order was buying back on the market when the order is cancelled or runs out', async () => {
     const t = await fresh()

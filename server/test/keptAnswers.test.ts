@@ -65,6 +65,15 @@ describe('kept answers', () => {
     expect(posted.json().data.data).toHaveLength(1)
   })
 
+  it('outlive a write to a table they were not made from', async () => {
+    const t = await makeApp()
+    await fetch(t, GOODS_LIST)
+    // a verification token is written; the list reads no such table (on PostgreSQL its count of pieces
+    // taken is a raw sub-select over the stock's parts, which is charged with every table)
+    expect((await t.app.inject({ method: 'POST', url: '/api/configs/verifyToken' })).json().code).toBe(1)
+    expect((await fetch(t, GOODS_LIST)).read).toBe(TEST_ENGINE === 'postgres')
+  })
+
   it('follow a write through the service at once: an order, a payment, a new nick name, a logout', async () => {
     const t = await makeApp({ demo: false })
     const id = await addGoods(t, { stock: 3 })

@@ -18,6 +18,8 @@ import { multipart, PNG_1x1, TEST_COST } from './helpers'
 import { callInstance, startInstance, type Instance } from './instances'
 import { seedSale } from './saleSeed'
 import { TEST_ENGINE, testDatabase } from './testDatabase'
+import { soldOf } from '../src/domain/items/stock'
+import { GOODS_BOOK } from '../src/domain/items/itemKinds'
 
 const BUYERS = 300
 const STOCK = 40
@@ -124,7 +126,11 @@ describe.skipIf(TEST_ENGINE !== 'postgres')('two instances on one PostgreSQL dat
       for (const w of winners) expect([...w.paid].sort(), JSON.stringify(w)).toEqual([0, 1])
       for (const w of winners) expect(w.payMsgs).toContain(ORDER_MSG.paid)
 
-      const row = await db.selectFrom('goods').select(['stock', 'sold', 'issued']).where('id', '=', goods.id).executeTakeFirstOrThrow()
+      const row = await db
+        .selectFrom('goods')
+        .select(['stock', soldOf(db, GOODS_BOOK).as('sold'), 'issued'])
+        .where('id', '=', goods.id)
+        .executeTakeFirstOrThrow()
       expect(row).toEqual({ stock: STOCK, sold: STOCK, issued: STOCK })
       const pieces = await db
         .selectFrom('users_goods')

@@ -5,7 +5,9 @@ import { BOX_BOOK, GOODS_BOOK } from '../src/domain/items/itemKinds'
 import { createPiece, handOver, SOURCE } from '../src/domain/items/pieces'
 import { cryptoRandom, pickByWeight, seededRandom } from '../src/domain/draws/random'
 import { addBox, addBuyer, addGoods } from './commerce'
-import { makeApp, type TestApp } from './helpers'
+import { makeApp, TEST_ENGINE, type TestApp } from './helpers'
+import { editGoods } from '../src/domain/items/catalogue'
+import type { Db } from '../src/domain/money/ledger'
 
 const fresh = () => makeApp({ demo: false })
 
@@ -47,6 +49,43 @@ describe('creating pieces', () => {
     await expect(create(BOX_BOOK, box, 0)).rejects.toThrow('盲盒已售罄')
     expect(await t.db.selectFrom('users_goods').select('id').execute()).toHaveLength(37)
   })
+
+  // PostgreSQL deals the numbers left out to ranges that pieces made at once take from side by side
+  it.runIf(TEST_ENGINE === 'postgres')(
+    'counts the pieces made exactly while numbers are spread, and never lowers the issue below a number given out',
+    async () => {
+      const t = await fresh()
+      const goods = await addGoods(t, { stock: 40 })
+      const user = await addBuyer(t)
+      const make = (db: Db = t.db) => createPiece(db, GOODS_BOOK, newPiece(t, user.id, goods))
+      const sales = async () => (await t.call('/api/goods/goodsDetail', { params: { id: String(goods) } })).data.sales
+      expect([(await make()).serial, (await make()).serial]).toEqual([1, 2])
+      // a piece being made holds the range with the next number; two made meanwhile take the numbers after it,
+      // and it is not made in the end: its number is free again
+      const meanwhile: number[] = []
+      await expect(
+        t.db.transaction().execute(async (trx) => {
+          expect((await make(trx)).serial).toBe(3)
+          meanwhile.push((await make()).serial, (await make()).serial)
+          throw new Error('payment failed')
+        }),
+      ).rejects.toThrow('payment failed')
+      expect(meanwhile).toEqual([4, 5])
+      expect(await sales()).toBe(4)
+
+      await expect(editGoods(t.db, goods, { stock: 4 })).rejects.toThrow('cannot be lower than serial number 5, already given out')
+      await editGoods(t.db, goods, { stock: 5 })
+      expect(await sales()).toBe(4)
+      // exactly the one number left below the new issue
+      expect((await make()).serial).toBe(3)
+      await expect(make()).rejects.toThrow('藏品已售罄')
+      const serials = (await t.db.selectFrom('users_goods').select('goods_num').execute()).map((r) => r.goods_num)
+      expect(serials.sort((a, b) => a - b)).toEqual([1, 2, 3, 4, 5])
+      await editGoods(t.db, goods, { stock: 8 })
+      expect([(await make()).serial, (await make()).serial, (await make()).serial, await sales()]).toEqual([6, 7, 8, 8])
+      await expect(make()).rejects.toThrow('藏品已售罄')
+    },
+  )
 
   it('gives a collectible piece its chain identity from the random source', async () => {
     const t = await fresh()

@@ -6,7 +6,8 @@ import { GOODS_BOOK } from '../src/domain/items/itemKinds'
 import { createOrder, expireDueOrders, startOrderSweep } from '../src/domain/items/orderBook'
 import { cryptoRandom, type Random } from '../src/domain/draws/random'
 import { HOUR, MINUTE } from '../src/settings'
-import { addBuyer, addGoods, apply, balanceOf, buy, goodsRow, order, pay, PAY_PASSWORD, verifyId } from './commerce'
+import { addBuyer, addGoods, apply, balanceOf, buy, goodsRow, order, pay, PAY_PASSWORD, verifyId, type Buyer } from './commerce'
+import { editGoods } from '../src/domain/items/catalogue'
 import { makeApp, type TestApp } from './helpers'
 
 const fresh = (settings = {}) => makeApp({ demo: false, settings })
@@ -449,7 +450,9 @@ describe('many buyers at once', () => {
     const pieces = await t.db.selectFrom('users_goods').select(['user_id', 'goods_num', 'order_id']).execute()
     expect(row.sold).toBe(STOCK)
     expect(row.issued).toBe(paid.length)
-    expect(pieces.map((p) => p.goods_num).sort((a, b) => a - b)).toEqual(Array.from({ length: paid.length }, (_, i) => i + 1))
+    // serial numbers: one per piece, each once, none above the issue
+    expect(new Set(pieces.map((p) => p.goods_num)).size).toBe(paid.length)
+    expect(pieces.every((p) => p.goods_num >= 1 && p.goods_num <= STOCK)).toBe(true)
     expect(new Set(pieces.map((p) => p.order_id)).size).toBe(paid.length)
     expect(payments.filter((p) => p.code === 1)).toHaveLength(paid.length)
 
@@ -472,5 +475,96 @@ describe('many buyers at once', () => {
     const check = await ledgerCheck(t.db)
     expect(check.problems).toEqual([])
     expect(check.byKind.platform_revenue).toBe(PRICE * paid.length)
+  })
+
+  it('give back what a cancelled or run-out order held, sell it again, and show exactly what is left all along', async () => {
+    const t = await fresh({ orders: { payWindowMs: 10 * MINUTE, maxOpenPerUser: 1, sweepMs: MINUTE } })
+    const STOCK = 40
+    const PRICE = 1000
+    const goods = await addGoods(t, { stock: STOCK, price_fen: PRICE })
+    const shown = async () => {
+      const detail = (await t.call('/api/goods/goodsDetail', { params: { id: String(goods) } })).data
+      const card = (await t.call('/api/goods/goodsList', { params: { page: '1', pagesize: '10' } })).data.data.find(
+        (g: any) => g.id === goods,
+      )
+      expect(card.surplus).toBe(detail.surplus)
+      expect(card.status).toBe(detail.status)
+      return detail
+    }
+    const placeAll = async (buyers: Buyer[]) => {
+      const ids = await Promise.all(buyers.map(() => verifyId(t)))
+      const answers = await Promise.all(buyers.map((b, i) => apply(t, b, goods, ids[i])))
+      const won = answers.flatMap((a, i) => (a.code === 1 ? [{ buyer: buyers[i], orderId: a.data.order_id as number }] : []))
+      expect(answers.filter((a) => a.code !== 1).every((a) => a.msg === '藏品已售罄')).toBe(true)
+      return won
+    }
+
+    // 100 buyers at once on 40: exactly the stock taken, the screens show none left
+    const first = await placeAll(await Promise.all(Array.from({ length: 100 }, () => addBuyer(t))))
+    expect(first).toHaveLength(STOCK)
+    expect(await shown()).toMatchObject({ surplus: 0, status: 2, status_text: '已售罄' })
+
+    // ten cancel (at once), ten let their time run out, the rest pay at once
+    const [cancelling, lapsing, paying] = [first.slice(0, 10), first.slice(10, 20), first.slice(20)]
+    const cancelled = await Promise.all(
+      cancelling.map((o) => t.call('/api/orders/cancelGoodsOrder', { params: { id: String(o.orderId) }, token: o.buyer.token })),
+    )
+    expect(cancelled.every((c) => c.code === 1)).toBe(true)
+    expect(await shown()).toMatchObject({ surplus: 10, status: 1 })
+    t.clock.advance(5 * MINUTE)
+    const paid = await Promise.all(paying.map((o) => pay(t, o.buyer, o.orderId)))
+    expect(paid.every((p) => p.code === 1)).toBe(true)
+    t.clock.advance(5 * MINUTE)
+    expect(await shown()).toMatchObject({ surplus: 20, status: 1 })
+    expect((await goodsRow(t, goods)).sold).toBe(20)
+
+    // the twenty pieces given back are sold again, to 60 new buyers at once, and paid
+    const second = await placeAll(await Promise.all(Array.from({ length: 60 }, () => addBuyer(t))))
+    expect(second).toHaveLength(20)
+    expect(await shown()).toMatchObject({ surplus: 0, status: 2 })
+    expect((await Promise.all(second.map((o) => pay(t, o.buyer, o.orderId)))).every((p) => p.code === 1)).toBe(true)
+
+    expect(await goodsRow(t, goods)).toEqual({ stock: STOCK, sold: STOCK, issued: STOCK })
+    const serials = (await t.db.selectFrom('users_goods').select('goods_num').where('goods_id', '=', goods).execute()).map(
+      (p) => p.goods_num,
+    )
+    expect(serials.sort((a, b) => a - b)).toEqual(Array.from({ length: STOCK }, (_, i) => i + 1))
+    const lapsed = await t.db
+      .selectFrom('goods_orders')
+      .select('id')
+      .where(
+        'id',
+        'in',
+        lapsing.map((o) => o.orderId),
+      )
+      .where('status', '=', 2)
+      .where('cancel_type', '=', 2)
+      .execute()
+    expect(lapsed).toHaveLength(10)
+    const check = await ledgerCheck(t.db)
+    expect(check.problems).toEqual([])
+    expect(check.byKind.platform_revenue).toBe(PRICE * STOCK)
+  })
+
+  it('keep the count exact when the issue size is changed in the middle of a sale', async () => {
+    const t = await fresh()
+    const goods = await addGoods(t, { stock: 30 })
+    const buyers = await Promise.all(Array.from({ length: 12 }, () => addBuyer(t)))
+    const ids = await Promise.all(buyers.map(() => verifyId(t)))
+    const placed = await Promise.all(buyers.map((b, i) => apply(t, b, goods, ids[i])))
+    expect(placed.every((a) => a.code === 1)).toBe(true)
+    // below what is taken: refused with the exact count; down to it: no piece left to order
+    await expect(editGoods(t.db, goods, { stock: 11 })).rejects.toThrow('cannot be lower than the 12 already sold')
+    await editGoods(t.db, goods, { stock: 12 })
+    expect((await t.call('/api/goods/goodsDetail', { params: { id: String(goods) } })).data).toMatchObject({ stock: 12, surplus: 0 })
+    const late = await addBuyer(t)
+    expect((await apply(t, late, goods, await verifyId(t))).msg).toBe('藏品已售罄')
+    // raised again: exactly the new pieces are sold
+    await editGoods(t.db, goods, { stock: 20 })
+    const more = await Promise.all(Array.from({ length: 15 }, () => addBuyer(t)))
+    const moreIds = await Promise.all(more.map(() => verifyId(t)))
+    const again = await Promise.all(more.map((b, i) => apply(t, b, goods, moreIds[i])))
+    expect(again.filter((a) => a.code === 1)).toHaveLength(8)
+    expect(await goodsRow(t, goods)).toMatchObject({ stock: 20, sold: 20 })
   })
 })

@@ -8,6 +8,8 @@ import { HOUR, loadSettings, MINUTE, type Settings } from '../src/settings'
 import { applyBox, payBox } from './boxFixtures'
 import { addBox, addBuyer, addGoods, PAY_PASSWORD, verifyId, type Buyer } from './commerce'
 import { makeApp, TEST_START, type TestApp } from './helpers'
+import { soldOf as takenOf } from '../src/domain/items/stock'
+import { BOX_BOOK } from '../src/domain/items/itemKinds'
 
 type Rules = Partial<Settings['purchaseRules']>
 
@@ -30,7 +32,7 @@ const order = async (t: TestApp, buyer: Buyer, box: number) => applyBox(t, buyer
 const ordersOf = (t: TestApp, buyer: Buyer) =>
   t.db.selectFrom('box_orders').select(['id', 'status']).where('user_id', '=', buyer.id).execute()
 const soldOf = async (t: TestApp, box: number) =>
-  (await t.db.selectFrom('boxes').select('sold').where('id', '=', box).executeTakeFirstOrThrow()).sold
+  (await t.db.selectFrom('boxes').select(takenOf(t.db, BOX_BOOK).as('sold')).where('id', '=', box).executeTakeFirstOrThrow()).sold
 
 describe('settings of the rules', () => {
   it('are all off by default, and read the caps in yuan and the ages in years', () => {

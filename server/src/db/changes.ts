@@ -147,8 +147,10 @@ function namedTables(node: unknown, into: Set<string>): void {
     return
   }
   if (n.kind === 'RawNode') {
-    // a piece of raw SQL may name any table
-    into.add(EVERY_TABLE)
+    // a piece of raw SQL may name any table, unless its text has no FROM or JOIN (an expression over
+    // the columns and values it is given, such as a reference or a LIKE): then what it names are those
+    const fragments = (n.sqlFragments as readonly string[] | undefined) ?? []
+    if (fragments.some((f) => /\b(from|join|into|update|table)\b/i.test(f))) into.add(EVERY_TABLE)
   }
   for (const key in n) if (key !== 'kind') namedTables(n[key], into)
 }

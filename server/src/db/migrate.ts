@@ -18,6 +18,7 @@ import * as performance from './migrations/0015_performance'
 import * as loginTries from './migrations/0016_login_tries'
 import * as sealedSeeds from './migrations/0018_sealed_seeds'
 import * as resaleRules from './migrations/0019_resale_rules'
+import * as stockParts from './migrations/0020_stock_parts'
 import * as consoleTables from './migrations/0021_console'
 
 export const migrations: Record<string, Migration> = {
@@ -39,6 +40,7 @@ export const migrations: Record<string, Migration> = {
   '0016_login_tries': loginTries,
   '0018_sealed_seeds': sealedSeeds,
   '0019_resale_rules': resaleRules,
+  '0020_stock_parts': stockParts,
   '0021_console': consoleTables,
 }
 

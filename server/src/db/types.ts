@@ -154,9 +154,9 @@ export interface GoodsTable {
   price_fen: number
   /** Issue size. */
   stock: number
-  /** Pieces taken by orders, paid or awaiting payment. */
+  /** Pieces taken by orders, paid or awaiting payment, and the stock handed to its parts (`soldOf` reads the count). */
   sold: number
-  /** Pieces that exist; also the last serial number handed out. */
+  /** The last serial number handed out, to a piece or to a serial range; without ranges also the pieces that exist (`issuedOf` reads the count). */
   issued: number
   sale_time: number
   /** 1: offered in the primary sale. */
@@ -191,6 +191,8 @@ interface GoodsOrdersTable {
   created_at: number
   paid_at: number | null
   cancelled_at: number | null
+  /** The part of the stock its piece was taken from (see `stock_parts`); null: the series' own row. */
+  stock_part_id: Generated<number | null>
 }
 
 interface UsersGoodsTable {
@@ -256,6 +258,8 @@ interface BoxOrdersTable {
   created_at: number
   paid_at: number | null
   cancelled_at: number | null
+  /** The part of the stock its piece was taken from (see `stock_parts`); null: the series' own row. */
+  stock_part_id: Generated<number | null>
 }
 
 interface UsersBoxTable {
@@ -592,6 +596,32 @@ interface LedgerChecksTable {
   by: string
 }
 
+/** A share of a series' stock that orders take pieces from (migration 0020). */
+interface StockPartsTable {
+  id: Generated<number>
+  /** 'goods' or 'box'. */
+  kind: string
+  item_id: number
+  stock: number
+  sold: Generated<number>
+}
+
+/** A run of a series' serial numbers that payments give out from (migration 0020). */
+interface SerialRangesTable {
+  id: Generated<number>
+  /** 'goods' or 'box'. */
+  kind: string
+  item_id: number
+  /** The range's first serial number. */
+  first: number
+  /** How far apart its numbers are. */
+  stride: number
+  /** How many numbers it has, from `first`. */
+  size: number
+  /** How many of them, from `first`, are given out. */
+  taken: Generated<number>
+}
+
 export interface Database {
   users: UsersTable
   sessions: SessionsTable
@@ -639,4 +669,6 @@ export interface Database {
   console_operators: ConsoleOperatorsTable
   console_sessions: ConsoleSessionsTable
   ledger_checks: LedgerChecksTable
+  stock_parts: StockPartsTable
+  serial_ranges: SerialRangesTable
 }

@@ -61,15 +61,15 @@ export async function boxRoutes(app: FastifyInstance): Promise<void> {
       name: b.name,
       label: b.label,
       stock: b.stock,
-      sales: b.issued,
-      surplus: b.stock - b.sold,
+      sales: b.made,
+      surplus: b.stock - b.taken,
       author_name: b.author_name,
       author_image: b.author_image,
       goods,
       content: b.content,
       buy_content: b.buy_content,
       price: formatFen(b.price_fen),
-      ...stateOf(b, at),
+      ...stateOf({ ...b, sold: b.taken }, at),
     }
   })
 

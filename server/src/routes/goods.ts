@@ -50,8 +50,8 @@ export async function goodsRoutes(app: FastifyInstance): Promise<void> {
       label: g.label,
       goods_category_name: g.goods_category_name ?? '',
       stock: g.stock,
-      sales: g.issued,
-      surplus: g.stock - g.sold,
+      sales: g.made,
+      surplus: g.stock - g.taken,
       author_name: g.author_name,
       author_image: g.author_image,
       meta_data: g.meta_data,
@@ -59,7 +59,7 @@ export async function goodsRoutes(app: FastifyInstance): Promise<void> {
       content: g.content,
       buy_content: g.buy_content,
       price: formatFen(g.price_fen),
-      ...stateOf(g, at),
+      ...stateOf({ ...g, sold: g.taken }, at),
     }
   })
 

@@ -46,8 +46,13 @@ export async function ordersRoutes(app: FastifyInstance): Promise<void> {
     // refusals that need no verification come first, so that they do not spend the verify id
     const problem = await orderProblem(db, book, user.id, p.id, rules, at)
     if (problem) throw new Refusal(problem)
-    if (p.verify_id === undefined || !(await consumeVerifyId(db, p.verify_id, at))) throw new Refusal(VERIFY_NEEDED_MSG)
-    return { order_id: await createOrder(db, book, user.id, p.id, rules, at, random) }
+    const verifyId = p.verify_id
+    if (verifyId === undefined) throw new Refusal(VERIFY_NEEDED_MSG)
+    // the verify id is spent in the order's own transaction: one commit, and kept when the order is refused
+    const admit = async (trx: typeof db) => {
+      if (!(await consumeVerifyId(trx, verifyId, at))) throw new Refusal(VERIFY_NEEDED_MSG)
+    }
+    return { order_id: await createOrder(db, book, user.id, p.id, rules, at, random, admit) }
   }
 
   endpoint(app, '/api/orders/goodsApply', apply(GOODS_BOOK))

@@ -26,9 +26,12 @@ import { lockKey } from '../../db/dialect'
 import { percentages } from './boxDraw'
 import type { Db } from '../money/ledger'
 import { maskPhone } from '../items/holdings'
+import { BOX_BOOK, GOODS_BOOK } from '../items/itemKinds'
+import { soldOf } from '../items/stock'
 import { cryptoRandom, type Random } from './random'
 import { isSealed, openDrawSeed, SealError, sealDrawSeed } from '../secrets/secretBox'
 import { formatDateTime } from '../common/timeText'
+import { issuedOf } from '../items/serials'
 
 const DRAW_SCHEME = 'tolra-draw-v1'
 export type DrawKind = 'box' | 'forge'
@@ -121,7 +124,11 @@ const currentSeed = (db: Db, kind: DrawKind, refId: number) =>
 /** Whether the series can draw no more: a sold-out series with every box opened, a recipe whose collectible is fully issued. */
 async function isFinished(db: Db, kind: DrawKind, refId: number): Promise<boolean> {
   if (kind === 'box') {
-    const box = await db.selectFrom('boxes').select(['stock', 'sold']).where('id', '=', refId).executeTakeFirst()
+    const box = await db
+      .selectFrom('boxes')
+      .select(['stock', soldOf(db, BOX_BOOK).as('sold')])
+      .where('id', '=', refId)
+      .executeTakeFirst()
     if (!box || box.sold < box.stock) return false
     const opened = await db
       .selectFrom('box_draws')
@@ -133,7 +140,7 @@ async function isFinished(db: Db, kind: DrawKind, refId: number): Promise<boolea
   const made = await db
     .selectFrom('forges')
     .innerJoin('goods', 'goods.id', 'forges.goods_id')
-    .select(['goods.stock', 'goods.issued'])
+    .select(['goods.stock', issuedOf(db, GOODS_BOOK).as('issued')])
     .where('forges.id', '=', refId)
     .executeTakeFirst()
   return !!made && made.issued >= made.stock

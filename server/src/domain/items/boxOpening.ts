@@ -4,7 +4,6 @@
 // random number, so that every opening can be audited. The random number is the series' committed
 // draw (drawProof.ts): derived from the series' seed, the held box and the draw's number. A box that cannot be opened, or whose
 // contents are all given out, is refused and nothing changes.
-import { sql } from 'kysely'
 import type { DB } from '../../db'
 import { drawContent } from '../draws/boxDraw'
 import { committedRandom, revealWhenFinished, seedForDraw } from '../draws/drawProof'
@@ -14,6 +13,7 @@ import { HELD, IN_TRADE, LISTED, SOURCE, USED } from './holdings'
 import { BOX_BOOK, GOODS_BOOK } from './itemKinds'
 import { lockingOrder } from '../market/trade'
 import { createPiece } from './pieces'
+import { takeStock } from './stock'
 import type { Random } from '../draws/random'
 import { Refusal } from '../common/refusal'
 
@@ -68,14 +68,12 @@ export async function openBox(db: DB, userId: number, usersBoxId: number, random
       )
       if (!draw) throw new Refusal(OPEN_MSG.exhausted)
       // the piece comes out of the collectible's stock, as an order's does, so the sale cannot oversell it
+      if ((await takeStock(trx, GOODS_BOOK, draw.goodsId)) === undefined) throw new Refusal(OPEN_MSG.exhausted)
       const goods = await trx
-        .updateTable('goods')
-        .set({ sold: sql`sold + 1` })
+        .selectFrom('goods')
+        .select(['image', 'name', 'price_fen'])
         .where('id', '=', draw.goodsId)
-        .where(sql<boolean>`sold < stock`)
-        .returning(['image', 'name', 'price_fen'])
-        .executeTakeFirst()
-      if (!goods) throw new Refusal(OPEN_MSG.exhausted)
+        .executeTakeFirstOrThrow()
       const piece = await createPiece(
         trx,
         GOODS_BOOK,

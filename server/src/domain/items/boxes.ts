@@ -3,6 +3,9 @@ import { sql } from 'kysely'
 import type { DB } from '../../db'
 import { chancesOf, type BoxContent, type Chance } from '../draws/boxDraw'
 import { formatFen } from '../money/money'
+import { BOX_BOOK, GOODS_BOOK } from './itemKinds'
+import { issuedOf } from './serials'
+import { soldOf } from './stock'
 
 /** Refusals of opening a held box. */
 export const OPEN_MSG = {
@@ -40,7 +43,16 @@ export async function sellableBoxPage(db: DB, q: BoxPageQuery) {
   else ordered = ordered.orderBy('boxes.sale_time', 'desc')
   const [rows, total] = await Promise.all([
     ordered
-      .select(['boxes.id', 'boxes.image', 'boxes.name', 'boxes.label', 'boxes.price_fen', 'boxes.stock', 'boxes.sold', 'boxes.sale_time'])
+      .select([
+        'boxes.id',
+        'boxes.image',
+        'boxes.name',
+        'boxes.label',
+        'boxes.price_fen',
+        'boxes.stock',
+        soldOf(db, BOX_BOOK).as('sold'),
+        'boxes.sale_time',
+      ])
       .orderBy('boxes.id', 'desc')
       .limit(q.limit)
       .offset(q.offset)
@@ -50,9 +62,13 @@ export async function sellableBoxPage(db: DB, q: BoxPageQuery) {
   return { rows, count: Number(total.n) }
 }
 
-/** One box series on sale, whole, or undefined. */
+/** One box series on sale, whole, with the pieces taken and the serials given out, or undefined. */
 export function sellableBox(db: DB, id: number) {
-  return sellableBoxes(db).selectAll('boxes').where('boxes.id', '=', id).executeTakeFirst()
+  return sellableBoxes(db)
+    .selectAll('boxes')
+    .select([soldOf(db, BOX_BOOK).as('taken'), issuedOf(db, BOX_BOOK).as('made')])
+    .where('boxes.id', '=', id)
+    .executeTakeFirst()
 }
 
 export interface ContentRow extends BoxContent {
@@ -66,7 +82,15 @@ export async function boxContents(db: DB, boxId: number): Promise<ContentRow[]> 
   const rows = await db
     .selectFrom('box_goods')
     .innerJoin('goods', 'goods.id', 'box_goods.goods_id')
-    .select(['box_goods.goods_id', 'box_goods.weight', 'goods.image', 'goods.name', 'goods.price_fen', 'goods.stock', 'goods.sold'])
+    .select([
+      'box_goods.goods_id',
+      'box_goods.weight',
+      'goods.image',
+      'goods.name',
+      'goods.price_fen',
+      'goods.stock',
+      soldOf(db, GOODS_BOOK).as('sold'),
+    ])
     .where('box_goods.box_id', '=', boxId)
     .orderBy('box_goods.id')
     .execute()

@@ -6,13 +6,17 @@
 // by orders (`sold`) nor below the pieces that exist (`issued`): the update is conditional on both,
 // so a purchase that lands between the read and the write cannot be oversold.
 import type { DB } from '../../db'
+import { inTransaction } from '../../db/dialect'
 import { FieldProblem } from '../common/fieldProblem'
 import { formatFen, parseYuan } from '../money/money'
 import { cryptoRandom, type Random } from '../draws/random'
 import { saleState, type SaleState } from './saleState'
+import { BOX_BOOK, GOODS_BOOK } from './itemKinds'
+import { gatherStock, soldOf } from './stock'
 import { createDrawSeed } from '../draws/drawProof'
 import { refuseDrawnContents, sameContents, type ContentChance } from '../draws/fixedOdds'
 import { formatDateTime } from '../common/timeText'
+import { issuedOf, trimSerials } from './serials'
 
 export const NAME_MAX = 64
 const SHORT_TEXT_MAX = 64
@@ -121,10 +125,14 @@ export function boxContents(field: string, text: string): ContentChance[] {
   return contents
 }
 
-/** Why an issue size cannot be set on a series that has sold or made pieces, or null. */
-function issueProblem(stock: number, sold: number, issued: number): string | null {
+/**
+ * Why an issue size cannot be set on a series that has sold or made pieces, or null: `made` pieces
+ * exist, the highest serial number given out or held for them is `last`.
+ */
+function issueProblem(stock: number, sold: number, made: number, last: number): string | null {
   if (stock < sold) return `cannot be lower than the ${sold} already sold`
-  if (stock < issued) return `cannot be lower than the ${issued} pieces that exist`
+  if (stock < made) return `cannot be lower than the ${made} pieces that exist`
+  if (stock < last) return `cannot be lower than serial number ${last}, already given out`
   return null
 }
 
@@ -257,34 +265,41 @@ export async function editGoods(db: DB, id: number, given: Partial<GoodsFields>)
   if (keys.length === 0) throw new FieldProblem('', 'nothing to change: give at least one field (see --help)')
   const row = await db.selectFrom('goods').selectAll().where('id', '=', id).executeTakeFirst()
   if (!row) throw new FieldProblem('ID', `there is no collectible series ${id}`)
-  await updateSeries(db, 'goods', id, fields, row)
+  await updateSeries(db, 'goods', id, fields)
   return { id, before: editable(row, keys), after: editable({ ...row, ...fields }, keys) }
 }
 
 /**
- * Writes the changed fields of a series read as `row`. Its issue can never go below what is sold
- * or the pieces that exist: checked against the row, and again by the update's own condition, so
- * that a purchase landing meanwhile cannot be oversold.
+ * Writes the changed fields of a series. Its issue can never go below what is sold or the pieces
+ * that exist: the update's own condition, so that a purchase landing meanwhile cannot be oversold.
  */
 async function updateSeries(
   db: DB,
   table: 'goods' | 'boxes',
   id: number,
   fields: Partial<GoodsFields> | Partial<BoxFields>,
-  row: { sold: number; issued: number },
 ): Promise<void> {
   const stock = fields.stock
-  if (stock !== undefined) {
-    const problem = issueProblem(stock, row.sold, row.issued)
-    if (problem) throw new FieldProblem('issue', problem)
-  }
-  let q = db.updateTable(table).set(fields).where('id', '=', id)
-  if (stock !== undefined) q = q.where('sold', '<=', stock).where('issued', '<=', stock)
-  const done = await q.executeTakeFirst()
-  if (done.numUpdatedRows !== 1n) {
-    const now = await db.selectFrom(table).select(['sold', 'issued']).where('id', '=', id).executeTakeFirstOrThrow()
-    throw new FieldProblem('issue', issueProblem(stock!, now.sold, now.issued) ?? 'changed meanwhile, try again')
-  }
+  const book = table === 'goods' ? GOODS_BOOK : BOX_BOOK
+  await inTransaction(db, async (trx) => {
+    // the stock handed to parts comes back to the row first, so that the row counts exactly what was taken
+    // and the serial numbers held in ranges above the new issue are dropped (serials.ts)
+    if (stock !== undefined) {
+      await gatherStock(trx, book, id)
+      await trimSerials(trx, book, id, stock)
+    }
+    let q = trx.updateTable(table).set(fields).where('id', '=', id)
+    if (stock !== undefined) q = q.where('sold', '<=', stock).where('issued', '<=', stock)
+    const done = await q.executeTakeFirst()
+    if (done.numUpdatedRows !== 1n) {
+      const now = await trx
+        .selectFrom(table)
+        .select(['sold', 'issued', issuedOf(trx, book).as('made')])
+        .where('id', '=', id)
+        .executeTakeFirstOrThrow()
+      throw new FieldProblem('issue', issueProblem(stock!, now.sold, now.made, now.issued) ?? 'changed meanwhile, try again')
+    }
+  })
 }
 
 export interface SeriesLine {
@@ -313,8 +328,8 @@ export async function listGoods(db: DB, now: number, countdownMs: number): Promi
       'goods.is_sell',
       'goods.price_fen',
       'goods.stock',
-      'goods.sold',
-      'goods.issued',
+      soldOf(db, GOODS_BOOK).as('sold'),
+      issuedOf(db, GOODS_BOOK).as('issued'),
       'goods.sale_time',
       'goods_categories.name as category',
     ])
@@ -441,7 +456,7 @@ export async function editBox(db: DB, id: number, given: Partial<BoxFields>, con
   if (contents) await refuseDrawnContents(db, id)
   const before: Record<string, unknown> = editable(row, keys)
   const after: Record<string, unknown> = editable({ ...row, ...fields }, keys)
-  if (keys.length) await updateSeries(db, 'boxes', id, fields, row)
+  if (keys.length) await updateSeries(db, 'boxes', id, fields)
   if (contents) {
     await checkContents(db, contents)
     before.contents = (await contentsOf(db, id)).map((c) => ({ goodsId: c.goodsId, chance: c.chance }))
@@ -455,7 +470,16 @@ export async function editBox(db: DB, id: number, given: Partial<BoxFields>, con
 export async function listBoxes(db: DB, now: number, countdownMs: number): Promise<SeriesLine[]> {
   const rows = await db
     .selectFrom('boxes')
-    .select(['id', 'name', 'is_sell', 'price_fen', 'stock', 'sold', 'issued', 'sale_time'])
+    .select([
+      'id',
+      'name',
+      'is_sell',
+      'price_fen',
+      'stock',
+      soldOf(db, BOX_BOOK).as('sold'),
+      issuedOf(db, BOX_BOOK).as('issued'),
+      'sale_time',
+    ])
     .orderBy('sale_time', 'desc')
     .orderBy('id', 'desc')
     .execute()

@@ -11,6 +11,7 @@ import { createPiece } from './pieces'
 import { forgeProblem, NO_PURCHASE_RULES, type PurchaseRules } from './purchaseRules'
 import type { Random } from '../draws/random'
 import { Refusal } from '../common/refusal'
+import { issuedOf } from './serials'
 
 /** Chances are kept in hundredths of a percent; a draw is an integer from 0 to below this. */
 export const ROLL_RANGE = 10_000
@@ -108,7 +109,7 @@ export async function forge(
           'goods.name',
           'goods.price_fen',
           'goods.stock',
-          'goods.issued',
+          issuedOf(trx, GOODS_BOOK).as('issued'),
         ])
         .where('forges.id', '=', forgeId)
         .where('forges.is_show', '=', 1)

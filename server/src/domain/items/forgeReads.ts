@@ -2,6 +2,8 @@
 // counts of them, the materials the user holds, and the user's synthesis records.
 import type { DB } from '../../db'
 import { HELD } from './holdings'
+import { GOODS_BOOK } from './itemKinds'
+import { issuedOf } from './serials'
 
 /** The recipes of the catalogue, with the collectible each makes. */
 function shownForges(db: DB) {
@@ -49,7 +51,7 @@ export function shownRecipe(db: DB, id: number) {
       'goods.images',
       'goods.name',
       'goods.stock',
-      'goods.issued',
+      issuedOf(db, GOODS_BOOK).as('issued'),
       'goods.author_name',
     ])
     .where('forges.id', '=', id)

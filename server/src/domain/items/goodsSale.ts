@@ -3,6 +3,9 @@
 import type { ExpressionBuilder } from 'kysely'
 import type { Database, DB } from '../../db'
 import { compiled } from '../../db/compiled'
+import { GOODS_BOOK } from './itemKinds'
+import { issuedOf } from './serials'
+import { soldOf } from './stock'
 
 /** The collectibles offered in the primary sale, with their category name. */
 function sellableGoods(db: DB) {
@@ -38,7 +41,7 @@ const goodsPage = compiled((db, limit: number, offset: number) =>
       'goods.author_image',
       'goods.price_fen',
       'goods.stock',
-      'goods.sold',
+      soldOf(db, GOODS_BOOK).as('sold'),
       'goods.sale_time',
       'goods_categories.name as goods_category_name',
       offeredCount(eb as unknown as ExpressionBuilder<Database, never>).as('total'),
@@ -59,11 +62,11 @@ export async function sellableGoodsPage(db: DB, limit: number, offset: number) {
   return { rows, count: Number(total) }
 }
 
-/** One collectible on sale, whole, with its category's name, or undefined. */
+/** One collectible on sale, whole, with its category's name, the pieces taken and the serials given out, or undefined. */
 export function sellableGoodsOne(db: DB, id: number) {
   return sellableGoods(db)
     .selectAll('goods')
-    .select('goods_categories.name as goods_category_name')
+    .select(['goods_categories.name as goods_category_name', soldOf(db, GOODS_BOOK).as('taken'), issuedOf(db, GOODS_BOOK).as('made')])
     .where('goods.id', '=', id)
     .executeTakeFirst()
 }

@@ -3,8 +3,9 @@
 // shape them into answers.
 import type { DB } from '../../db'
 import { OWNED_STATUSES } from './holdings'
-import { GOODS_BOOK, type OrderBook } from './itemKinds'
+import { BOX_BOOK, GOODS_BOOK, type OrderBook } from './itemKinds'
 import { BOX_PIECE_DETAIL, BOX_PIECE_ROW, GOODS_PIECE_DETAIL, boxPieces, goodsFaces, goodsPieces } from './pieceReads'
+import { issuedOf } from './serials'
 
 /** A user's pieces of collectibles joined to their series and its category. */
 function piecesOf(db: DB, userId: number) {
@@ -96,12 +97,19 @@ export function heldBoxPieces(db: DB, userId: number, filter: PieceFilter) {
 
 /** One of the user's pieces of collectibles with its series, or undefined. */
 export function heldGoodsPiece(db: DB, userId: number, id: number) {
-  return piecesOf(db, userId).select(GOODS_PIECE_DETAIL).where('users_goods.id', '=', id).executeTakeFirst()
+  return piecesOf(db, userId)
+    .select([...GOODS_PIECE_DETAIL, issuedOf(db, GOODS_BOOK).as('issued')])
+    .where('users_goods.id', '=', id)
+    .executeTakeFirst()
 }
 
 /** One of the user's boxes with its series, or undefined. */
 export function heldBoxPiece(db: DB, userId: number, id: number) {
-  return boxPieces(db).select(BOX_PIECE_DETAIL).where('users_box.id', '=', id).where('users_box.user_id', '=', userId).executeTakeFirst()
+  return boxPieces(db)
+    .select([...BOX_PIECE_DETAIL, issuedOf(db, BOX_BOOK).as('issued')])
+    .where('users_box.id', '=', id)
+    .where('users_box.user_id', '=', userId)
+    .executeTakeFirst()
 }
 
 export interface TransferRow {

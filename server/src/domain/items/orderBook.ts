@@ -4,7 +4,6 @@
 // change only by conditional updates inside one short transaction, so concurrent buyers can never
 // take more pieces than the stock or more money than the balance. Nothing but the database is
 // awaited inside a transaction.
-import { sql } from 'kysely'
 import type { DB } from '../../db'
 import { lockKey } from '../../db/dialect'
 import { compiled } from '../../db/compiled'
@@ -14,7 +13,7 @@ import { IN_TRADE, LISTED, SOURCE } from './holdings'
 import { tell, told } from '../common/events'
 import { refusedPayment } from '../money/paymentEvents'
 import { BOX_BOOK, GOODS_BOOK, type OrderBook } from './itemKinds'
-import { serviceAccount, transfer, userAccount, type Db } from '../money/ledger'
+import { transfer, userAccount, type Db } from '../money/ledger'
 import {
   CANCELLED,
   CANCELLED_BY_USER,
@@ -33,6 +32,8 @@ import { NO_PURCHASE_RULES, primaryPurchaseProblem, type PurchaseRules } from '.
 import { cryptoRandom, type Random } from '../draws/random'
 import { Refusal } from '../common/refusal'
 import { saleState } from './saleState'
+import { giveBackStock, soldOf, takeStock } from './stock'
+import { saleRevenueAccount } from './revenue'
 
 export { BOX_BOOK, GOODS_BOOK, type OrderBook }
 
@@ -52,6 +53,7 @@ interface HeldOrder {
   kind: number
   item_id: number
   piece_id: number | null
+  stock_part_id: number | null
 }
 
 /** The columns of an order that the payment and cancellation rules read, under neutral names (the market's payment too). */
@@ -64,6 +66,7 @@ export function heldColumns(db: Db, book: OrderBook) {
       'status',
       'cancel_type',
       'expires_at',
+      'stock_part_id',
       eb.ref(book.itemId).as('item_id'),
       eb.ref(book.pieceId).as('piece_id'),
     ])
@@ -72,11 +75,7 @@ export function heldColumns(db: Db, book: OrderBook) {
 /** Gives back what an order held: a piece of stock, or the market listing it was buying. */
 async function release(trx: Db, book: OrderBook, order: HeldOrder, now: number): Promise<void> {
   if (order.kind === PRIMARY) {
-    await trx
-      .updateTable(book.items)
-      .set({ sold: sql`sold - 1` })
-      .where('id', '=', order.item_id)
-      .execute()
+    await giveBackStock(trx, book, order.item_id, order.stock_part_id)
   } else if (order.kind === MARKET && order.piece_id !== null) {
     await trx
       .updateTable(book.pieces)
@@ -170,7 +169,11 @@ function orderReads(book: OrderBook) {
         .where('expires_at', '>', now),
     ),
     item: compiled((db, itemId: number) =>
-      db.selectFrom(book.items).select(['price_fen', 'sale_time', 'stock', 'sold']).where('id', '=', itemId).where('is_sell', '=', 1),
+      db
+        .selectFrom(book.items)
+        .select(['price_fen', 'sale_time', 'stock', soldOf(db, book).as('sold')])
+        .where('id', '=', itemId)
+        .where('is_sell', '=', 1),
     ),
   }
 }
@@ -203,6 +206,9 @@ export async function orderProblem(
 /**
  * Creates an unpaid primary-sale order of an item for the user, holding one piece of its stock
  * until the order is paid, cancelled or runs out. Refuses with the reason when it cannot.
+ * `admit`, when given, runs first in the same transaction (spending the buyer's verification, say)
+ * and refuses by throwing: what it wrote stays only when the order is made, and the order costs
+ * one commit.
  */
 export async function createOrder(
   db: DB,
@@ -212,12 +218,14 @@ export async function createOrder(
   rules: OrderRules,
   now: number,
   random: Random = cryptoRandom,
+  admit?: (trx: DB) => Promise<void>,
 ): Promise<number> {
   return db
     .transaction()
     .execute(async (trx) => {
+      if (admit) await admit(trx)
       // guard: a lock on the user's open orders of this kind, as they are counted before the new one
-      // is written; the stock is taken by a conditional update (`sold < stock`)
+      // is written; the piece of stock is taken by takeStock's guards (stock.ts)
       await lockKey(trx, `open_orders:${book.kind}:${userId}`)
       if ((await openOrderCount(trx, book, userId, now)) >= rules.maxOpenPerUser) throw new Refusal(ORDER_MSG.tooManyOpen)
       const item = await READS[book.kind].item.first(trx, itemId)
@@ -226,13 +234,8 @@ export async function createOrder(
       // the daily caps count the user's orders of the day under the same lock as the open ones
       const limited = await primaryPurchaseProblem(trx, book, userId, item.price_fen, rules.purchase ?? NO_PURCHASE_RULES, now)
       if (limited) throw new Refusal(limited)
-      const taken = await trx
-        .updateTable(book.items)
-        .set({ sold: sql`sold + 1` })
-        .where('id', '=', itemId)
-        .where(sql<boolean>`sold < stock`)
-        .executeTakeFirst()
-      if (taken.numUpdatedRows !== 1n) throw new Refusal(book.itemMsg.soldOut)
+      const source = await takeStock(trx, book, itemId)
+      if (source === undefined) throw new Refusal(book.itemMsg.soldOut)
       const values = {
         user_id: userId,
         kind: PRIMARY,
@@ -245,6 +248,7 @@ export async function createOrder(
         created_at: now,
         paid_at: null,
         cancelled_at: null,
+        stock_part_id: source,
       }
       return insertOrder(trx, book, values, itemId, null, now, random)
     })
@@ -264,6 +268,8 @@ export interface NewOrder {
   created_at: number
   paid_at: number | null
   cancelled_at: number | null
+  /** A primary-sale order: the part of the stock its piece was taken from (null: the series' row). */
+  stock_part_id?: number | null
 }
 
 /** Tries of a fresh order number before giving up (two tries already meeting is one in 10^8). */
@@ -374,7 +380,7 @@ export async function payOrder(
 
       const paid = await transfer(trx, {
         from: await userAccount(trx, userId, now),
-        to: await serviceAccount(trx, 'platform_revenue', now),
+        to: await saleRevenueAccount(trx, now),
         amountFen: order.price_fen,
         reason: book.reason,
         sourceId: orderId,

@@ -5,13 +5,13 @@
 // record with the same serial number and identity.
 //
 // Both functions write inside the caller's transaction (`db` should be one): the serial number is
-// taken by a conditional update of the series' counter, so concurrent creations never share one.
-import { sql } from 'kysely'
+// taken by serials.ts, so concurrent creations never share one.
 import { HELD, OWNED_STATUSES, SOURCE } from './holdings'
 import { GOODS_BOOK, type OrderBook } from './itemKinds'
 import type { Db } from '../money/ledger'
 import { cryptoRandom, type Random } from '../draws/random'
 import { Refusal } from '../common/refusal'
+import { takeSerial } from './serials'
 
 export { SOURCE }
 /** How a piece came to its holder (the `source` of a holding record). */
@@ -61,16 +61,9 @@ export interface CreatedPiece {
  * of its series. Refuses with the kind's "sold out" when the series has issued all it may.
  */
 export async function createPiece(db: Db, book: OrderBook, piece: NewPiece, random: Random = cryptoRandom): Promise<CreatedPiece> {
-  // guard: a conditional update of the series' counter (`issued < stock`, returning the new value)
-  const counter = await db
-    .updateTable(book.items)
-    .set({ issued: sql`issued + 1` })
-    .where('id', '=', piece.itemId)
-    .where(sql<boolean>`issued < stock`)
-    .returning('issued')
-    .executeTakeFirst()
-  if (!counter) throw new Refusal(book.itemMsg.soldOut)
-  const serial = counter.issued
+  // guard: takeSerial's (serials.ts): no two pieces of a series get the same number
+  const serial = await takeSerial(db, book, piece.itemId)
+  if (serial === undefined) throw new Refusal(book.itemMsg.soldOut)
   const common = {
     user_id: piece.userId,
     price_fen: piece.priceFen,

@@ -7,6 +7,8 @@ import { defined } from './catalogue'
 import { FieldProblem } from '../common/fieldProblem'
 import { createDrawSeed } from '../draws/drawProof'
 import { refuseDrawnChance } from '../draws/fixedOdds'
+import { issuedOf } from './serials'
+import { GOODS_BOOK } from './itemKinds'
 
 const MATERIAL_MAX = 1000
 
@@ -138,7 +140,7 @@ export async function listRecipes(db: DB) {
       'forges.sort',
       'forges.is_show',
       'goods.stock',
-      'goods.issued',
+      issuedOf(db, GOODS_BOOK).as('issued'),
     ])
     .orderBy('forges.sort')
     .orderBy('forges.id')

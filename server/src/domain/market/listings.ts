@@ -3,8 +3,9 @@
 // routes shape them into answers.
 import type { DB } from '../../db'
 import { Refusal } from '../common/refusal'
-import type { OrderBook } from '../items/itemKinds'
+import { BOX_BOOK, GOODS_BOOK, type OrderBook } from '../items/itemKinds'
 import { BOX_PIECE_DETAIL, BOX_PIECE_ROW, GOODS_PIECE_DETAIL, boxPieces, goodsPieces } from '../items/pieceReads'
+import { issuedOf } from '../items/serials'
 import {
   BOX_MARKET,
   GOODS_MARKET,
@@ -71,7 +72,7 @@ function withItems<T>(groups: GroupRow[], byId: ReadonlyMap<number, T>): Array<{
 export async function marketItem(db: DB, book: OrderBook, id: number) {
   const item = await db
     .selectFrom(book.items)
-    .select(['id', 'images', 'name', 'stock', 'issued', 'author_name', 'author_image'])
+    .select(['id', 'images', 'name', 'stock', issuedOf(db, book).as('issued'), 'author_name', 'author_image'])
     .where('id', '=', id)
     .executeTakeFirst()
   if (!item) throw new Refusal(book.itemMsg.notFound)
@@ -114,7 +115,7 @@ export async function boxListingPage(db: DB, q: ListingQuery) {
 export async function goodsListing(db: DB, id: number) {
   const listing = await goodsPieces(db)
     .innerJoin('users', 'users.id', 'users_goods.user_id')
-    .select([...GOODS_PIECE_DETAIL, 'users.nick_name', 'users.head_image'])
+    .select([...GOODS_PIECE_DETAIL, issuedOf(db, GOODS_BOOK).as('issued'), 'users.nick_name', 'users.head_image'])
     .where('users_goods.id', '=', id)
     .executeTakeFirst()
   if (!listing || !isMarketListing(listing)) throw new Refusal(TRADE_MSG.goods.gone)
@@ -125,7 +126,7 @@ export async function goodsListing(db: DB, id: number) {
 export async function boxListing(db: DB, id: number) {
   const listing = await boxPieces(db)
     .innerJoin('users', 'users.id', 'users_box.user_id')
-    .select([...BOX_PIECE_DETAIL, 'users.nick_name', 'users.head_image'])
+    .select([...BOX_PIECE_DETAIL, issuedOf(db, BOX_BOOK).as('issued'), 'users.nick_name', 'users.head_image'])
     .where('users_box.id', '=', id)
     .executeTakeFirst()
   if (!listing || !isMarketListing(listing)) throw new Refusal(TRADE_MSG.box.gone)

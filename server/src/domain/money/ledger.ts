@@ -109,9 +109,13 @@ export function userAccount(db: Db, userId: number, at: number = Date.now()): Pr
   return accountOf(db, 'user', String(userId), userId, at)
 }
 
-/** One of the service's own accounts (created on first use). */
-export function serviceAccount(db: Db, kind: ServiceAccountKind, at: number = Date.now()): Promise<Account> {
-  return accountOf(db, kind, '', null, at)
+/**
+ * One of the service's own accounts (created on first use). `part` names one of several accounts of
+ * the kind that a busy road credits in turn, so that its payments do not queue on one row; the
+ * kind's balance is the sum of its parts (`ledgerCheck`'s `byKind`).
+ */
+export function serviceAccount(db: Db, kind: ServiceAccountKind, at: number = Date.now(), part = ''): Promise<Account> {
+  return accountOf(db, kind, part, null, at)
 }
 
 /** The royalty account of an author, by the author's name as the catalogue gives it. */
