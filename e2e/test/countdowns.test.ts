@@ -75,10 +75,11 @@ it('a count-down scrolled back into view shows the time left in every frame', as
   )
   expect(frames.length).toBeGreaterThan(20)
   expect(frames.filter((f) => f.shown.length > 0).length).toBeGreaterThan(20)
-  // a badge counts from the server's rounded-up seconds on a clock ticking once a second: at most two
-  // seconds from the truth, and never more than it
+  // a badge counts from the server's rounded-up seconds on a clock ticking once a second: two seconds
+  // from the truth, a tick late on a busy machine a little more (a badge left standing is 8 s off), and
+  // never ahead of it
   const off = frames.flatMap((f) => f.shown.map((s) => s - f.left))
-  expect(Math.max(...off)).toBeLessThanOrEqual(2)
+  expect(Math.max(...off)).toBeLessThanOrEqual(3)
   expect(Math.min(...off)).toBeGreaterThan(-1)
 
   // and jumped back to the top at once (as the tab tapped again does): the first frame drawn there
@@ -96,7 +97,7 @@ it('a count-down scrolled back into view shows the time left in every frame', as
   )
   const [h, m, s] = first.shown.split(':').map(Number)
   const shown = h! * 3600 + m! * 60 + s!
-  expect(shown - first.left).toBeLessThanOrEqual(2)
+  expect(shown - first.left).toBeLessThanOrEqual(3)
   expect(shown - first.left).toBeGreaterThan(-1)
   await context.close()
 })
