@@ -53,20 +53,35 @@ export function catalogueRoutes(app: FastifyInstance): void {
     saleTime: r.sale_time,
   })
 
+  /** What the detail of a collectible and of a blind-box series share. */
+  const seriesDetail = (
+    r: Parameters<typeof seriesRow>[0] & {
+      images: string
+      author_name: string
+      author_image: string
+      label: string
+      content: string
+      buy_content: string
+      created_at: number
+    },
+  ) => ({
+    ...seriesRow(r),
+    detailImage: r.images,
+    author: r.author_name,
+    authorImage: r.author_image,
+    price: formatFen(r.price_fen),
+    saleTimeText: formTime(r.sale_time),
+    label: r.label,
+    content: r.content,
+    buyContent: r.buy_content,
+    createdAt: r.created_at,
+  })
+
   async function goodsDetail(id: number): Promise<GoodsDetail> {
     const r = await goodsWithCategory(db, id)
     if (!r) throw notFound('藏品')
     return {
-      ...seriesRow(r),
-      detailImage: r.images,
-      author: r.author_name,
-      authorImage: r.author_image,
-      price: formatFen(r.price_fen),
-      saleTimeText: formTime(r.sale_time),
-      label: r.label,
-      content: r.content,
-      buyContent: r.buy_content,
-      createdAt: r.created_at,
+      ...seriesDetail(r),
       categoryId: r.goods_category_id,
       category: r.category ?? '',
       number: r.goods_number,
@@ -80,16 +95,7 @@ export function catalogueRoutes(app: FastifyInstance): void {
     if (!r) throw notFound('盲盒')
     const contents = await contentsOf(db, id)
     return {
-      ...seriesRow(r),
-      detailImage: r.images,
-      author: r.author_name,
-      authorImage: r.author_image,
-      price: formatFen(r.price_fen),
-      saleTimeText: formTime(r.sale_time),
-      label: r.label,
-      content: r.content,
-      buyContent: r.buy_content,
-      createdAt: r.created_at,
+      ...seriesDetail(r),
       contents: contents.map((c) => ({ goodsId: c.goodsId, name: c.name, chance: percentText(c.chance) })),
     }
   }

@@ -138,46 +138,71 @@ function issueProblem(stock: number, sold: number, made: number, last: number): 
 
 // ---- collectibles ----
 
-/** Fields of a collectible series; on an edit, only those given change. */
-export interface GoodsFields {
+/** Fields of a blind-box series, which a collectible series has too; on an edit, only those given change. */
+export interface BoxFields {
   name: string
   image: string
   images: string
   author_name: string
   author_image: string
-  goods_category_id: number | null
   price_fen: number
   stock: number
   sale_time: number
   label: string
   content: string
   buy_content: string
-  goods_number: string
   is_sell: number
+}
+
+/** Fields of a collectible series. */
+export interface GoodsFields extends BoxFields {
+  goods_category_id: number | null
+  goods_number: string
   issuer: string
   network_name: string
 }
 
-const GOODS_REQUIRED: readonly (keyof GoodsFields)[] = ['name', 'image', 'author_name', 'price_fen', 'stock', 'sale_time']
+const SERIES_REQUIRED: readonly (keyof BoxFields)[] = ['name', 'image', 'author_name', 'price_fen', 'stock', 'sale_time']
 
 /** The option that gives each field, for the messages. */
-const GOODS_FIELD_OPTION: Record<keyof GoodsFields, string> = {
+const BOX_FIELD_OPTION: Record<keyof BoxFields, string> = {
   name: 'name',
   image: 'image',
   images: 'detail-image',
   author_name: 'author',
   author_image: 'author-image',
-  goods_category_id: 'category',
   price_fen: 'price',
   stock: 'issue',
   sale_time: 'sale-time',
   label: 'label',
   content: 'content',
   buy_content: 'buy-content',
-  goods_number: 'number',
   is_sell: 'not-for-sale',
+}
+
+const GOODS_FIELD_OPTION: Record<keyof GoodsFields, string> = {
+  ...BOX_FIELD_OPTION,
+  goods_category_id: 'category',
+  goods_number: 'number',
   issuer: 'issuer',
   network_name: 'network',
+}
+
+/** The values a new series of either kind starts with, from its picture to whether it is for sale. */
+function saleValues(fields: Partial<BoxFields>) {
+  return {
+    image: fields.image!,
+    images: fields.images ?? fields.image!,
+    label: fields.label ?? '',
+    author_name: fields.author_name!,
+    author_image: fields.author_image ?? '',
+    price_fen: fields.price_fen!,
+    stock: fields.stock!,
+    sold: 0,
+    issued: 0,
+    sale_time: fields.sale_time!,
+    is_sell: fields.is_sell ?? 1,
+  }
 }
 
 function requireFields<K extends string>(given: Partial<Record<K, unknown>>, required: readonly K[], option: Record<K, string>): void {
@@ -208,7 +233,7 @@ const hex = (random: Random, bytes: number) => '0x' + random.bytes(bytes).toStri
 
 /** Adds a collectible series; the chain identifiers of the series are made here. */
 export async function addGoods(db: DB, fields: Partial<GoodsFields>, at: number, random: Random = cryptoRandom) {
-  requireFields(fields, GOODS_REQUIRED, GOODS_FIELD_OPTION)
+  requireFields(fields, SERIES_REQUIRED, GOODS_FIELD_OPTION)
   let number = fields.goods_number
   if (number === undefined) {
     const last = await db
@@ -221,17 +246,7 @@ export async function addGoods(db: DB, fields: Partial<GoodsFields>, at: number,
     name: fields.name!,
     goods_number: number,
     goods_category_id: fields.goods_category_id ?? null,
-    image: fields.image!,
-    images: fields.images ?? fields.image!,
-    label: fields.label ?? '',
-    author_name: fields.author_name!,
-    author_image: fields.author_image ?? '',
-    price_fen: fields.price_fen!,
-    stock: fields.stock!,
-    sold: 0,
-    issued: 0,
-    sale_time: fields.sale_time!,
-    is_sell: fields.is_sell ?? 1,
+    ...saleValues(fields),
     contract: hex(random, 20),
     meta_data: hex(random, 32),
     attribute: 'ERC-721',
@@ -317,6 +332,33 @@ export interface SeriesLine {
   category: string
 }
 
+interface SeriesRow {
+  id: number
+  name: string
+  is_sell: number
+  price_fen: number
+  stock: number
+  sold: number
+  issued: number
+  sale_time: number
+}
+
+function seriesLine(r: SeriesRow, category: string, now: number, countdownMs: number): SeriesLine {
+  return {
+    id: r.id,
+    name: r.name,
+    state: saleState(now, r.sale_time, r.stock - r.sold, countdownMs),
+    forSale: r.is_sell === 1,
+    priceFen: r.price_fen,
+    stock: r.stock,
+    sold: r.sold,
+    issued: r.issued,
+    left: r.stock - r.sold,
+    saleTime: r.sale_time,
+    category,
+  }
+}
+
 /** The collectible series, newest sale first, with their sale state at `now` and what is left. */
 export async function listGoods(db: DB, now: number, countdownMs: number): Promise<SeriesLine[]> {
   const rows = await db
@@ -336,54 +378,10 @@ export async function listGoods(db: DB, now: number, countdownMs: number): Promi
     .orderBy('goods.sale_time', 'desc')
     .orderBy('goods.id', 'desc')
     .execute()
-  return rows.map((r) => ({
-    id: r.id,
-    name: r.name,
-    state: saleState(now, r.sale_time, r.stock - r.sold, countdownMs),
-    forSale: r.is_sell === 1,
-    priceFen: r.price_fen,
-    stock: r.stock,
-    sold: r.sold,
-    issued: r.issued,
-    left: r.stock - r.sold,
-    saleTime: r.sale_time,
-    category: r.category ?? '',
-  }))
+  return rows.map((r) => seriesLine(r, r.category ?? '', now, countdownMs))
 }
 
 // ---- blind boxes ----
-
-export interface BoxFields {
-  name: string
-  image: string
-  images: string
-  author_name: string
-  author_image: string
-  price_fen: number
-  stock: number
-  sale_time: number
-  label: string
-  content: string
-  buy_content: string
-  is_sell: number
-}
-
-const BOX_REQUIRED: readonly (keyof BoxFields)[] = ['name', 'image', 'author_name', 'price_fen', 'stock', 'sale_time']
-
-const BOX_FIELD_OPTION: Record<keyof BoxFields, string> = {
-  name: 'name',
-  image: 'image',
-  images: 'detail-image',
-  author_name: 'author',
-  author_image: 'author-image',
-  price_fen: 'price',
-  stock: 'issue',
-  sale_time: 'sale-time',
-  label: 'label',
-  content: 'content',
-  buy_content: 'buy-content',
-  is_sell: 'not-for-sale',
-}
 
 /** Refuses contents that name a collectible that does not exist. */
 async function checkContents(db: DB, contents: ContentChance[]): Promise<void> {
@@ -417,22 +415,12 @@ export async function contentsOf(db: DB, boxId: number): Promise<{ goodsId: numb
 
 /** Adds a blind-box series with what it may give. */
 export async function addBox(db: DB, fields: Partial<BoxFields>, contents: ContentChance[] | undefined, at: number) {
-  requireFields(fields, BOX_REQUIRED, BOX_FIELD_OPTION)
+  requireFields(fields, SERIES_REQUIRED, BOX_FIELD_OPTION)
   if (!contents) throw new FieldProblem('contents', 'is required')
   await checkContents(db, contents)
   const values = {
     name: fields.name!,
-    image: fields.image!,
-    images: fields.images ?? fields.image!,
-    label: fields.label ?? '',
-    author_name: fields.author_name!,
-    author_image: fields.author_image ?? '',
-    price_fen: fields.price_fen!,
-    stock: fields.stock!,
-    sold: 0,
-    issued: 0,
-    sale_time: fields.sale_time!,
-    is_sell: fields.is_sell ?? 1,
+    ...saleValues(fields),
     content: fields.content ?? '',
     buy_content: fields.buy_content ?? '',
     created_at: at,
@@ -483,19 +471,7 @@ export async function listBoxes(db: DB, now: number, countdownMs: number): Promi
     .orderBy('sale_time', 'desc')
     .orderBy('id', 'desc')
     .execute()
-  return rows.map((r) => ({
-    id: r.id,
-    name: r.name,
-    state: saleState(now, r.sale_time, r.stock - r.sold, countdownMs),
-    forSale: r.is_sell === 1,
-    priceFen: r.price_fen,
-    stock: r.stock,
-    sold: r.sold,
-    issued: r.issued,
-    left: r.stock - r.sold,
-    saleTime: r.sale_time,
-    category: '',
-  }))
+  return rows.map((r) => seriesLine(r, '', now, countdownMs))
 }
 
 /** "2026-01-20 20:00:00" (China time), as the lists print sale times. */
