@@ -3,8 +3,8 @@
 // refuse; the writes run inside the caller's transaction.
 import type { DB } from '../../db'
 import type { Settings } from '../../settings'
-import { defined, lineText } from '../items/catalogue'
-import { FieldProblem } from '../common/fieldProblem'
+import { lineText } from '../items/catalogue'
+import { defined, editedFields, FieldProblem } from '../common/fieldProblem'
 import { readSiteConfig } from './siteConfig'
 
 // ---- banners ----
@@ -75,9 +75,7 @@ export async function addBanner(db: DB, fields: Partial<BannerFields>, at: numbe
 }
 
 export async function editBanner(db: DB, id: number, given: Partial<BannerFields>) {
-  const fields = defined(given)
-  const keys = Object.keys(fields) as (keyof BannerFields)[]
-  if (keys.length === 0) throw new FieldProblem('', 'nothing to change: give at least one field (see --help)')
+  const { fields, keys } = editedFields(given)
   const row = await db.selectFrom('banners').selectAll().where('id', '=', id).executeTakeFirst()
   if (!row) throw new FieldProblem('ID', `there is no banner ${id}`)
   const next = { ...row, ...fields }
@@ -107,9 +105,7 @@ export async function addNotice(db: DB, fields: Partial<NoticeFields>, at: numbe
 }
 
 export async function editNotice(db: DB, id: number, given: Partial<NoticeFields>) {
-  const fields = defined(given)
-  const keys = Object.keys(fields) as (keyof NoticeFields)[]
-  if (keys.length === 0) throw new FieldProblem('', 'nothing to change: give at least one field (see --help)')
+  const { fields, keys } = editedFields(given)
   if (fields.content !== undefined && fields.content.trim() === '') throw new FieldProblem('content', 'must not be empty')
   const row = await db.selectFrom('notices').selectAll().where('id', '=', id).executeTakeFirst()
   if (!row) throw new FieldProblem('ID', `there is no notice ${id}`)

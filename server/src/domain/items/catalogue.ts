@@ -7,7 +7,7 @@
 // so a purchase that lands between the read and the write cannot be oversold.
 import type { DB } from '../../db'
 import { inTransaction } from '../../db/dialect'
-import { FieldProblem } from '../common/fieldProblem'
+import { editedFields, FieldProblem } from '../common/fieldProblem'
 import { formatFen, parseYuan } from '../money/money'
 import { cryptoRandom, type Random } from '../draws/random'
 import { saleState, type SaleState } from './saleState'
@@ -260,11 +260,6 @@ export async function addGoods(db: DB, fields: Partial<GoodsFields>, at: number,
   return { id: row.id, ...values }
 }
 
-/** The fields that are given (not undefined). */
-export function defined<T extends object>(fields: T): T {
-  return Object.fromEntries(Object.entries(fields).filter(([, v]) => v !== undefined)) as T
-}
-
 /** The catalogue fields of a row, without its counters and chain identifiers. */
 function editable<T extends object>(row: T, keys: readonly string[]): Partial<T> {
   return Object.fromEntries(Object.entries(row).filter(([k]) => keys.includes(k))) as Partial<T>
@@ -275,9 +270,7 @@ function editable<T extends object>(row: T, keys: readonly string[]): Partial<T>
  * A new issue size below what is sold or made is refused, also when a purchase lands meanwhile.
  */
 export async function editGoods(db: DB, id: number, given: Partial<GoodsFields>) {
-  const fields = defined(given)
-  const keys = Object.keys(fields)
-  if (keys.length === 0) throw new FieldProblem('', 'nothing to change: give at least one field (see --help)')
+  const { fields, keys } = editedFields(given)
   const row = await db.selectFrom('goods').selectAll().where('id', '=', id).executeTakeFirst()
   if (!row) throw new FieldProblem('ID', `there is no collectible series ${id}`)
   await updateSeries(db, 'goods', id, fields)
@@ -434,9 +427,7 @@ export async function addBox(db: DB, fields: Partial<BoxFields>, contents: Conte
 
 /** Changes the fields given of a blind-box series and, when given, what it may give. */
 export async function editBox(db: DB, id: number, given: Partial<BoxFields>, contents: ContentChance[] | undefined) {
-  const fields = defined(given)
-  const keys = Object.keys(fields)
-  if (keys.length === 0 && !contents) throw new FieldProblem('', 'nothing to change: give at least one field (see --help)')
+  const { fields, keys } = editedFields(given, contents !== undefined)
   const row = await db.selectFrom('boxes').selectAll().where('id', '=', id).executeTakeFirst()
   if (!row) throw new FieldProblem('ID', `there is no blind-box series ${id}`)
   // the same contents again change nothing; other contents only until the first box is opened

@@ -3,8 +3,7 @@
 // their pieces one synthesis uses up). The checks name the field they refuse; the writes run
 // inside the caller's transaction.
 import type { DB } from '../../db'
-import { defined } from './catalogue'
-import { FieldProblem } from '../common/fieldProblem'
+import { editedFields, FieldProblem } from '../common/fieldProblem'
 import { createDrawSeed } from '../draws/drawProof'
 import { refuseDrawnChance } from '../draws/fixedOdds'
 import { issuedOf } from './serials'
@@ -107,9 +106,7 @@ export async function addRecipe(db: DB, fields: Partial<RecipeFields>, materials
 }
 
 export async function editRecipe(db: DB, id: number, given: Partial<RecipeFields>, materials: Material[] | undefined) {
-  const fields = defined(given)
-  const keys = Object.keys(fields) as (keyof RecipeFields)[]
-  if (keys.length === 0 && !materials) throw new FieldProblem('', 'nothing to change: give at least one field (see --help)')
+  const { fields, keys } = editedFields(given, materials !== undefined)
   const row = await db.selectFrom('forges').selectAll().where('id', '=', id).executeTakeFirst()
   if (!row) throw new FieldProblem('ID', `there is no recipe ${id}`)
   if (fields.success_rate !== undefined && fields.success_rate !== row.success_rate) await refuseDrawnChance(db, id)
