@@ -5,7 +5,7 @@ import { RECIPE_SORTS, SERIES_SORTS, type BoxDetail, type GoodsDetail, type Reci
 import type { FastifyInstance } from 'fastify'
 import { formatDateTime } from '../../domain/common/timeText'
 import { detectPicture } from '../../domain/content/images'
-import { contentsOf, percentText } from '../../domain/items/catalogue'
+import { contentsOf, percentText, type SeriesRow } from '../../domain/items/catalogue'
 import { boxAdded, boxEdited, categoryAdded, goodsAdded, goodsEdited, recipeAdded, recipeEdited } from '../../domain/items/catalogueActions'
 import { lineText } from '../../domain/items/catalogue'
 import { boxById, boxPage, goodsPage, goodsWithCategory, listCategories, recipeContent } from '../../domain/items/catalogueReads'
@@ -29,17 +29,7 @@ export function catalogueRoutes(app: FastifyInstance): void {
     const s = saleState(now(), r.sale_time, r.stock - r.sold, settings.sale.countdownMs)
     return { code: s.status, text: s.status_text }
   }
-  const seriesRow = (r: {
-    id: number
-    name: string
-    image: string
-    is_sell: number
-    price_fen: number
-    stock: number
-    sold: number
-    issued: number
-    sale_time: number
-  }) => ({
+  const seriesRow = (r: SeriesRow & { image: string }) => ({
     id: r.id,
     name: r.name,
     image: r.image,

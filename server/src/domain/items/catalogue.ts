@@ -325,7 +325,8 @@ export interface SeriesLine {
   category: string
 }
 
-interface SeriesRow {
+/** The columns of a series that its line in a list is made of. */
+export interface SeriesRow {
   id: number
   name: string
   is_sell: number
