@@ -3,7 +3,7 @@
 // refuse; the writes run inside the caller's transaction.
 import type { DB } from '../../db'
 import type { Settings } from '../../settings'
-import { lineText } from '../items/catalogue'
+import { lineText, nextSort } from '../items/catalogue'
 import { defined, editedFields, FieldProblem } from '../common/fieldProblem'
 import { readSiteConfig } from './siteConfig'
 
@@ -52,13 +52,7 @@ export async function addBanner(db: DB, fields: Partial<BannerFields>, at: numbe
   if (fields.image === undefined) throw new FieldProblem('image', 'is required')
   if (fields.type === undefined) throw new FieldProblem('kind', 'is required')
   let sort = fields.sort
-  if (sort === undefined) {
-    const last = await db
-      .selectFrom('banners')
-      .select((eb) => eb.fn.max('sort').as('m'))
-      .executeTakeFirst()
-    sort = Number(last?.m ?? 0) + 1
-  }
+  if (sort === undefined) sort = await nextSort(db, 'banners', 1)
   const values = {
     image: fields.image,
     type: fields.type,

@@ -216,15 +216,20 @@ export async function categoryByName(db: DB, name: string): Promise<number> {
   return row.id
 }
 
+/** The place at the end of a sorted list: one past the last, or `first` in an empty list. */
+export async function nextSort(db: DB, table: 'goods_categories' | 'forges' | 'banners', first: number): Promise<number> {
+  const last = await db
+    .selectFrom(table)
+    .select((eb) => eb.fn.max('sort').as('m'))
+    .executeTakeFirst()
+  return Number(last?.m ?? first - 1) + 1
+}
+
 /** Adds a category at the end of the list. */
 export async function addCategory(db: DB, name: string): Promise<{ id: number; name: string; sort: number }> {
   const taken = await db.selectFrom('goods_categories').select('id').where('name', '=', name).executeTakeFirst()
   if (taken) throw new FieldProblem('name', `a category named "${name}" exists already (id ${taken.id})`)
-  const last = await db
-    .selectFrom('goods_categories')
-    .select((eb) => eb.fn.max('sort').as('m'))
-    .executeTakeFirst()
-  const sort = Number(last?.m ?? -1) + 1
+  const sort = await nextSort(db, 'goods_categories', 0)
   const row = await db.insertInto('goods_categories').values({ name, sort }).returning('id').executeTakeFirstOrThrow()
   return { id: row.id, name, sort }
 }
@@ -377,12 +382,19 @@ export async function listGoods(db: DB, now: number, countdownMs: number): Promi
 
 // ---- blind boxes ----
 
-/** Refuses contents that name a collectible that does not exist. */
-async function checkContents(db: DB, contents: ContentChance[]): Promise<void> {
-  const ids = contents.map((c) => c.goodsId)
+/** The ones of these collectible series that do not exist. */
+export async function missingGoods(db: DB, ids: number[]): Promise<number[]> {
   const found = await db.selectFrom('goods').select('id').where('id', 'in', ids).execute()
   const known = new Set(found.map((r) => r.id))
-  const missing = ids.filter((id) => !known.has(id))
+  return ids.filter((id) => !known.has(id))
+}
+
+/** Refuses contents that name a collectible that does not exist. */
+async function checkContents(db: DB, contents: ContentChance[]): Promise<void> {
+  const missing = await missingGoods(
+    db,
+    contents.map((c) => c.goodsId),
+  )
   if (missing.length) throw new FieldProblem('contents', `there is no collectible series ${missing.join(', ')}`)
 }
 

@@ -4,6 +4,7 @@
 // inside the caller's transaction.
 import type { DB } from '../../db'
 import { editedFields, FieldProblem } from '../common/fieldProblem'
+import { missingGoods, nextSort } from './catalogue'
 import { createDrawSeed } from '../draws/drawProof'
 import { refuseDrawnChance } from '../draws/fixedOdds'
 import { issuedOf } from './serials'
@@ -37,12 +38,6 @@ export interface RecipeFields {
   content: string
   sort: number
   is_show: number
-}
-
-async function missingGoods(db: DB, ids: number[]): Promise<number[]> {
-  const found = await db.selectFrom('goods').select('id').where('id', 'in', ids).execute()
-  const known = new Set(found.map((r) => r.id))
-  return ids.filter((id) => !known.has(id))
 }
 
 /** Refuses a recipe whose collectibles do not exist or that uses what it makes. */
@@ -83,13 +78,7 @@ export async function addRecipe(db: DB, fields: Partial<RecipeFields>, materials
   if (!materials) throw new FieldProblem('materials', 'is required')
   await checkRecipe(db, fields.goods_id, materials)
   let sort = fields.sort
-  if (sort === undefined) {
-    const last = await db
-      .selectFrom('forges')
-      .select((eb) => eb.fn.max('sort').as('m'))
-      .executeTakeFirst()
-    sort = Number(last?.m ?? 0) + 1
-  }
+  if (sort === undefined) sort = await nextSort(db, 'forges', 1)
   const values = {
     goods_id: fields.goods_id,
     success_rate: fields.success_rate,
