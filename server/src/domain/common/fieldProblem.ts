@@ -16,6 +16,11 @@ export function defined<T extends object>(fields: T): T {
   return Object.fromEntries(Object.entries(fields).filter(([, v]) => v !== undefined)) as T
 }
 
+/** The values of `keys` in a row, in the order of the keys: what an edit shows before and after. */
+export function valuesOf<T extends object>(row: T, keys: readonly (keyof T & string)[]): Record<string, unknown> {
+  return Object.fromEntries(keys.map((k) => [k, row[k]]))
+}
+
 /**
  * The fields an edit gives and their names; an edit that gives none is refused, unless it changes
  * something besides its fields (`alsoChanges`).

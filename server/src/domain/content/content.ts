@@ -4,7 +4,7 @@
 import type { DB } from '../../db'
 import type { Settings } from '../../settings'
 import { lineText, nextSort } from '../items/catalogue'
-import { defined, editedFields, FieldProblem } from '../common/fieldProblem'
+import { defined, editedFields, FieldProblem, valuesOf } from '../common/fieldProblem'
 import { readSiteConfig } from './siteConfig'
 
 // ---- banners ----
@@ -76,8 +76,7 @@ export async function editBanner(db: DB, id: number, given: Partial<BannerFields
   const problem = bannerProblem(next)
   if (problem) throw problem
   await db.updateTable('banners').set(fields).where('id', '=', id).execute()
-  const pick = (r: typeof row) => Object.fromEntries(keys.map((k) => [k, r[k]]))
-  return { id, before: pick(row), after: pick(next) }
+  return { id, before: valuesOf(row, keys), after: valuesOf(next, keys) }
 }
 
 // ---- notices ----
@@ -104,8 +103,7 @@ export async function editNotice(db: DB, id: number, given: Partial<NoticeFields
   const row = await db.selectFrom('notices').selectAll().where('id', '=', id).executeTakeFirst()
   if (!row) throw new FieldProblem('ID', `there is no notice ${id}`)
   await db.updateTable('notices').set(fields).where('id', '=', id).execute()
-  const pick = (r: Record<string, unknown>) => Object.fromEntries(keys.map((k) => [k, r[k]]))
-  return { id, before: pick(row), after: pick({ ...row, ...fields }) }
+  return { id, before: valuesOf(row, keys), after: valuesOf({ ...row, ...fields }, keys) }
 }
 
 // ---- help texts and contact settings, kept in site_config ----
@@ -169,5 +167,5 @@ export async function writeSiteConfig<K extends string>(db: DB, values: Partial<
       .onConflict((oc) => oc.column('key').doUpdateSet({ value: given[key] }))
       .execute()
   }
-  return { before: Object.fromEntries(keys.map((k) => [k, current[k]])), after: given }
+  return { before: valuesOf(current, keys), after: given }
 }

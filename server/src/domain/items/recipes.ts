@@ -3,7 +3,7 @@
 // their pieces one synthesis uses up). The checks name the field they refuse; the writes run
 // inside the caller's transaction.
 import type { DB } from '../../db'
-import { editedFields, FieldProblem } from '../common/fieldProblem'
+import { editedFields, FieldProblem, valuesOf } from '../common/fieldProblem'
 import { missingGoods, nextSort } from './catalogue'
 import { createDrawSeed } from '../draws/drawProof'
 import { refuseDrawnChance } from '../draws/fixedOdds'
@@ -102,7 +102,7 @@ export async function editRecipe(db: DB, id: number, given: Partial<RecipeFields
   const current = await materialsOfRecipe(db, id)
   const nextMaterials = materials ?? current.map(({ goodsId, number }) => ({ goodsId, number }))
   await checkRecipe(db, fields.goods_id ?? row.goods_id, nextMaterials)
-  const before: Record<string, unknown> = Object.fromEntries(keys.map((k) => [k, row[k]]))
+  const before = valuesOf(row, keys)
   const after: Record<string, unknown> = { ...fields }
   if (keys.length) await db.updateTable('forges').set(fields).where('id', '=', id).execute()
   if (materials) {
