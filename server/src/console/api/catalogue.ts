@@ -5,7 +5,7 @@ import { RECIPE_SORTS, SERIES_SORTS, type BoxDetail, type GoodsDetail, type Reci
 import type { FastifyInstance } from 'fastify'
 import { formatDateTime } from '../../domain/common/timeText'
 import { detectPicture } from '../../domain/content/images'
-import { contentsOf, percentText } from '../../domain/items/catalogue'
+import { contentsOf, percentText, type SeriesRow } from '../../domain/items/catalogue'
 import { boxAdded, boxEdited, categoryAdded, goodsAdded, goodsEdited, recipeAdded, recipeEdited } from '../../domain/items/catalogueActions'
 import { lineText } from '../../domain/items/catalogue'
 import { boxById, boxPage, goodsPage, goodsWithCategory, listCategories, recipeContent } from '../../domain/items/catalogueReads'
@@ -29,17 +29,7 @@ export function catalogueRoutes(app: FastifyInstance): void {
     const s = saleState(now(), r.sale_time, r.stock - r.sold, settings.sale.countdownMs)
     return { code: s.status, text: s.status_text }
   }
-  const seriesRow = (r: {
-    id: number
-    name: string
-    image: string
-    is_sell: number
-    price_fen: number
-    stock: number
-    sold: number
-    issued: number
-    sale_time: number
-  }) => ({
+  const seriesRow = (r: SeriesRow & { image: string }) => ({
     id: r.id,
     name: r.name,
     image: r.image,
@@ -53,20 +43,35 @@ export function catalogueRoutes(app: FastifyInstance): void {
     saleTime: r.sale_time,
   })
 
+  /** What the detail of a collectible and of a blind-box series share. */
+  const seriesDetail = (
+    r: Parameters<typeof seriesRow>[0] & {
+      images: string
+      author_name: string
+      author_image: string
+      label: string
+      content: string
+      buy_content: string
+      created_at: number
+    },
+  ) => ({
+    ...seriesRow(r),
+    detailImage: r.images,
+    author: r.author_name,
+    authorImage: r.author_image,
+    price: formatFen(r.price_fen),
+    saleTimeText: formTime(r.sale_time),
+    label: r.label,
+    content: r.content,
+    buyContent: r.buy_content,
+    createdAt: r.created_at,
+  })
+
   async function goodsDetail(id: number): Promise<GoodsDetail> {
     const r = await goodsWithCategory(db, id)
     if (!r) throw notFound('藏品')
     return {
-      ...seriesRow(r),
-      detailImage: r.images,
-      author: r.author_name,
-      authorImage: r.author_image,
-      price: formatFen(r.price_fen),
-      saleTimeText: formTime(r.sale_time),
-      label: r.label,
-      content: r.content,
-      buyContent: r.buy_content,
-      createdAt: r.created_at,
+      ...seriesDetail(r),
       categoryId: r.goods_category_id,
       category: r.category ?? '',
       number: r.goods_number,
@@ -80,16 +85,7 @@ export function catalogueRoutes(app: FastifyInstance): void {
     if (!r) throw notFound('盲盒')
     const contents = await contentsOf(db, id)
     return {
-      ...seriesRow(r),
-      detailImage: r.images,
-      author: r.author_name,
-      authorImage: r.author_image,
-      price: formatFen(r.price_fen),
-      saleTimeText: formTime(r.sale_time),
-      label: r.label,
-      content: r.content,
-      buyContent: r.buy_content,
-      createdAt: r.created_at,
+      ...seriesDetail(r),
       contents: contents.map((c) => ({ goodsId: c.goodsId, name: c.name, chance: percentText(c.chance) })),
     }
   }

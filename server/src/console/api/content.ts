@@ -11,6 +11,7 @@ import {
   HELP_TEXTS,
   helpDefaults,
   TITLE_MAX,
+  type BannerFields,
   type ContactKey,
 } from '../../domain/content/content'
 import { bannerAdded, bannerEdited, contactSet, helpSet, noticeAdded, noticeEdited } from '../../domain/content/contentActions'
@@ -28,16 +29,7 @@ const NOTICE_SORT = { id: 'id', createdAt: 'created_at', title: 'title' } as con
 export function contentRoutes(app: FastifyInstance): void {
   const { db, settings } = app.ctx
 
-  const banner = (r: {
-    id: number
-    image: string
-    type: number
-    url: string
-    content: string
-    sort: number
-    is_show: number
-    created_at: number
-  }) => ({
+  const banner = (r: BannerFields & { id: number; created_at: number }) => ({
     id: r.id,
     image: r.image,
     kind: bannerKindName(r.type) as BannerKind,

@@ -20,6 +20,16 @@ const history = {
 /** A user's orders or bills beyond this many are not listed (the admin command's own bound). */
 const HISTORY_MAX = 1000
 
+/** A user as the list shows one, which the record begins with. */
+const userLine = (r: { id: number; phone: string; nick_name: string; is_auth: number; balance_fen: number; created_at: number }) => ({
+  id: r.id,
+  phone: maskPhone(r.phone),
+  nickName: r.nick_name,
+  isAuth: r.is_auth,
+  balanceFen: r.balance_fen,
+  createdAt: r.created_at,
+})
+
 export function userRoutes(app: FastifyInstance): void {
   const { db } = app.ctx
 
@@ -35,14 +45,7 @@ export function userRoutes(app: FastifyInstance): void {
     const { offset, limit } = pageOf(q)
     const { rows, total } = await userPage(db, q.q?.trim(), { column, order, offset, limit })
     return {
-      rows: rows.map((r) => ({
-        id: r.id,
-        phone: maskPhone(r.phone),
-        nickName: r.nick_name,
-        isAuth: r.is_auth,
-        balanceFen: r.balance_fen,
-        createdAt: r.created_at,
-      })),
+      rows: rows.map(userLine),
       total,
     }
   })
@@ -54,12 +57,7 @@ export function userRoutes(app: FastifyInstance): void {
     const orders = await ordersOf(db, u.id, HISTORY_MAX)
     const card = u.card === '' ? '' : readableIdCard(db, u.id, u.card)
     return {
-      id: u.id,
-      phone: maskPhone(u.phone),
-      nickName: u.nick_name,
-      isAuth: u.is_auth,
-      balanceFen: u.balance_fen,
-      createdAt: u.created_at,
+      ...userLine(u),
       realName: u.name,
       card: card === null ? null : card === '' ? '' : maskIdCard(card),
       inviteCode: u.uuid,

@@ -3,8 +3,8 @@
 // refuse; the writes run inside the caller's transaction.
 import type { DB } from '../../db'
 import type { Settings } from '../../settings'
-import { defined, lineText } from '../items/catalogue'
-import { FieldProblem } from '../common/fieldProblem'
+import { lineText, nextSort } from '../items/catalogue'
+import { defined, editedFields, FieldProblem, valuesOf } from '../common/fieldProblem'
 import { readSiteConfig } from './siteConfig'
 
 // ---- banners ----
@@ -52,13 +52,7 @@ export async function addBanner(db: DB, fields: Partial<BannerFields>, at: numbe
   if (fields.image === undefined) throw new FieldProblem('image', 'is required')
   if (fields.type === undefined) throw new FieldProblem('kind', 'is required')
   let sort = fields.sort
-  if (sort === undefined) {
-    const last = await db
-      .selectFrom('banners')
-      .select((eb) => eb.fn.max('sort').as('m'))
-      .executeTakeFirst()
-    sort = Number(last?.m ?? 0) + 1
-  }
+  if (sort === undefined) sort = await nextSort(db, 'banners', 1)
   const values = {
     image: fields.image,
     type: fields.type,
@@ -75,17 +69,14 @@ export async function addBanner(db: DB, fields: Partial<BannerFields>, at: numbe
 }
 
 export async function editBanner(db: DB, id: number, given: Partial<BannerFields>) {
-  const fields = defined(given)
-  const keys = Object.keys(fields) as (keyof BannerFields)[]
-  if (keys.length === 0) throw new FieldProblem('', 'nothing to change: give at least one field (see --help)')
+  const { fields, keys } = editedFields(given)
   const row = await db.selectFrom('banners').selectAll().where('id', '=', id).executeTakeFirst()
   if (!row) throw new FieldProblem('ID', `there is no banner ${id}`)
   const next = { ...row, ...fields }
   const problem = bannerProblem(next)
   if (problem) throw problem
   await db.updateTable('banners').set(fields).where('id', '=', id).execute()
-  const pick = (r: typeof row) => Object.fromEntries(keys.map((k) => [k, r[k]]))
-  return { id, before: pick(row), after: pick(next) }
+  return { id, before: valuesOf(row, keys), after: valuesOf(next, keys) }
 }
 
 // ---- notices ----
@@ -107,15 +98,12 @@ export async function addNotice(db: DB, fields: Partial<NoticeFields>, at: numbe
 }
 
 export async function editNotice(db: DB, id: number, given: Partial<NoticeFields>) {
-  const fields = defined(given)
-  const keys = Object.keys(fields) as (keyof NoticeFields)[]
-  if (keys.length === 0) throw new FieldProblem('', 'nothing to change: give at least one field (see --help)')
+  const { fields, keys } = editedFields(given)
   if (fields.content !== undefined && fields.content.trim() === '') throw new FieldProblem('content', 'must not be empty')
   const row = await db.selectFrom('notices').selectAll().where('id', '=', id).executeTakeFirst()
   if (!row) throw new FieldProblem('ID', `there is no notice ${id}`)
   await db.updateTable('notices').set(fields).where('id', '=', id).execute()
-  const pick = (r: Record<string, unknown>) => Object.fromEntries(keys.map((k) => [k, r[k]]))
-  return { id, before: pick(row), after: pick({ ...row, ...fields }) }
+  return { id, before: valuesOf(row, keys), after: valuesOf({ ...row, ...fields }, keys) }
 }
 
 // ---- help texts and contact settings, kept in site_config ----
@@ -179,5 +167,5 @@ export async function writeSiteConfig<K extends string>(db: DB, values: Partial<
       .onConflict((oc) => oc.column('key').doUpdateSet({ value: given[key] }))
       .execute()
   }
-  return { before: Object.fromEntries(keys.map((k) => [k, current[k]])), after: given }
+  return { before: valuesOf(current, keys), after: given }
 }

@@ -7,7 +7,7 @@
 // so a purchase that lands between the read and the write cannot be oversold.
 import type { DB } from '../../db'
 import { inTransaction } from '../../db/dialect'
-import { FieldProblem } from '../common/fieldProblem'
+import { editedFields, FieldProblem } from '../common/fieldProblem'
 import { formatFen, parseYuan } from '../money/money'
 import { cryptoRandom, type Random } from '../draws/random'
 import { saleState, type SaleState } from './saleState'
@@ -138,46 +138,71 @@ function issueProblem(stock: number, sold: number, made: number, last: number): 
 
 // ---- collectibles ----
 
-/** Fields of a collectible series; on an edit, only those given change. */
-export interface GoodsFields {
+/** Fields of a blind-box series, which a collectible series has too; on an edit, only those given change. */
+export interface BoxFields {
   name: string
   image: string
   images: string
   author_name: string
   author_image: string
-  goods_category_id: number | null
   price_fen: number
   stock: number
   sale_time: number
   label: string
   content: string
   buy_content: string
-  goods_number: string
   is_sell: number
+}
+
+/** Fields of a collectible series. */
+export interface GoodsFields extends BoxFields {
+  goods_category_id: number | null
+  goods_number: string
   issuer: string
   network_name: string
 }
 
-const GOODS_REQUIRED: readonly (keyof GoodsFields)[] = ['name', 'image', 'author_name', 'price_fen', 'stock', 'sale_time']
+const SERIES_REQUIRED: readonly (keyof BoxFields)[] = ['name', 'image', 'author_name', 'price_fen', 'stock', 'sale_time']
 
 /** The option that gives each field, for the messages. */
-const GOODS_FIELD_OPTION: Record<keyof GoodsFields, string> = {
+const BOX_FIELD_OPTION: Record<keyof BoxFields, string> = {
   name: 'name',
   image: 'image',
   images: 'detail-image',
   author_name: 'author',
   author_image: 'author-image',
-  goods_category_id: 'category',
   price_fen: 'price',
   stock: 'issue',
   sale_time: 'sale-time',
   label: 'label',
   content: 'content',
   buy_content: 'buy-content',
-  goods_number: 'number',
   is_sell: 'not-for-sale',
+}
+
+const GOODS_FIELD_OPTION: Record<keyof GoodsFields, string> = {
+  ...BOX_FIELD_OPTION,
+  goods_category_id: 'category',
+  goods_number: 'number',
   issuer: 'issuer',
   network_name: 'network',
+}
+
+/** The values a new series of either kind starts with, from its picture to whether it is for sale. */
+function saleValues(fields: Partial<BoxFields>) {
+  return {
+    image: fields.image!,
+    images: fields.images ?? fields.image!,
+    label: fields.label ?? '',
+    author_name: fields.author_name!,
+    author_image: fields.author_image ?? '',
+    price_fen: fields.price_fen!,
+    stock: fields.stock!,
+    sold: 0,
+    issued: 0,
+    sale_time: fields.sale_time!,
+    is_sell: fields.is_sell ?? 1,
+  }
 }
 
 function requireFields<K extends string>(given: Partial<Record<K, unknown>>, required: readonly K[], option: Record<K, string>): void {
@@ -191,15 +216,20 @@ export async function categoryByName(db: DB, name: string): Promise<number> {
   return row.id
 }
 
+/** The place at the end of a sorted list: one past the last, or `first` in an empty list. */
+export async function nextSort(db: DB, table: 'goods_categories' | 'forges' | 'banners', first: number): Promise<number> {
+  const last = await db
+    .selectFrom(table)
+    .select((eb) => eb.fn.max('sort').as('m'))
+    .executeTakeFirst()
+  return Number(last?.m ?? first - 1) + 1
+}
+
 /** Adds a category at the end of the list. */
 export async function addCategory(db: DB, name: string): Promise<{ id: number; name: string; sort: number }> {
   const taken = await db.selectFrom('goods_categories').select('id').where('name', '=', name).executeTakeFirst()
   if (taken) throw new FieldProblem('name', `a category named "${name}" exists already (id ${taken.id})`)
-  const last = await db
-    .selectFrom('goods_categories')
-    .select((eb) => eb.fn.max('sort').as('m'))
-    .executeTakeFirst()
-  const sort = Number(last?.m ?? -1) + 1
+  const sort = await nextSort(db, 'goods_categories', 0)
   const row = await db.insertInto('goods_categories').values({ name, sort }).returning('id').executeTakeFirstOrThrow()
   return { id: row.id, name, sort }
 }
@@ -208,7 +238,7 @@ const hex = (random: Random, bytes: number) => '0x' + random.bytes(bytes).toStri
 
 /** Adds a collectible series; the chain identifiers of the series are made here. */
 export async function addGoods(db: DB, fields: Partial<GoodsFields>, at: number, random: Random = cryptoRandom) {
-  requireFields(fields, GOODS_REQUIRED, GOODS_FIELD_OPTION)
+  requireFields(fields, SERIES_REQUIRED, GOODS_FIELD_OPTION)
   let number = fields.goods_number
   if (number === undefined) {
     const last = await db
@@ -221,17 +251,7 @@ export async function addGoods(db: DB, fields: Partial<GoodsFields>, at: number,
     name: fields.name!,
     goods_number: number,
     goods_category_id: fields.goods_category_id ?? null,
-    image: fields.image!,
-    images: fields.images ?? fields.image!,
-    label: fields.label ?? '',
-    author_name: fields.author_name!,
-    author_image: fields.author_image ?? '',
-    price_fen: fields.price_fen!,
-    stock: fields.stock!,
-    sold: 0,
-    issued: 0,
-    sale_time: fields.sale_time!,
-    is_sell: fields.is_sell ?? 1,
+    ...saleValues(fields),
     contract: hex(random, 20),
     meta_data: hex(random, 32),
     attribute: 'ERC-721',
@@ -245,11 +265,6 @@ export async function addGoods(db: DB, fields: Partial<GoodsFields>, at: number,
   return { id: row.id, ...values }
 }
 
-/** The fields that are given (not undefined). */
-export function defined<T extends object>(fields: T): T {
-  return Object.fromEntries(Object.entries(fields).filter(([, v]) => v !== undefined)) as T
-}
-
 /** The catalogue fields of a row, without its counters and chain identifiers. */
 function editable<T extends object>(row: T, keys: readonly string[]): Partial<T> {
   return Object.fromEntries(Object.entries(row).filter(([k]) => keys.includes(k))) as Partial<T>
@@ -260,9 +275,7 @@ function editable<T extends object>(row: T, keys: readonly string[]): Partial<T>
  * A new issue size below what is sold or made is refused, also when a purchase lands meanwhile.
  */
 export async function editGoods(db: DB, id: number, given: Partial<GoodsFields>) {
-  const fields = defined(given)
-  const keys = Object.keys(fields)
-  if (keys.length === 0) throw new FieldProblem('', 'nothing to change: give at least one field (see --help)')
+  const { fields, keys } = editedFields(given)
   const row = await db.selectFrom('goods').selectAll().where('id', '=', id).executeTakeFirst()
   if (!row) throw new FieldProblem('ID', `there is no collectible series ${id}`)
   await updateSeries(db, 'goods', id, fields)
@@ -317,6 +330,34 @@ export interface SeriesLine {
   category: string
 }
 
+/** The columns of a series that its line in a list is made of. */
+export interface SeriesRow {
+  id: number
+  name: string
+  is_sell: number
+  price_fen: number
+  stock: number
+  sold: number
+  issued: number
+  sale_time: number
+}
+
+function seriesLine(r: SeriesRow, category: string, now: number, countdownMs: number): SeriesLine {
+  return {
+    id: r.id,
+    name: r.name,
+    state: saleState(now, r.sale_time, r.stock - r.sold, countdownMs),
+    forSale: r.is_sell === 1,
+    priceFen: r.price_fen,
+    stock: r.stock,
+    sold: r.sold,
+    issued: r.issued,
+    left: r.stock - r.sold,
+    saleTime: r.sale_time,
+    category,
+  }
+}
+
 /** The collectible series, newest sale first, with their sale state at `now` and what is left. */
 export async function listGoods(db: DB, now: number, countdownMs: number): Promise<SeriesLine[]> {
   const rows = await db
@@ -336,61 +377,24 @@ export async function listGoods(db: DB, now: number, countdownMs: number): Promi
     .orderBy('goods.sale_time', 'desc')
     .orderBy('goods.id', 'desc')
     .execute()
-  return rows.map((r) => ({
-    id: r.id,
-    name: r.name,
-    state: saleState(now, r.sale_time, r.stock - r.sold, countdownMs),
-    forSale: r.is_sell === 1,
-    priceFen: r.price_fen,
-    stock: r.stock,
-    sold: r.sold,
-    issued: r.issued,
-    left: r.stock - r.sold,
-    saleTime: r.sale_time,
-    category: r.category ?? '',
-  }))
+  return rows.map((r) => seriesLine(r, r.category ?? '', now, countdownMs))
 }
 
 // ---- blind boxes ----
 
-export interface BoxFields {
-  name: string
-  image: string
-  images: string
-  author_name: string
-  author_image: string
-  price_fen: number
-  stock: number
-  sale_time: number
-  label: string
-  content: string
-  buy_content: string
-  is_sell: number
-}
-
-const BOX_REQUIRED: readonly (keyof BoxFields)[] = ['name', 'image', 'author_name', 'price_fen', 'stock', 'sale_time']
-
-const BOX_FIELD_OPTION: Record<keyof BoxFields, string> = {
-  name: 'name',
-  image: 'image',
-  images: 'detail-image',
-  author_name: 'author',
-  author_image: 'author-image',
-  price_fen: 'price',
-  stock: 'issue',
-  sale_time: 'sale-time',
-  label: 'label',
-  content: 'content',
-  buy_content: 'buy-content',
-  is_sell: 'not-for-sale',
+/** The ones of these collectible series that do not exist. */
+export async function missingGoods(db: DB, ids: number[]): Promise<number[]> {
+  const found = await db.selectFrom('goods').select('id').where('id', 'in', ids).execute()
+  const known = new Set(found.map((r) => r.id))
+  return ids.filter((id) => !known.has(id))
 }
 
 /** Refuses contents that name a collectible that does not exist. */
 async function checkContents(db: DB, contents: ContentChance[]): Promise<void> {
-  const ids = contents.map((c) => c.goodsId)
-  const found = await db.selectFrom('goods').select('id').where('id', 'in', ids).execute()
-  const known = new Set(found.map((r) => r.id))
-  const missing = ids.filter((id) => !known.has(id))
+  const missing = await missingGoods(
+    db,
+    contents.map((c) => c.goodsId),
+  )
   if (missing.length) throw new FieldProblem('contents', `there is no collectible series ${missing.join(', ')}`)
 }
 
@@ -417,22 +421,12 @@ export async function contentsOf(db: DB, boxId: number): Promise<{ goodsId: numb
 
 /** Adds a blind-box series with what it may give. */
 export async function addBox(db: DB, fields: Partial<BoxFields>, contents: ContentChance[] | undefined, at: number) {
-  requireFields(fields, BOX_REQUIRED, BOX_FIELD_OPTION)
+  requireFields(fields, SERIES_REQUIRED, BOX_FIELD_OPTION)
   if (!contents) throw new FieldProblem('contents', 'is required')
   await checkContents(db, contents)
   const values = {
     name: fields.name!,
-    image: fields.image!,
-    images: fields.images ?? fields.image!,
-    label: fields.label ?? '',
-    author_name: fields.author_name!,
-    author_image: fields.author_image ?? '',
-    price_fen: fields.price_fen!,
-    stock: fields.stock!,
-    sold: 0,
-    issued: 0,
-    sale_time: fields.sale_time!,
-    is_sell: fields.is_sell ?? 1,
+    ...saleValues(fields),
     content: fields.content ?? '',
     buy_content: fields.buy_content ?? '',
     created_at: at,
@@ -446,9 +440,7 @@ export async function addBox(db: DB, fields: Partial<BoxFields>, contents: Conte
 
 /** Changes the fields given of a blind-box series and, when given, what it may give. */
 export async function editBox(db: DB, id: number, given: Partial<BoxFields>, contents: ContentChance[] | undefined) {
-  const fields = defined(given)
-  const keys = Object.keys(fields)
-  if (keys.length === 0 && !contents) throw new FieldProblem('', 'nothing to change: give at least one field (see --help)')
+  const { fields, keys } = editedFields(given, contents !== undefined)
   const row = await db.selectFrom('boxes').selectAll().where('id', '=', id).executeTakeFirst()
   if (!row) throw new FieldProblem('ID', `there is no blind-box series ${id}`)
   // the same contents again change nothing; other contents only until the first box is opened
@@ -483,19 +475,7 @@ export async function listBoxes(db: DB, now: number, countdownMs: number): Promi
     .orderBy('sale_time', 'desc')
     .orderBy('id', 'desc')
     .execute()
-  return rows.map((r) => ({
-    id: r.id,
-    name: r.name,
-    state: saleState(now, r.sale_time, r.stock - r.sold, countdownMs),
-    forSale: r.is_sell === 1,
-    priceFen: r.price_fen,
-    stock: r.stock,
-    sold: r.sold,
-    issued: r.issued,
-    left: r.stock - r.sold,
-    saleTime: r.sale_time,
-    category: '',
-  }))
+  return rows.map((r) => seriesLine(r, '', now, countdownMs))
 }
 
 /** "2026-01-20 20:00:00" (China time), as the lists print sale times. */

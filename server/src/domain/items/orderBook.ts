@@ -236,20 +236,7 @@ export async function createOrder(
       if (limited) throw new Refusal(limited)
       const source = await takeStock(trx, book, itemId)
       if (source === undefined) throw new Refusal(book.itemMsg.soldOut)
-      const values = {
-        user_id: userId,
-        kind: PRIMARY,
-        seller_id: null,
-        price_fen: item.price_fen,
-        status: UNPAID,
-        cancel_type: null,
-        pay_type: null,
-        expires_at: now + rules.payWindowMs,
-        created_at: now,
-        paid_at: null,
-        cancelled_at: null,
-        stock_part_id: source,
-      }
+      const values = { ...unpaidOrder(userId, PRIMARY, null, item.price_fen, now, rules.payWindowMs), stock_part_id: source }
       return insertOrder(trx, book, values, itemId, null, now, random)
     })
     .then(told(() => ({ type: 'orderCreated', item: book.kind, sale: 'primary' })))
@@ -270,6 +257,30 @@ export interface NewOrder {
   cancelled_at: number | null
   /** A primary-sale order: the part of the stock its piece was taken from (null: the series' row). */
   stock_part_id?: number | null
+}
+
+/** A new order of either sale, waiting for its payment until the window runs out. */
+export function unpaidOrder(
+  userId: number,
+  kind: number,
+  sellerId: number | null,
+  priceFen: number,
+  now: number,
+  payWindowMs: number,
+): NewOrder {
+  return {
+    user_id: userId,
+    kind,
+    seller_id: sellerId,
+    price_fen: priceFen,
+    status: UNPAID,
+    cancel_type: null,
+    pay_type: null,
+    expires_at: now + payWindowMs,
+    created_at: now,
+    paid_at: null,
+    cancelled_at: null,
+  }
 }
 
 /** Tries of a fresh order number before giving up (two tries already meeting is one in 10^8). */

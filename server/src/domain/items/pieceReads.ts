@@ -43,8 +43,8 @@ export const GOODS_PIECE_DETAIL = [
   'goods_categories.name as goods_category_name',
 ] as const
 
-/** What the detail screens show of one box (held, or on the market). */
-export const BOX_PIECE_DETAIL = [
+/** The columns of a box itself, which its detail and its row both show. */
+const BOX_PIECE = [
   'users_box.id',
   'users_box.box_id',
   'users_box.box_num',
@@ -52,6 +52,11 @@ export const BOX_PIECE_DETAIL = [
   'users_box.status',
   'users_box.is_show',
   'users_box.created_at',
+] as const
+
+/** What the detail screens show of one box (held, or on the market). */
+export const BOX_PIECE_DETAIL = [
+  ...BOX_PIECE,
   'boxes.images',
   'boxes.name',
   'boxes.stock',
@@ -62,20 +67,7 @@ export const BOX_PIECE_DETAIL = [
 ] as const
 
 /** What a row of a list of boxes shows (the holdings, the market's listings). */
-export const BOX_PIECE_ROW = [
-  'users_box.id',
-  'users_box.box_id',
-  'users_box.box_num',
-  'users_box.price_fen',
-  'users_box.status',
-  'users_box.is_show',
-  'users_box.created_at',
-  'boxes.image',
-  'boxes.name',
-  'boxes.label',
-  'boxes.author_image',
-  'boxes.author_name',
-] as const
+export const BOX_PIECE_ROW = [...BOX_PIECE, 'boxes.image', 'boxes.name', 'boxes.label', 'boxes.author_image', 'boxes.author_name'] as const
 
 /** Series read at once by `goodsFaces`, at most (a bound on the statement's parameters). */
 const FACES_PER_READ = 500

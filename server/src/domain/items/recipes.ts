@@ -3,8 +3,8 @@
 // their pieces one synthesis uses up). The checks name the field they refuse; the writes run
 // inside the caller's transaction.
 import type { DB } from '../../db'
-import { defined } from './catalogue'
-import { FieldProblem } from '../common/fieldProblem'
+import { editedFields, FieldProblem, valuesOf } from '../common/fieldProblem'
+import { missingGoods, nextSort } from './catalogue'
 import { createDrawSeed } from '../draws/drawProof'
 import { refuseDrawnChance } from '../draws/fixedOdds'
 import { issuedOf } from './serials'
@@ -38,12 +38,6 @@ export interface RecipeFields {
   content: string
   sort: number
   is_show: number
-}
-
-async function missingGoods(db: DB, ids: number[]): Promise<number[]> {
-  const found = await db.selectFrom('goods').select('id').where('id', 'in', ids).execute()
-  const known = new Set(found.map((r) => r.id))
-  return ids.filter((id) => !known.has(id))
 }
 
 /** Refuses a recipe whose collectibles do not exist or that uses what it makes. */
@@ -84,13 +78,7 @@ export async function addRecipe(db: DB, fields: Partial<RecipeFields>, materials
   if (!materials) throw new FieldProblem('materials', 'is required')
   await checkRecipe(db, fields.goods_id, materials)
   let sort = fields.sort
-  if (sort === undefined) {
-    const last = await db
-      .selectFrom('forges')
-      .select((eb) => eb.fn.max('sort').as('m'))
-      .executeTakeFirst()
-    sort = Number(last?.m ?? 0) + 1
-  }
+  if (sort === undefined) sort = await nextSort(db, 'forges', 1)
   const values = {
     goods_id: fields.goods_id,
     success_rate: fields.success_rate,
@@ -107,16 +95,14 @@ export async function addRecipe(db: DB, fields: Partial<RecipeFields>, materials
 }
 
 export async function editRecipe(db: DB, id: number, given: Partial<RecipeFields>, materials: Material[] | undefined) {
-  const fields = defined(given)
-  const keys = Object.keys(fields) as (keyof RecipeFields)[]
-  if (keys.length === 0 && !materials) throw new FieldProblem('', 'nothing to change: give at least one field (see --help)')
+  const { fields, keys } = editedFields(given, materials !== undefined)
   const row = await db.selectFrom('forges').selectAll().where('id', '=', id).executeTakeFirst()
   if (!row) throw new FieldProblem('ID', `there is no recipe ${id}`)
   if (fields.success_rate !== undefined && fields.success_rate !== row.success_rate) await refuseDrawnChance(db, id)
   const current = await materialsOfRecipe(db, id)
   const nextMaterials = materials ?? current.map(({ goodsId, number }) => ({ goodsId, number }))
   await checkRecipe(db, fields.goods_id ?? row.goods_id, nextMaterials)
-  const before: Record<string, unknown> = Object.fromEntries(keys.map((k) => [k, row[k]]))
+  const before = valuesOf(row, keys)
   const after: Record<string, unknown> = { ...fields }
   if (keys.length) await db.updateTable('forges').set(fields).where('id', '=', id).execute()
   if (materials) {

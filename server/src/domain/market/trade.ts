@@ -21,7 +21,7 @@ import { refusedPayment } from '../money/paymentEvents'
 import { IN_TRADE, LISTED, SOLD, SOURCE } from '../items/holdings'
 import type { OrderBook } from '../items/itemKinds'
 import { post, royaltyAccount, serviceAccount, userAccount } from '../money/ledger'
-import { heldColumns, insertOrder, markPaid, openOrderCount, recordPiece, type OrderRules } from '../items/orderBook'
+import { heldColumns, insertOrder, markPaid, openOrderCount, recordPiece, unpaidOrder, type OrderRules } from '../items/orderBook'
 import { marketPurchaseProblem, NO_PURCHASE_RULES } from '../items/purchaseRules'
 import { MARKET, ORDER_MSG, payProblem, UNPAID } from '../items/orders'
 import { handOver } from '../items/pieces'
@@ -119,19 +119,7 @@ export async function createTradeOrder(
         .returning('price_fen')
         .executeTakeFirst()
       if (!locked) throw new Refusal(msg.locked)
-      const values = {
-        user_id: buyerId,
-        kind: MARKET,
-        seller_id: piece.user_id,
-        price_fen: locked.price_fen,
-        status: UNPAID,
-        cancel_type: null,
-        pay_type: null,
-        expires_at: now + rules.payWindowMs,
-        created_at: now,
-        paid_at: null,
-        cancelled_at: null,
-      }
+      const values = unpaidOrder(buyerId, MARKET, piece.user_id, locked.price_fen, now, rules.payWindowMs)
       return { id: await insertOrder(trx, book, values, piece.item_id, pieceId, now, random), fresh: true }
     })
     .then(told((order) => (order.fresh ? { type: 'orderCreated', item: book.kind, sale: 'market' } : null)))
