@@ -2,6 +2,7 @@
 // (a failure is told instead, and the list stays); and the state of an add/edit dialog built on that.
 import { ref, type Ref } from 'vue'
 import { done, failed } from './notify'
+import { useBusy } from './busy'
 import type { ListHandle } from './ListTable.vue'
 
 /** `act(send, told)`: sends, tells what `told` makes of the answer, runs `then` and reloads the list. */
@@ -20,17 +21,9 @@ export function useRowAction(table: Ref<ListHandle | undefined>) {
 
 export function useFormDialog(table: Ref<ListHandle | undefined>) {
   const open = ref(false)
-  const busy = ref(false)
+  const { busy, run } = useBusy()
   const act = useRowAction(table)
-
-  async function saving(send: () => Promise<unknown>) {
-    busy.value = true
-    try {
-      await act(send, '已保存', () => (open.value = false))
-    } finally {
-      busy.value = false
-    }
-  }
+  const saving = (send: () => Promise<unknown>) => run(() => act(send, '已保存', () => (open.value = false)))
 
   return { open, busy, saving }
 }
