@@ -11,6 +11,17 @@ export async function desktop(browser: Browser): Promise<{ context: BrowserConte
   return { context, page: await context.newPage() }
 }
 
+/** Runs `run` on a new desktop page logged in as `operator`, closing the page after. */
+export async function withConsole<T>(browser: Browser, service: Service, operator: Operator, run: (page: Page) => Promise<T>): Promise<T> {
+  const { context, page } = await desktop(browser)
+  try {
+    await logIn(page, service, operator)
+    return await run(page)
+  } finally {
+    await context.close()
+  }
+}
+
 /** Runs the admin command on this service's database, `input` on its standard input. */
 export function admin(service: Service, args: string[], input = ''): Promise<string> {
   return new Promise((resolve, reject) => {
@@ -82,4 +93,16 @@ export async function menuEntries(page: Page): Promise<string[]> {
 export async function openPage(page: Page, title: string): Promise<void> {
   await page.getByRole('navigation', { name: '主菜单' }).getByRole('link', { name: title, exact: true }).click()
   await expect.poll(() => page.getByRole('heading', { level: 1 }).textContent()).toBe(title)
+}
+
+/** Finds the user of `phone` on the users' page (listed with the number masked) and opens its page. */
+export async function openUser(page: Page, phone: string): Promise<void> {
+  await openPage(page, '用户')
+  await page.getByLabel('手机号或昵称').fill(phone)
+  await page.getByRole('button', { name: '搜索' }).click()
+  await expect.poll(() => page.locator('.el-table').first().innerText()).toContain(`${phone.slice(0, 3)}****${phone.slice(-4)}`)
+  await page
+    .getByRole('link', { name: /^查看用户/ })
+    .first()
+    .click()
 }

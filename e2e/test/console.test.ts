@@ -8,7 +8,18 @@ import type { Browser, Page } from 'playwright-core'
 import { repoRoot, startService, type Service } from '../support/service'
 import { launchBrowser, phone, screen } from '../support/browser'
 import { api, openAs } from '../support/api'
-import { addOperator, admin, desktop, logIn, menuEntries, openPage, totp, type Operator } from '../support/console'
+import {
+  addOperator,
+  admin,
+  desktop,
+  logIn,
+  menuEntries,
+  openPage,
+  openUser,
+  totp,
+  withConsole as consoleAs,
+  type Operator,
+} from '../support/console'
 
 let service: Service
 let browser: Browser
@@ -25,15 +36,8 @@ afterAll(async () => {
 })
 
 /** Runs `run` on the console logged in as the operator of `role` (or the one given). */
-async function withConsole<T>(role: (typeof ROLES)[number] | Operator, run: (page: Page) => Promise<T>): Promise<T> {
-  const { context, page } = await desktop(browser)
-  try {
-    await logIn(page, service, typeof role === 'string' ? operators[role] : role)
-    return await run(page)
-  } finally {
-    await context.close()
-  }
-}
+const withConsole = <T>(role: (typeof ROLES)[number] | Operator, run: (page: Page) => Promise<T>): Promise<T> =>
+  consoleAs(browser, service, typeof role === 'string' ? operators[role] : role, run)
 
 describe('logging in', () => {
   it('takes the password and the code of the authenticator app; a wrong one of either is refused alike', async () => {
@@ -209,14 +213,7 @@ describe('a list', () => {
 describe('support', () => {
   it('reads a user but cannot adjust the balance: the action is not shown and the service refuses it', async () => {
     await withConsole('support', async (page) => {
-      await openPage(page, '用户')
-      await page.getByLabel('手机号或昵称').fill('13800138000')
-      await page.getByRole('button', { name: '搜索' }).click()
-      await expect.poll(() => page.locator('.el-table').first().innerText()).toContain('138****8000')
-      await page
-        .getByRole('link', { name: /^查看用户/ })
-        .first()
-        .click()
+      await openUser(page, '13800138000')
       await page.getByRole('tab', { name: '账单' }).waitFor()
       const balance = await page.locator('.el-descriptions').innerText()
       expect(await page.getByRole('button', { name: '调整余额' }).count()).toBe(0)

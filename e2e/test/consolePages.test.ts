@@ -9,7 +9,17 @@ import type { Browser, Page } from 'playwright-core'
 import { repoRoot, startService, type Service } from '../support/service'
 import { launchBrowser, phone, screen } from '../support/browser'
 import { api, openAs } from '../support/api'
-import { addOperator, admin, desktop, logIn, menuEntries, openPage, type Operator } from '../support/console'
+import {
+  addOperator,
+  admin,
+  desktop,
+  logIn,
+  menuEntries,
+  openPage,
+  openUser,
+  withConsole as consoleAs,
+  type Operator,
+} from '../support/console'
 
 let service: Service
 let browser: Browser
@@ -22,15 +32,7 @@ afterAll(async () => {
   await service?.stop()
 })
 
-async function withConsole<T>(operator: Operator, run: (page: Page) => Promise<T>): Promise<T> {
-  const { context, page } = await desktop(browser)
-  try {
-    await logIn(page, service, operator)
-    return await run(page)
-  } finally {
-    await context.close()
-  }
-}
+const withConsole = <T>(operator: Operator, run: (page: Page) => Promise<T>): Promise<T> => consoleAs(browser, service, operator, run)
 
 /** The kit's message of the moment (a success, a warning, a refusal). */
 const message = (page: Page) => page.locator('.el-message').last().innerText()
@@ -91,14 +93,7 @@ describe('finance', () => {
   it('adjusts a balance with a reason: the bill shows it, the ledger holds, the audit trail names the operator and exports it', async () => {
     const finance = await addOperator(service, 'finance-op', 'finance')
     await withConsole(finance, async (page) => {
-      await openPage(page, '用户')
-      await page.getByLabel('手机号或昵称').fill('13800138000')
-      await page.getByRole('button', { name: '搜索' }).click()
-      await expect.poll(() => page.locator('.el-table').first().innerText()).toContain('138****8000')
-      await page
-        .getByRole('link', { name: /^查看用户/ })
-        .first()
-        .click()
+      await openUser(page, '13800138000')
       await page.getByRole('button', { name: '调整余额' }).click()
       const dialog = page.getByRole('dialog', { name: '调整余额' })
       await dialog.getByLabel('金额（元）').fill('12.5')
