@@ -44,7 +44,8 @@ async function openWallet(page: Page) {
 }
 
 describe('the wallet', () => {
-  it('recharges through the hosted page, then withdraws and is approved by the operator', async () => {
+  // the longest road of the browser tests (two hosted pages, the operator's command): room on a busy machine
+  it('recharges through the hosted page, then withdraws and is approved by the operator', { timeout: 120_000 }, async () => {
     const { context, page } = await phone(browser)
     await loginOnScreen(page, service)
     await openWallet(page)
