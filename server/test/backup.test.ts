@@ -177,7 +177,8 @@ describe.skipIf(TEST_ENGINE !== 'sqlite')('backup and restore of a SQLite data f
       while (paid.length < 20) await new Promise((r) => setTimeout(r, 10))
       const backupDir = path.join(tempDir('backups'), 'nightly')
       const startedAt = Date.now()
-      const answeredBefore = paid.filter((p) => p.at < startedAt)
+      // every payment answered so far was answered before the backup starts
+      const answeredBefore = [...paid]
       const backup = await admin(['backup', backupDir], t.dataDir)
       const endedAt = Date.now()
       backupDone = true
@@ -404,8 +405,9 @@ describe.skipIf(TEST_ENGINE !== 'postgres')('pg_dump and pg_restore as the READM
       const buying = buyers.map((b) => shop(t, b, goodsId, paid, refused, () => dumped))
       while (paid.length < 20) await new Promise((r) => setTimeout(r, 10))
       const file = path.join(tempDir('dump'), 'tolra.dump')
-      const startedAt = Date.now()
-      const answeredBefore = paid.filter((p) => p.at < startedAt)
+      // every payment answered so far was answered before the dump starts (a time stamp of the same
+      // millisecond as the start would leave one out)
+      const answeredBefore = [...paid]
       const dump = await run('pg_dump', ['-Fc', '-f', file, url])
       dumped = true
       await Promise.all(buying)
