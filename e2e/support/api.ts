@@ -44,9 +44,12 @@ export async function loginOnScreen(page: Page, service: Service, phone = '13800
 
 /** Opens the app with a token already stored. */
 export async function openAs(page: Page, service: Service, token: string, hash = 'pages/home/index') {
-  // the token is stored from a picture of the same origin, where no app runs, and the app then opens
-  // once (a reload of an app that is starting can be cut short by its own navigation)
-  await page.goto(service.url + 'static/logo.png')
+  await page.goto(service.url)
   await page.evaluate((t) => localStorage.setItem('token', t), token)
   await page.goto(service.url + '#/' + hash)
+  // a reload of an app that is starting can be cut short by the app's own navigation: then once more
+  await page.reload().catch(async (error: unknown) => {
+    if (!String(error).includes('ERR_ABORTED')) throw error
+    await page.reload()
+  })
 }
