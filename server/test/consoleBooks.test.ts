@@ -1,10 +1,17 @@
 // The console's draws, audit trail and operators, and the admin command's operator-* commands that
 // make the console's first operator.
 import { describe, expect, it } from 'vitest'
+import { ACCOUNT_KINDS as CONSOLE_ACCOUNT_KINDS } from '@tolra/console-api'
+import { ACCOUNT_KINDS } from '../src/domain/money/ledger'
 import { runAdmin } from '../src/admin/main'
 import { csvField } from '../src/console/api/books'
 import { otpauthUri } from '../src/domain/accounts/totp'
 import { makeConsole, PASSWORD, type ConsoleTest } from './consoleFixture'
+
+// the console lists balances by kind under the names the console's package declares
+it('the console’s account kinds are the ledger’s', () => {
+  expect([...CONSOLE_ACCOUNT_KINDS].sort()).toEqual([...ACCOUNT_KINDS].sort())
+})
 
 describe('draws', () => {
   it('a box’s commitment listed; revealed early by an owner, then verified; a past time refused', async () => {
