@@ -23,11 +23,13 @@ export async function demoQueries(service: Service, token: string): Promise<Reco
   const notice = (await ask('api/index/noticeList'))[0]
   const held = await ask('api/orders/usersGoodsList', { status: '0' })
   const heldOne = held.find((p: { status: number }) => p.status === 1)
-  const listedOne = held.find((p: { status: number }) => p.status === 2)
   // the holdings' rows name no series: the series of a held piece is in its detail, the market's in its groups
   const heldSeries = (await ask('api/orders/usersGoodsDetail', { id: String(heldOne.id) })).goods_id
   const marketSeries = (await ask('api/trade/tradeGoodsGroup', { page: '1', pagesize: '10' })).data[0].goods_id
   const box = (await ask('api/orders/usersBoxList', { status: '0' }))[0]
+  // the market's listing screens open a listing that is on the market (the demo user's own listed piece is hidden)
+  const marketPiece = (await ask('api/trade/tradeGoodsList', { goods_id: String(marketSeries), page: '1', pagesize: '10' })).data[0]
+  const marketBox = (await ask('api/trade/tradeBoxList', { box_id: String(box.box_id), page: '1', pagesize: '10' })).data[0]
   const unpaid = (await ask('api/orders/goodsOrderList', { status: '0', page: '1', pagesize: '10' })).data[0]
   const boxOrder = (await ask('api/orders/boxOrderList', { page: '1', pagesize: '10' })).data[0]
   return {
@@ -40,8 +42,8 @@ export async function demoQueries(service: Service, token: string): Promise<Reco
     'pages/blindBox/boxDetails': `id=${box.box_id}`,
     'pages/chip/chipDetails': 'id=1',
     'pages/market/marketList': `type=1&goods_id=${marketSeries}`,
-    'pages/market/marketCollect': `users_goods_id=${listedOne.id}`,
-    'pages/market/marketBox': `users_box_id=${box.id}`,
+    'pages/market/marketCollect': `users_goods_id=${marketPiece.users_goods_id}`,
+    'pages/market/marketBox': `users_box_id=${marketBox.users_box_id}`,
     'pages/market/detail': `goods_id=${marketSeries}&type=1`,
     'pages/market/detailBox': `goods_id=${box.box_id}&type=2`,
     'pages/my/userview': `url=${encodeURIComponent(webUrl)}`,
