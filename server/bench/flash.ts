@@ -6,7 +6,8 @@
 // durability (every order and payment flushed to disk), or in memory with BENCH_FLASH_MEMORY=1.
 // `npm run bench` (or `npx tsx bench/flash.ts` in server/).
 import { addBenchGoods } from './fixtures'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { Session } from 'node:inspector/promises'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { buildApp } from '../src/app'
@@ -27,11 +28,27 @@ const BUYERS = Number(process.env.FLASH_BUYERS ?? (SMOKE ? 100 : 2000))
 const STOCK = Number(process.env.FLASH_STOCK ?? (SMOKE ? 10 : 200))
 const PRICE_FEN = 990
 const MEMORY = process.env.BENCH_FLASH_MEMORY === '1'
+// FLASH_PROFILE=FILE: a CPU profile of the sale (first request sent to last order answered) written to FILE
+const PROFILE = process.env.FLASH_PROFILE
 
 type Answer = { code: number; msg: string; data: any }
 
 const pct = (xs: number[], q: number) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * q))]
 const fmt = (ms: number) => `${ms.toFixed(1)} ms`
+
+/** Starts the CPU profiler; the returned function stops it and gives the profile. */
+async function startProfile(): Promise<() => Promise<object>> {
+  const session = new Session()
+  session.connect()
+  await session.post('Profiler.enable')
+  await session.post('Profiler.setSamplingInterval', { interval: 100 })
+  await session.post('Profiler.start')
+  return async () => {
+    const { profile } = await session.post('Profiler.stop')
+    session.disconnect()
+    return profile
+  }
+}
 
 async function main() {
   const dir = mkdtempSync(path.join(tmpdir(), 'tolra-flash-'))
@@ -99,6 +116,7 @@ async function main() {
   const winners: Array<{ token: string; address: string; orderId: number }> = []
   let refused = 0
   const soldOut = new Set<string>()
+  const profiler = PROFILE ? await startProfile() : undefined
   const started = performance.now()
   let lastOrderAt = started
   let firstOrderAt = Infinity
@@ -120,6 +138,7 @@ async function main() {
     }),
   )
   const roadMs = lastOrderAt - started
+  if (profiler) writeFileSync(PROFILE!, JSON.stringify(await profiler()))
   const orderMs = lastOrderAt - firstOrderAt
 
   // ---- the winners pay at once ----
