@@ -120,12 +120,17 @@ async function main() {
   const started = performance.now()
   let lastOrderAt = started
   let firstOrderAt = Infinity
+  // the other buyers' steps answered after the first order was sent (within the orders' window)
+  let tokensInWindow = 0
+  let checksInWindow = 0
   await Promise.all(
     buyers.map(async (b) => {
       const token = await call('/api/configs/verifyToken', {}, b.address)
+      if (performance.now() > firstOrderAt) tokensInWindow++
       const check = await call('/api/verify/check', { token: token.data.token, trust_level: '5' }, b.address)
       if (check.code !== 1) throw new Error(`verify/check: ${check.msg}`)
       const t = performance.now()
+      if (t > firstOrderAt) checksInWindow++
       firstOrderAt = Math.min(firstOrderAt, t)
       const applied = await call('/api/orders/goodsApply', { id: String(goods.id), verify_id: check.data.verify_id }, b.address, b.token)
       lastOrderAt = performance.now()
@@ -225,6 +230,7 @@ async function main() {
   console.log(
     `  goodsApply: ${BUYERS} order requests from the first sent to the last answered in ${fmt(orderMs)}: ${((BUYERS / orderMs) * 1000).toFixed(0)}/s, p50 ${fmt(pct(orderTimes, 0.5))}, p99 ${fmt(pct(orderTimes, 0.99))}`,
   )
+  console.log(`  answered within that window too: ${tokensInWindow} verifyToken, ${checksInWindow} verify/check`)
   console.log(
     `  payments of the ${winners.length} winners at once: ${((winners.length / payMs) * 1000).toFixed(0)}/s, p50 ${fmt(pct(payTimes, 0.5))}, p99 ${fmt(pct(payTimes, 0.99))}`,
   )
