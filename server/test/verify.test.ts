@@ -64,6 +64,7 @@ describe('human verification', () => {
       // a later expiry under the same tag
       `${(parseInt(expiry, 36) + HOUR).toString(36)}.${random}.${tag}`,
       `${expiry}.${random}.${tag}.x`,
+      `${expiry}.${random}.${tag.slice(0, -1)}验`,
     ]
     for (const id of refused) expect(await consumeVerifyId(t.db, id, t.clock.now), id).toBe(false)
     t.clock.advance(5 * MINUTE - 1)
@@ -84,6 +85,7 @@ describe('human verification', () => {
       altered(token, -1),
       altered(token, expiry.length + 1),
       `${(parseInt(expiry, 36) + HOUR).toString(36)}.${random}.${tag}`,
+      `${expiry}.${random}.${tag.slice(0, -1)}验`,
       await verifyIdOf(t, token),
     ]
     for (const value of refused) expect(await check(t, value), value).toEqual(FAILED)

@@ -40,16 +40,17 @@ const lastSweep = new WeakMap<DB, number>()
 type Purpose = 'token' | 'id'
 
 const RANDOM_BYTES = 16
-/** base64url of RANDOM_BYTES, and of the tag (as long). */
-const PART_CHARS = 22
+/** The tag is the HMAC's first 16 bytes. */
+const TAG_BYTES = 16
 const EARLIER_FORM = /^[A-Za-z0-9_-]{43}$/
-const EXPIRY_FORM = /^[0-9a-z]{1,11}$/
+/** The expiry, the random part and the tag (each of 16 bytes, 22 characters of base64url). */
+const SIGNED_FORM = /^([0-9a-z]{1,11})\.([A-Za-z0-9_-]{22})\.([A-Za-z0-9_-]{22})$/
 
 function tagOf(db: DB, purpose: Purpose, expiry: string, random: string): string {
   return createHmac('sha256', serviceKeys(db).verification)
     .update(`${purpose}.${expiry}.${random}`)
     .digest()
-    .toString('base64url', 0, RANDOM_BYTES)
+    .toString('base64url', 0, TAG_BYTES)
 }
 
 function signed(db: DB, purpose: Purpose, expiresAt: number): string {
@@ -60,10 +61,9 @@ function signed(db: DB, purpose: Purpose, expiresAt: number): string {
 
 /** The random part and the expiry of a signed value of `purpose`, or null for a value the service did not sign so. */
 function opened(db: DB, purpose: Purpose, value: string): { random: string; expiresAt: number } | null {
-  const parts = value.split('.')
-  if (parts.length !== 3) return null
-  const [expiry, random, tag] = parts
-  if (!EXPIRY_FORM.test(expiry) || random.length !== PART_CHARS || tag.length !== PART_CHARS) return null
+  const parts = SIGNED_FORM.exec(value)
+  if (!parts) return null
+  const [, expiry, random, tag] = parts
   if (!timingSafeEqual(Buffer.from(tag), Buffer.from(tagOf(db, purpose, expiry, random)))) return null
   return { random, expiresAt: parseInt(expiry, 36) }
 }
