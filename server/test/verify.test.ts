@@ -123,7 +123,14 @@ describe('human verification', () => {
     expect((await check(t, fresh)).code).toBe(1)
     expect([await rows(t, 'verify_tokens'), await rows(t, 'verify_ids')]).toEqual([1, 0])
     expect(await check(t, old)).toEqual(FAILED)
-    if (TEST_ENGINE === 'sqlite') expect((await sql<{ synchronous: number }>`PRAGMA synchronous`.execute(t.db)).rows[0].synchronous).toBe(2)
+    const synchronous = async () => (await sql<{ synchronous: number }>`PRAGMA synchronous`.execute(t.db)).rows[0].synchronous
+    if (TEST_ENGINE === 'sqlite') {
+      expect(await synchronous()).toBe(2)
+      // whatever the setting was, it is back after the count's relaxed commit
+      await sql`PRAGMA synchronous = EXTRA`.execute(t.db)
+      expect((await check(t, fresh)).code).toBe(1)
+      expect(await synchronous()).toBe(3)
+    }
     // PostgreSQL: the relaxed commit was the count's transaction's alone
     else
       expect(
