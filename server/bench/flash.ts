@@ -6,7 +6,8 @@
 // durability (every order and payment flushed to disk), or in memory with BENCH_FLASH_MEMORY=1.
 // `npm run bench` (or `npx tsx bench/flash.ts` in server/).
 import { addBenchGoods } from './fixtures'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { Session } from 'node:inspector/promises'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { buildApp } from '../src/app'
@@ -27,11 +28,27 @@ const BUYERS = Number(process.env.FLASH_BUYERS ?? (SMOKE ? 100 : 2000))
 const STOCK = Number(process.env.FLASH_STOCK ?? (SMOKE ? 10 : 200))
 const PRICE_FEN = 990
 const MEMORY = process.env.BENCH_FLASH_MEMORY === '1'
+// FLASH_PROFILE=FILE: a CPU profile of the sale (first request sent to last order answered) written to FILE
+const PROFILE = process.env.FLASH_PROFILE
 
 type Answer = { code: number; msg: string; data: any }
 
 const pct = (xs: number[], q: number) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * q))]
 const fmt = (ms: number) => `${ms.toFixed(1)} ms`
+
+/** Starts the CPU profiler; the returned function stops it and gives the profile. */
+async function startProfile(): Promise<() => Promise<object>> {
+  const session = new Session()
+  session.connect()
+  await session.post('Profiler.enable')
+  await session.post('Profiler.setSamplingInterval', { interval: 100 })
+  await session.post('Profiler.start')
+  return async () => {
+    const { profile } = await session.post('Profiler.stop')
+    session.disconnect()
+    return profile
+  }
+}
 
 async function main() {
   const dir = mkdtempSync(path.join(tmpdir(), 'tolra-flash-'))
@@ -99,15 +116,21 @@ async function main() {
   const winners: Array<{ token: string; address: string; orderId: number }> = []
   let refused = 0
   const soldOut = new Set<string>()
+  const profiler = PROFILE ? await startProfile() : undefined
   const started = performance.now()
   let lastOrderAt = started
   let firstOrderAt = Infinity
+  // the other buyers' steps answered after the first order was sent (within the orders' window)
+  let tokensInWindow = 0
+  let checksInWindow = 0
   await Promise.all(
     buyers.map(async (b) => {
       const token = await call('/api/configs/verifyToken', {}, b.address)
+      if (performance.now() > firstOrderAt) tokensInWindow++
       const check = await call('/api/verify/check', { token: token.data.token, trust_level: '5' }, b.address)
       if (check.code !== 1) throw new Error(`verify/check: ${check.msg}`)
       const t = performance.now()
+      if (t > firstOrderAt) checksInWindow++
       firstOrderAt = Math.min(firstOrderAt, t)
       const applied = await call('/api/orders/goodsApply', { id: String(goods.id), verify_id: check.data.verify_id }, b.address, b.token)
       lastOrderAt = performance.now()
@@ -120,6 +143,7 @@ async function main() {
     }),
   )
   const roadMs = lastOrderAt - started
+  if (profiler) writeFileSync(PROFILE!, JSON.stringify(await profiler()))
   const orderMs = lastOrderAt - firstOrderAt
 
   // ---- the winners pay at once ----
@@ -206,6 +230,7 @@ async function main() {
   console.log(
     `  goodsApply: ${BUYERS} order requests from the first sent to the last answered in ${fmt(orderMs)}: ${((BUYERS / orderMs) * 1000).toFixed(0)}/s, p50 ${fmt(pct(orderTimes, 0.5))}, p99 ${fmt(pct(orderTimes, 0.99))}`,
   )
+  console.log(`  answered within that window too: ${tokensInWindow} verifyToken, ${checksInWindow} verify/check`)
   console.log(
     `  payments of the ${winners.length} winners at once: ${((winners.length / payMs) * 1000).toFixed(0)}/s, p50 ${fmt(pct(payTimes, 0.5))}, p99 ${fmt(pct(payTimes, 0.99))}`,
   )

@@ -2,6 +2,7 @@
 // verification stand-in's bounds. A limited request gets the envelope, code 0 and its message.
 import { describe, expect, it } from 'vitest'
 import { chinaDayStart } from '../src/domain/accounts/smsCodes'
+import { consumeVerifyId, VERIFY_TOKEN_SWEEP_MS } from '../src/domain/accounts/verification'
 import { loadSettings, MINUTE } from '../src/settings'
 import { address, post } from './hardening'
 import { DEMO, makeApp, multipart, PNG_1x1, type TestApp } from './helpers'
@@ -110,11 +111,12 @@ describe('the verification stand-in', () => {
   it('sweeps expired tokens and verify ids', async () => {
     const t = await makeApp()
     const { data } = await t.call<{ token: string }>('/api/configs/verifyToken')
-    await t.call('/api/verify/check', { method: 'POST', params: { token: data.token, trust_level: '5' } })
-    t.clock.advance(t.settings.verify.tokenTtlMs)
+    const { data: passed } = await t.call('/api/verify/check', { method: 'POST', params: { token: data.token, trust_level: '5' } })
+    expect(await consumeVerifyId(t.db, passed.verify_id, t.clock.now)).toBe(true)
+    t.clock.advance(t.settings.verify.tokenTtlMs + 2 * VERIFY_TOKEN_SWEEP_MS)
     const next = await t.call<{ token: string }>('/api/configs/verifyToken')
     await t.call('/api/verify/check', { method: 'POST', params: { token: next.data.token, trust_level: '5' } })
     expect(await t.db.selectFrom('verify_tokens').select('token_hash').execute()).toHaveLength(1)
-    expect(await t.db.selectFrom('verify_ids').select('id_hash').execute()).toHaveLength(1)
+    expect(await t.db.selectFrom('verify_ids').select('id_hash').execute()).toHaveLength(0)
   })
 })

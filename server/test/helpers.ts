@@ -9,7 +9,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { expect, onTestFinished } from 'vitest'
 import { buildApp } from '../src/app'
 import { answerSchemaOf } from '../src/http/contract'
-import type { DB } from '../src/db'
+import { openDatabase, type DB } from '../src/db'
 import { ledgerCheck } from '../src/domain/money/ledger'
 import type { Random } from '../src/domain/draws/random'
 import type { SmsMessage, SmsSender } from '../src/domain/accounts/smsSender'
@@ -50,6 +50,11 @@ export interface TestApp {
   sendCode(phone: string, type: 1 | 2): Promise<string>
   /** Registers a new account (with a fresh SMS code) and returns its login token. */
   register(phone: string, password?: string, uuid?: string): Promise<string>
+  /**
+   * Another instance of the service on the same database (a handle of its own; on SQLite the
+   * test's database file, so `file` is needed), with the same settings and clock.
+   */
+  otherInstance(): Promise<Pick<TestApp, 'app' | 'db' | 'call'>>
 }
 
 interface CallOptions {
@@ -152,7 +157,7 @@ export async function makeApp(opts: MakeOptions = {}): Promise<TestApp> {
     settings.dbFile = path.join(dataDir, 'tolra.db')
   }
   const demo = (opts.demo ?? true) ? { settings, now: TEST_START } : undefined
-  const { db, drop } = await testDatabase({ migrated: true, demo, file: opts.file ? settings.dbFile : undefined })
+  const { db, url, drop } = await testDatabase({ migrated: true, demo, file: opts.file ? settings.dbFile : undefined })
 
   const clock = {
     now: TEST_START,
@@ -177,7 +182,10 @@ export async function makeApp(opts: MakeOptions = {}): Promise<TestApp> {
   const answerProblems = checkAnswers(app)
   opts.extend?.(app)
   await app.ready()
+  // the other instances of the test, closed before its database
+  const closeOthers: Array<() => Promise<void>> = []
   onTestFinished(async () => {
+    for (const close of closeOthers) await close()
     // every test ends with the books balanced: whatever money it moved went through the ledger
     const books = opts.ledgerCheck === false ? null : await ledgerCheck(db)
     await app.close()
@@ -187,15 +195,18 @@ export async function makeApp(opts: MakeOptions = {}): Promise<TestApp> {
     expect(answerProblems, 'answers against the contract').toEqual([])
   })
 
-  const call = async <T>(url: string, { method = 'GET', params, token }: CallOptions = {}): Promise<Envelope<T>> => {
-    const headers: Record<string, string> = {}
-    if (token !== undefined) headers.token = token
-    const query = method === 'GET' && params ? `?${form(params)}` : ''
-    if (method === 'POST') headers['content-type'] = 'application/x-www-form-urlencoded'
-    const res = await app.inject({ method, url: url + query, headers, payload: method === 'POST' ? form(params ?? {}) : undefined })
-    expect(res.statusCode, `HTTP status of ${url}`).toBe(200)
-    return res.json()
-  }
+  const callOn =
+    (app: FastifyInstance) =>
+    async <T>(url: string, { method = 'GET', params, token }: CallOptions = {}): Promise<Envelope<T>> => {
+      const headers: Record<string, string> = {}
+      if (token !== undefined) headers.token = token
+      const query = method === 'GET' && params ? `?${form(params)}` : ''
+      if (method === 'POST') headers['content-type'] = 'application/x-www-form-urlencoded'
+      const res = await app.inject({ method, url: url + query, headers, payload: method === 'POST' ? form(params ?? {}) : undefined })
+      expect(res.statusCode, `HTTP status of ${url}`).toBe(200)
+      return res.json()
+    }
+  const call = callOn(app)
 
   const login = async (phone = DEMO.phone, password = DEMO.password) => {
     const answer = await call<{ app_token: string }>('/api/login/login', { method: 'POST', params: { phone, password } })
@@ -219,7 +230,19 @@ export async function makeApp(opts: MakeOptions = {}): Promise<TestApp> {
     return answer.data.app_token
   }
 
-  return { app, db, settings, dataDir, clock, call, login, sms, sendCode, register }
+  const otherInstance = async () => {
+    if (TEST_ENGINE === 'sqlite' && !opts.file) throw new Error('another instance on SQLite needs the database in a file (file: true)')
+    const other = openDatabase(TEST_ENGINE === 'sqlite' ? settings.dbFile : url)
+    const second = buildApp({ db: other, settings, log: false, now: () => clock.now, random: opts.random, sms: opts.smsSender ?? recorder })
+    await second.ready()
+    closeOthers.push(async () => {
+      await second.close()
+      await other.destroy()
+    })
+    return { app: second, db: other, call: callOn(second) }
+  }
+
+  return { app, db, settings, dataDir, clock, call, login, sms, sendCode, register, otherInstance }
 }
 
 /**

@@ -68,9 +68,10 @@ describe('kept answers', () => {
   it('outlive a write to a table they were not made from', async () => {
     const t = await makeApp()
     await fetch(t, GOODS_LIST)
-    // a verification token is written; the list reads no such table (on PostgreSQL its count of pieces
-    // taken is a raw sub-select over the stock's parts, which is charged with every table)
-    expect((await t.app.inject({ method: 'POST', url: '/api/configs/verifyToken' })).json().code).toBe(1)
+    // a verification token's use is written; the list reads no such table (on PostgreSQL its count of
+    // pieces taken is a raw sub-select over the stock's parts, which is charged with every table)
+    const { token } = (await t.app.inject({ method: 'POST', url: '/api/configs/verifyToken' })).json().data
+    expect((await t.app.inject({ method: 'POST', url: '/api/verify/check', payload: { token } })).json().code).toBe(1)
     expect((await fetch(t, GOODS_LIST)).read).toBe(TEST_ENGINE === 'postgres')
   })
 

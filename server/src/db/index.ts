@@ -46,8 +46,36 @@ export function openDatabase(target: string, opts: OpenOptions = {}): DB {
     seen = now
     return true
   }
-  return new Kysely<Database>({ dialect: trackChanges(new CachedSqliteDialect(sqlite), versions) })
+  const db = new Kysely<Database>({ dialect: trackChanges(new CachedSqliteDialect(sqlite), versions) })
+  durabilities.set(db, sqliteDurability(sqlite))
+  return db
 }
+
+/** The flush setting of a SQLite connection, read and set through statements prepared once. */
+interface SqliteDurability {
+  get(): number
+  set(level: number): void
+}
+
+function sqliteDurability(sqlite: SQLite.Database): SqliteDurability {
+  const read = sqlite.prepare('PRAGMA synchronous').pluck()
+  // the levels are 0 to 3: one statement each, prepared at its first use
+  const setters = new Map<number, SQLite.Statement>()
+  return {
+    get: () => Number(read.get()),
+    set(level) {
+      let setter = setters.get(level)
+      if (!setter) setters.set(level, (setter = sqlite.prepare(`PRAGMA synchronous = ${Math.trunc(level)}`)))
+      setter.run()
+    },
+  }
+}
+
+/** The flush setting of each SQLite handle that openDatabase made. */
+const durabilities = new WeakMap<DB, SqliteDurability>()
+
+/** NORMAL: in WAL mode a commit is not flushed to disk by itself. */
+const SYNCHRONOUS_NORMAL = 1
 
 /**
  * Runs `fn` on the connection alone (no other query runs meanwhile) with its commits not flushed to
@@ -63,14 +91,17 @@ export async function withRelaxedDurability<T>(db: DB, fn: (conn: DB) => Promise
       return fn(trx)
     })
   }
+  const durability = durabilities.get(db)
+  if (!durability) throw new Error('withRelaxedDurability: a SQLite handle that openDatabase made is needed')
   return db.connection().execute(async (conn) => {
-    const before = (await sql<{ synchronous: number }>`PRAGMA synchronous`.execute(conn)).rows[0]?.synchronous ?? 2
-    await sql`PRAGMA synchronous = NORMAL`.execute(conn)
+    // the connection is held: no other query runs until the setting is back
+    const before = durability.get()
+    durability.set(SYNCHRONOUS_NORMAL)
     try {
       // on PostgreSQL `fn` always runs in a transaction; here only when asked for
       return await (transaction ? conn.transaction().execute((trx) => fn(trx)) : fn(conn))
     } finally {
-      await sql`PRAGMA synchronous = ${sql.raw(String(Number(before)))}`.execute(conn)
+      durability.set(before)
     }
   })
 }

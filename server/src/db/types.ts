@@ -58,7 +58,7 @@ interface LoginFailuresTable {
 }
 
 interface VerifyTokensTable {
-  /** SHA-256 of the verification token. */
+  /** The random part of a signed verification token (SHA-256 of a token of the earlier form). */
   token_hash: string
   created_at: number
   expires_at: number
@@ -67,7 +67,7 @@ interface VerifyTokensTable {
 }
 
 interface VerifyIdsTable {
-  /** SHA-256 of the verify id. */
+  /** The random part of a signed verify id (SHA-256 of an id of the earlier form). */
   id_hash: string
   expires_at: number
   used_at: number | null

@@ -6,5 +6,5 @@ import { endpoint } from '../http/endpoint'
 export async function configsRoutes(app: FastifyInstance): Promise<void> {
   const { db, settings, now } = app.ctx
 
-  endpoint(app, '/api/configs/verifyToken', async () => ({ token: await issueVerifyToken(db, settings.verify, now()) }))
+  endpoint(app, '/api/configs/verifyToken', async () => ({ token: issueVerifyToken(db, settings.verify, now()) }))
 }

@@ -1,5 +1,6 @@
 // The service's secret key and the keys derived from it: the key of payment-password hashes, the
-// key of identity-card hashes, and the keys that seal secrets at rest (secretBox.ts). The key lives
+// key of identity-card hashes, the key that signs the human verification's tokens, and the keys
+// that seal secrets at rest (secretBox.ts). The key lives
 // outside the database (a setting, or the file secret.key in the data folder, made on first start),
 // so a copy of the database alone cannot test guesses against those hashes nor open what is sealed.
 import { createHmac, hkdfSync, randomBytes } from 'node:crypto'
@@ -13,6 +14,8 @@ export interface ServiceKeys {
   payPassword: Buffer
   /** Key of the identity-card hashes. */
   idCard: Buffer
+  /** Key that signs verification tokens and verify ids (accounts/verification.ts). */
+  verification: Buffer
   /** Keys of the values sealed at rest, one per purpose. */
   sealing: Record<SealPurpose, Buffer>
   /** Tells which secret key these are (a keyed hash of a fixed text, hex), for `secret_key_check`. */
@@ -67,6 +70,7 @@ export function deriveKeys(secret: Buffer): ServiceKeys {
   return {
     payPassword: derive('pay-password'),
     idCard: derive('id-card'),
+    verification: derive('verification'),
     sealing: sealKeys(secret),
     check: derive('key-check').toString('hex'),
   }
