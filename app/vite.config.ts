@@ -4,11 +4,12 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { promisify } from 'node:util'
 import { brotliCompress, constants as zlib, gzip } from 'node:zlib'
-import { defineConfig, minify, transformWithOxc, type HtmlTagDescriptor, type Plugin } from 'vite'
+import { defineConfig, minify, transformWithOxc, type HtmlTagDescriptor, type Plugin, type Rollup } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { serviceWorker } from './build/sw'
+import { splitFirstCss, vantClassesIn } from './build/firstCss'
 import { tabBar } from './src/app/tabBar'
 
 const brotli = promisify(brotliCompress)
@@ -137,6 +138,11 @@ const DRAWN = {
   tab: 'src/components/tab.vue',
   tabBar: 'src/app/TabBar.vue',
 }
+/**
+ * Named among the files every chunk fetches before it runs, and replaced by the entry's stylesheet once
+ * it is known: what the page does not carry inline of it comes before any chunk's code.
+ */
+const REST_CSS = 'assets/tolra-first-rest.css'
 const APP_ROOT = fileURLToPath(new URL('.', import.meta.url))
 
 /**
@@ -149,11 +155,41 @@ function earlyRequests(): Plugin {
   let baseUrl: string | undefined
   // scoped style modules seen, "src/x/Y.vue" → "data-v-…"
   const scopes = new Map<string, string>()
+  // the first screen's part of each of the entry's stylesheets, by file
+  const firstCss = new Map<string, string>()
+  // the entry's stylesheet split (once a build, by whichever of the hooks below comes first): the file
+  // that chunks load the rest from
+  let split: Promise<string> | null = null
+  const splitEntryCss = (bundle: Rollup.OutputBundle) => (split ??= splitCss(bundle))
+  async function splitCss(bundle: Rollup.OutputBundle): Promise<string> {
+    const entry = Object.values(bundle).find((c) => c.type === 'chunk' && c.isEntry)
+    if (entry?.type !== 'chunk') return ''
+    const firstClasses = vantClassesIn(entry.code, await readFile(EARLY_SOURCE, 'utf8'))
+    let restFile = entry.fileName
+    for (const css of entry.viteMetadata?.importedCss ?? []) {
+      const asset = bundle[css]
+      if (asset?.type !== 'asset') continue
+      const { first, rest } = splitFirstCss(String(asset.source), firstClasses)
+      firstCss.set(css, first)
+      if (rest) {
+        asset.source = rest
+        restFile = css
+      } else {
+        for (const chunk of Object.values(bundle))
+          if (chunk.type === 'chunk') chunk.code = chunk.code.replaceAll(JSON.stringify(css), JSON.stringify(entry.fileName))
+      }
+    }
+    return restFile
+  }
   return {
     name: 'tolra:early-requests',
     apply: 'build',
     configResolved(config) {
       baseUrl = config.env.TOLRA_BASE_URL || undefined
+    },
+    buildStart() {
+      split = null
+      firstCss.clear()
     },
     transform(_code, id) {
       const scoped = /^(.*\.vue)\?vue&type=style&.*\bscoped=([0-9a-f]+)/.exec(id)
@@ -163,18 +199,18 @@ function earlyRequests(): Plugin {
     // the entry runs almost whole at launch: let the browser compile it at once, off the main thread
     generateBundle: {
       order: 'post',
-      handler(_options, bundle) {
+      async handler(_options, bundle) {
         for (const chunk of Object.values(bundle)) {
           if (chunk.type === 'chunk' && chunk.isEntry) chunk.code = '//# allFunctionsCalledOnLoad\n' + chunk.code
         }
-        // the entry's stylesheet goes into the page (below): a chunk that names it among the files it
-        // fetches before it runs would ask for a file that is no more, so it names the entry's script
-        // instead, which is loaded already (the list is read by position: the name is replaced, not dropped)
-        const entry = Object.values(bundle).find((c) => c.type === 'chunk' && c.isEntry)
-        if (entry?.type !== 'chunk') return
-        for (const css of entry.viteMetadata?.importedCss ?? [])
-          for (const chunk of Object.values(bundle))
-            if (chunk.type === 'chunk') chunk.code = chunk.code.replaceAll(JSON.stringify(css), JSON.stringify(entry.fileName))
+        // the entry's stylesheet: what the first screen uses goes into the page (below), the rest stays in
+        // the file, which every chunk loads before it runs (see `REST_CSS`); a chunk that names the file
+        // among those it fetches first gets the rest from it. Without a rest, the file is no more: such a
+        // chunk names the entry's script instead, which is loaded already (the list is read by position:
+        // the name is replaced, not dropped)
+        const restFile = await splitEntryCss(bundle)
+        for (const chunk of Object.values(bundle))
+          if (chunk.type === 'chunk') chunk.code = chunk.code.replaceAll(JSON.stringify(REST_CSS), JSON.stringify(restFile))
       },
     },
     transformIndexHtml: {
@@ -187,16 +223,18 @@ function earlyRequests(): Plugin {
             return [name, scope]
           }),
         )
-        // the entry's stylesheet, in the page instead of a file of its own
+        // the first screen's part of the entry's stylesheet, in the page instead of a file of its own
         const bundle = ctx.bundle ?? {}
+        await splitEntryCss(bundle)
         let css = ''
         for (const [fileName, asset] of Object.entries(bundle)) {
           if (asset.type !== 'asset' || !fileName.endsWith('.css')) continue
           const link = new RegExp(`\\s*<link rel="stylesheet"[^>]*href="/${fileName.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}"[^>]*>`)
           if (!link.test(html)) continue
           html = html.replace(link, '')
-          css += String(asset.source)
-          delete bundle[fileName]
+          const first = firstCss.get(fileName)
+          css += first ?? String(asset.source)
+          if (first === undefined || !String(asset.source)) delete bundle[fileName]
         }
         const tags: HtmlTagDescriptor[] = [
           { tag: 'script', children: await earlyScript(baseUrl, { scopes: drawnScopes, tabBar }), injectTo: 'head-prepend' },
@@ -227,7 +265,16 @@ export default defineConfig({
     precompress(),
     firstLoadBudget(),
   ],
-  build: { outDir: 'dist', assetsDir: 'assets', chunkSizeWarningLimit: 800, modulePreload: { polyfill: false } },
+  build: {
+    outDir: 'dist',
+    assetsDir: 'assets',
+    chunkSizeWarningLimit: 800,
+    modulePreload: {
+      polyfill: false,
+      // every chunk comes after the rest of the entry's stylesheet (see earlyRequests)
+      resolveDependencies: (_file, deps, { hostType }) => (hostType === 'js' ? [REST_CSS, ...deps] : deps),
+    },
+  },
   test: {
     environment: 'happy-dom',
     environmentOptions: { happyDOM: { url: 'http://localhost:3000/' } },
