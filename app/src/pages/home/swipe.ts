@@ -9,6 +9,7 @@
 // foreground), however late the code arrived. Until that moment the arrived Swipe runs without
 // autoplay; then it turns once and takes `autoplay` over, as its own timer does.
 import { defineComponent, h, onBeforeUnmount, onMounted, ref, shallowRef, watch } from 'vue'
+import { firstScreenReady } from '../../app/stack'
 
 type Live = typeof import('./swipeLive')
 
@@ -93,7 +94,8 @@ export const HomeSwipe = defineComponent({
     onMounted(() => {
       start()
       document.addEventListener('visibilitychange', onVisibility)
-      if (!live.value) whenIdle(() => void loadSwipe().catch(() => {}))
+      // after the first screen, as the app's other later code
+      if (!live.value) void firstScreenReady().then(() => whenIdle(() => void loadSwipe().catch(() => {})))
     })
     onBeforeUnmount(() => {
       clearTimeout(firstTurn)
