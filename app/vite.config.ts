@@ -77,7 +77,7 @@ function svgIcons(): Plugin {
  * The most the first load may weigh, gzip -9 (KB): the page's inline script and style, the entry's
  * code and anything the page links to load at once. The build fails above it.
  */
-const FIRST_LOAD_LIMIT_KB = 61
+const FIRST_LOAD_LIMIT_KB = 51
 
 /** Prints the weight of the first load after each build, and fails the build above the limit. */
 function firstLoadBudget(): Plugin {
