@@ -1,4 +1,5 @@
 /// <reference types="vitest/config" />
+import { createHash } from 'node:crypto'
 import { readdir, readFile, stat, writeFile } from 'node:fs/promises'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -151,7 +152,7 @@ const APP_ROOT = fileURLToPath(new URL('.', import.meta.url))
  * the components it draws, and the entry's stylesheet inlined into the page, so that the drawing is
  * styled before any file has arrived. (The home tab's code is in the entry: see src/app/routes.ts.)
  */
-function earlyRequests(): Plugin {
+function earlyRequests(): Plugin[] {
   let baseUrl: string | undefined
   // scoped style modules seen, "src/x/Y.vue" → "data-v-…"
   const scopes = new Map<string, string>()
@@ -160,8 +161,11 @@ function earlyRequests(): Plugin {
   // the entry's stylesheet split (once a build, by whichever of the hooks below comes first): the file
   // that chunks load the rest from
   let split: Promise<string> | null = null
-  const splitEntryCss = (bundle: Rollup.OutputBundle) => (split ??= splitCss(bundle))
-  async function splitCss(bundle: Rollup.OutputBundle): Promise<string> {
+  // the entry's stylesheets that keep a rest, old name → the name of what they now hold
+  const renamed = new Map<string, string>()
+  type Emit = (fileName: string, source: string) => void
+  const splitEntryCss = (bundle: Rollup.OutputBundle, emit?: Emit) => (split ??= splitCss(bundle, emit))
+  async function splitCss(bundle: Rollup.OutputBundle, emit?: Emit): Promise<string> {
     const entry = Object.values(bundle).find((c) => c.type === 'chunk' && c.isEntry)
     if (entry?.type !== 'chunk') return ''
     const firstClasses = vantClassesIn(entry.code, await readFile(EARLY_SOURCE, 'utf8'))
@@ -171,9 +175,16 @@ function earlyRequests(): Plugin {
       if (asset?.type !== 'asset') continue
       const { first, rest } = splitFirstCss(String(asset.source), firstClasses)
       firstCss.set(css, first)
-      if (rest) {
-        asset.source = rest
-        restFile = css
+      if (rest && emit) {
+        // the file is served as never changing: its name follows what it now holds, not the whole
+        // stylesheet (the first screen's part can change while the stylesheet does not)
+        const name = css.replace(/-[\w-]+\.css$/, `-${createHash('sha256').update(rest).digest('base64url').slice(0, 8)}.css`)
+        delete bundle[css]
+        emit(name, rest)
+        renamed.set(css, name)
+        restFile = name
+      } else if (rest) {
+        throw new Error('the entry’s stylesheet is split before the page is written')
       } else {
         for (const chunk of Object.values(bundle))
           if (chunk.type === 'chunk') chunk.code = chunk.code.replaceAll(JSON.stringify(css), JSON.stringify(entry.fileName))
@@ -181,7 +192,18 @@ function earlyRequests(): Plugin {
     }
     return restFile
   }
-  return {
+  // before the page is written: the rest of the stylesheet is a new file, which only this hook can add
+  const splitFirst: Plugin = {
+    name: 'tolra:early-requests-css',
+    apply: 'build',
+    generateBundle: {
+      order: 'pre',
+      async handler(_options, bundle) {
+        await splitEntryCss(bundle, (fileName, source) => void this.emitFile({ type: 'asset', fileName, source }))
+      },
+    },
+  }
+  const main: Plugin = {
     name: 'tolra:early-requests',
     apply: 'build',
     configResolved(config) {
@@ -190,6 +212,7 @@ function earlyRequests(): Plugin {
     buildStart() {
       split = null
       firstCss.clear()
+      renamed.clear()
     },
     transform(_code, id) {
       const scoped = /^(.*\.vue)\?vue&type=style&.*\bscoped=([0-9a-f]+)/.exec(id)
@@ -210,7 +233,10 @@ function earlyRequests(): Plugin {
         // the name is replaced, not dropped)
         const restFile = await splitEntryCss(bundle)
         for (const chunk of Object.values(bundle))
-          if (chunk.type === 'chunk') chunk.code = chunk.code.replaceAll(JSON.stringify(REST_CSS), JSON.stringify(restFile))
+          if (chunk.type === 'chunk') {
+            chunk.code = chunk.code.replaceAll(JSON.stringify(REST_CSS), JSON.stringify(restFile))
+            for (const [old, name] of renamed) chunk.code = chunk.code.replaceAll(JSON.stringify(old), JSON.stringify(name))
+          }
       },
     },
     transformIndexHtml: {
@@ -227,6 +253,15 @@ function earlyRequests(): Plugin {
         const bundle = ctx.bundle ?? {}
         await splitEntryCss(bundle)
         let css = ''
+        for (const [fileName, first] of firstCss) {
+          if (bundle[fileName]) continue
+          // split into the page and a file of another name: the page's link to it goes
+          html = html.replace(
+            new RegExp(`\\s*<link rel="stylesheet"[^>]*href="/${fileName.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}"[^>]*>`),
+            '',
+          )
+          css += first
+        }
         for (const [fileName, asset] of Object.entries(bundle)) {
           if (asset.type !== 'asset' || !fileName.endsWith('.css')) continue
           const link = new RegExp(`\\s*<link rel="stylesheet"[^>]*href="/${fileName.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}"[^>]*>`)
@@ -244,6 +279,7 @@ function earlyRequests(): Plugin {
       },
     },
   }
+  return [splitFirst, main]
 }
 
 export default defineConfig({
