@@ -1,14 +1,16 @@
 /// <reference types="vitest/config" />
+import { createHash } from 'node:crypto'
 import { readdir, readFile, stat, writeFile } from 'node:fs/promises'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { promisify } from 'node:util'
 import { brotliCompress, constants as zlib, gzip } from 'node:zlib'
-import { defineConfig, minify, transformWithOxc, type HtmlTagDescriptor, type Plugin } from 'vite'
+import { defineConfig, minify, transformWithOxc, type HtmlTagDescriptor, type Plugin, type Rollup } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { serviceWorker } from './build/sw'
+import { splitFirstCss, vantClassesIn } from './build/firstCss'
 import { tabBar } from './src/app/tabBar'
 
 const brotli = promisify(brotliCompress)
@@ -76,7 +78,7 @@ function svgIcons(): Plugin {
  * The most the first load may weigh, gzip -9 (KB): the page's inline script and style, the entry's
  * code and anything the page links to load at once. The build fails above it.
  */
-const FIRST_LOAD_LIMIT_KB = 61
+const FIRST_LOAD_LIMIT_KB = 51
 
 /** Prints the weight of the first load after each build, and fails the build above the limit. */
 function firstLoadBudget(): Plugin {
@@ -137,6 +139,11 @@ const DRAWN = {
   tab: 'src/components/tab.vue',
   tabBar: 'src/app/TabBar.vue',
 }
+/**
+ * Named among the files every chunk fetches before it runs, and replaced by the entry's stylesheet once
+ * it is known: what the page does not carry inline of it comes before any chunk's code.
+ */
+const REST_CSS = 'assets/tolra-first-rest.css'
 const APP_ROOT = fileURLToPath(new URL('.', import.meta.url))
 
 /**
@@ -145,15 +152,67 @@ const APP_ROOT = fileURLToPath(new URL('.', import.meta.url))
  * the components it draws, and the entry's stylesheet inlined into the page, so that the drawing is
  * styled before any file has arrived. (The home tab's code is in the entry: see src/app/routes.ts.)
  */
-function earlyRequests(): Plugin {
+function earlyRequests(): Plugin[] {
   let baseUrl: string | undefined
   // scoped style modules seen, "src/x/Y.vue" → "data-v-…"
   const scopes = new Map<string, string>()
-  return {
+  // the first screen's part of each of the entry's stylesheets, by file
+  const firstCss = new Map<string, string>()
+  // the entry's stylesheet split (once a build, by whichever of the hooks below comes first): the file
+  // that chunks load the rest from
+  let split: Promise<string> | null = null
+  // the entry's stylesheets that keep a rest, old name → the name of what they now hold
+  const renamed = new Map<string, string>()
+  type Emit = (fileName: string, source: string) => void
+  const splitEntryCss = (bundle: Rollup.OutputBundle, emit?: Emit) => (split ??= splitCss(bundle, emit))
+  async function splitCss(bundle: Rollup.OutputBundle, emit?: Emit): Promise<string> {
+    const entry = Object.values(bundle).find((c) => c.type === 'chunk' && c.isEntry)
+    if (entry?.type !== 'chunk') return ''
+    const firstClasses = vantClassesIn(entry.code, await readFile(EARLY_SOURCE, 'utf8'))
+    let restFile = entry.fileName
+    for (const css of entry.viteMetadata?.importedCss ?? []) {
+      const asset = bundle[css]
+      if (asset?.type !== 'asset') continue
+      const { first, rest } = splitFirstCss(String(asset.source), firstClasses)
+      firstCss.set(css, first)
+      if (rest && emit) {
+        // the file is served as never changing: its name follows what it now holds, not the whole
+        // stylesheet (the first screen's part can change while the stylesheet does not)
+        const name = css.replace(/-[\w-]+\.css$/, `-${createHash('sha256').update(rest).digest('base64url').slice(0, 8)}.css`)
+        delete bundle[css]
+        emit(name, rest)
+        renamed.set(css, name)
+        restFile = name
+      } else if (rest) {
+        throw new Error('the entry’s stylesheet is split before the page is written')
+      } else {
+        for (const chunk of Object.values(bundle))
+          if (chunk.type === 'chunk') chunk.code = chunk.code.replaceAll(JSON.stringify(css), JSON.stringify(entry.fileName))
+      }
+    }
+    return restFile
+  }
+  // before the page is written: the rest of the stylesheet is a new file, which only this hook can add
+  const splitFirst: Plugin = {
+    name: 'tolra:early-requests-css',
+    apply: 'build',
+    generateBundle: {
+      order: 'pre',
+      async handler(_options, bundle) {
+        await splitEntryCss(bundle, (fileName, source) => void this.emitFile({ type: 'asset', fileName, source }))
+      },
+    },
+  }
+  const main: Plugin = {
     name: 'tolra:early-requests',
     apply: 'build',
     configResolved(config) {
       baseUrl = config.env.TOLRA_BASE_URL || undefined
+    },
+    buildStart() {
+      split = null
+      firstCss.clear()
+      renamed.clear()
     },
     transform(_code, id) {
       const scoped = /^(.*\.vue)\?vue&type=style&.*\bscoped=([0-9a-f]+)/.exec(id)
@@ -163,18 +222,21 @@ function earlyRequests(): Plugin {
     // the entry runs almost whole at launch: let the browser compile it at once, off the main thread
     generateBundle: {
       order: 'post',
-      handler(_options, bundle) {
+      async handler(_options, bundle) {
         for (const chunk of Object.values(bundle)) {
           if (chunk.type === 'chunk' && chunk.isEntry) chunk.code = '//# allFunctionsCalledOnLoad\n' + chunk.code
         }
-        // the entry's stylesheet goes into the page (below): a chunk that names it among the files it
-        // fetches before it runs would ask for a file that is no more, so it names the entry's script
-        // instead, which is loaded already (the list is read by position: the name is replaced, not dropped)
-        const entry = Object.values(bundle).find((c) => c.type === 'chunk' && c.isEntry)
-        if (entry?.type !== 'chunk') return
-        for (const css of entry.viteMetadata?.importedCss ?? [])
-          for (const chunk of Object.values(bundle))
-            if (chunk.type === 'chunk') chunk.code = chunk.code.replaceAll(JSON.stringify(css), JSON.stringify(entry.fileName))
+        // the entry's stylesheet: what the first screen uses goes into the page (below), the rest stays in
+        // the file, which every chunk loads before it runs (see `REST_CSS`); a chunk that names the file
+        // among those it fetches first gets the rest from it. Without a rest, the file is no more: such a
+        // chunk names the entry's script instead, which is loaded already (the list is read by position:
+        // the name is replaced, not dropped)
+        const restFile = await splitEntryCss(bundle)
+        for (const chunk of Object.values(bundle))
+          if (chunk.type === 'chunk') {
+            chunk.code = chunk.code.replaceAll(JSON.stringify(REST_CSS), JSON.stringify(restFile))
+            for (const [old, name] of renamed) chunk.code = chunk.code.replaceAll(JSON.stringify(old), JSON.stringify(name))
+          }
       },
     },
     transformIndexHtml: {
@@ -187,16 +249,27 @@ function earlyRequests(): Plugin {
             return [name, scope]
           }),
         )
-        // the entry's stylesheet, in the page instead of a file of its own
+        // the first screen's part of the entry's stylesheet, in the page instead of a file of its own
         const bundle = ctx.bundle ?? {}
+        await splitEntryCss(bundle)
         let css = ''
+        for (const [fileName, first] of firstCss) {
+          if (bundle[fileName]) continue
+          // split into the page and a file of another name: the page's link to it goes
+          html = html.replace(
+            new RegExp(`\\s*<link rel="stylesheet"[^>]*href="/${fileName.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}"[^>]*>`),
+            '',
+          )
+          css += first
+        }
         for (const [fileName, asset] of Object.entries(bundle)) {
           if (asset.type !== 'asset' || !fileName.endsWith('.css')) continue
           const link = new RegExp(`\\s*<link rel="stylesheet"[^>]*href="/${fileName.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}"[^>]*>`)
           if (!link.test(html)) continue
           html = html.replace(link, '')
-          css += String(asset.source)
-          delete bundle[fileName]
+          const first = firstCss.get(fileName)
+          css += first ?? String(asset.source)
+          if (first === undefined || !String(asset.source)) delete bundle[fileName]
         }
         const tags: HtmlTagDescriptor[] = [
           { tag: 'script', children: await earlyScript(baseUrl, { scopes: drawnScopes, tabBar }), injectTo: 'head-prepend' },
@@ -206,6 +279,7 @@ function earlyRequests(): Plugin {
       },
     },
   }
+  return [splitFirst, main]
 }
 
 export default defineConfig({
@@ -227,7 +301,16 @@ export default defineConfig({
     precompress(),
     firstLoadBudget(),
   ],
-  build: { outDir: 'dist', assetsDir: 'assets', chunkSizeWarningLimit: 800, modulePreload: { polyfill: false } },
+  build: {
+    outDir: 'dist',
+    assetsDir: 'assets',
+    chunkSizeWarningLimit: 800,
+    modulePreload: {
+      polyfill: false,
+      // every chunk comes after the rest of the entry's stylesheet (see earlyRequests)
+      resolveDependencies: (_file, deps, { hostType }) => (hostType === 'js' ? [REST_CSS, ...deps] : deps),
+    },
+  },
   test: {
     environment: 'happy-dom',
     environmentOptions: { happyDOM: { url: 'http://localhost:3000/' } },

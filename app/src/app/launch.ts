@@ -1,7 +1,6 @@
 // The launch sequence.
-import { createApp, type App as VueApp } from 'vue'
+import { createApp, defineAsyncComponent, type App as VueApp } from 'vue'
 import App from './App.vue'
-import empty from '../components/empty.vue'
 import tab from '../components/tab.vue'
 import { verifyToken } from '@tolra/contract'
 import { http, RequestFailure } from '../request'
@@ -41,7 +40,11 @@ function whenIdle(task: () => void): void {
 export function launch(el: string | Element, options: LaunchOptions = {}): VueApp {
   const app = createApp(App)
   // 1. what every screen shares
-  app.component('empty', empty)
+  // (the lists' empty state, which the first screen does not show, comes with the other screens' loaders)
+  app.component(
+    'empty',
+    defineAsyncComponent(() => loadScreens().then((m) => m.empty)),
+  )
   app.component('tab', tab)
   app.config.globalProperties.$http = http
   // 2. the verification configuration
