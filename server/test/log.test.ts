@@ -137,4 +137,23 @@ describe('the log elsewhere', () => {
     expect(sms.msg).toBe(`SMS code: phone 13912345671, purpose 1 (registration), code ${sms.sms.code}`)
     expect(entries.find((e) => e.msg === 'request')).toMatchObject({ method: 'POST', url: '/api/login/sendCode', status: 200 })
   })
+
+  it("writes each request's line in the logger's own bytes, and none above the info level", async () => {
+    const lines: string[] = []
+    const app = await service({ write: (line) => void lines.push(line) })
+    for (const url of ['/api/index/bannerList?x=1', '/api/nothing', '/nothing%22here%5C']) {
+      lines.length = 0
+      await app.inject({ url })
+      const [line] = lines.filter((l) => l.includes('"msg":"request"'))
+      const entry = JSON.parse(line)
+      // the same record through the logger itself
+      app.log.info({ reqId: entry.reqId, method: entry.method, url: entry.url, status: entry.status, ms: entry.ms }, 'request')
+      const timeless = (l: string) => l.replace(/"time":\d+/, '"time":0')
+      expect(timeless(line)).toBe(timeless(lines.at(-1)!))
+    }
+    lines.length = 0
+    app.log.level = 'warn'
+    await app.inject({ url: '/api/index/bannerList' })
+    expect(lines).toEqual([])
+  })
 })
