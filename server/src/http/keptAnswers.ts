@@ -9,9 +9,10 @@
 //
 // Only reads are kept, and only these: what moves money or stock (orders, payments, the sale-state
 // checks of an order) always reads the database.
-import { createHash } from 'node:crypto'
+import { hash } from 'node:crypto'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import { tableVersions, track, type TableVersions } from '../db/changes'
+import { COMPRESS_FROM } from './compress'
 import type { AppContext } from './context'
 
 /** The reads that are kept, and how many answers of each (the least recently made goes first). */
@@ -29,7 +30,11 @@ const KEPT: Record<string, { most: number; perToken?: boolean }> = {
 const JSON_TYPE = 'application/json; charset=utf-8'
 
 interface Kept {
-  body: string
+  /**
+   * The answer: its UTF-8 bytes, written to the connection as they are (a text would be measured and
+   * encoded again for each request); the text itself when it is long enough to be compressed.
+   */
+  body: Buffer | string
   stamp: number
   tables: readonly string[]
   /** The service's clock (ms) from which the answer may differ. */
@@ -58,7 +63,7 @@ class KeptAnswers {
       const token = req.headers.token
       // without a token the answer is a refusal, which is never kept
       if (typeof token !== 'string' || token === '') return null
-      key += '\n' + createHash('sha256').update(token).digest('base64')
+      key += '\n' + hash('sha256', token, 'base64')
     }
     return key
   }
@@ -82,7 +87,8 @@ class KeptAnswers {
       } finally {
         making.done()
       }
-      const body = reply.serialize(envelope) as string
+      const text = reply.serialize(envelope) as string
+      const body = text.length < COMPRESS_FROM ? Buffer.from(text) : text
       if (reply.statusCode === 200 && this.versions.heard) {
         if (this.#answers.size >= this.most) this.#answers.delete(this.#answers.keys().next().value!)
         this.#answers.set(key, {
