@@ -9,6 +9,7 @@ import type { FastifyInstance } from 'fastify'
 import type { Settings } from '../settings'
 import { BUSY_MSG, failure } from './envelope'
 import { isApiPath } from './errors'
+import { onArrival } from './everyRequest'
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -90,8 +91,8 @@ export function registerLoadShedding(app: FastifyInstance, limits: Settings['she
     done()
   })
   let shedding: string | null = null
-  app.addHook('onRequest', (req, reply, done) => {
-    if (req.routeOptions.config?.shedding === false) return done()
+  onArrival(app, (req, reply) => {
+    if (req.routeOptions.config?.shedding === false) return false
     const reading = measures.read()
     const cause = overload(reading, limits)
     if (cause !== shedding) {
@@ -99,9 +100,10 @@ export function registerLoadShedding(app: FastifyInstance, limits: Settings['she
       else app.log.info({ ...reading }, 'load back to normal: serving again')
       shedding = cause
     }
-    if (!cause) return done()
+    if (!cause) return false
     reply.code(503).header('retry-after', String(SHED_RETRY_AFTER_SECONDS))
     if (isApiPath(req.url)) reply.send(failure(0, BUSY_MSG))
     else reply.type('text/plain; charset=utf-8').send('503')
+    return true
   })
 }
