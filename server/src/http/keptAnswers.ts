@@ -44,6 +44,8 @@ interface Kept {
 }
 
 type Answer = (req: FastifyRequest, reply: FastifyReply) => Promise<unknown>
+/** A route's handler: what it returns, or undefined once it has sent the answer itself. */
+type Handler = (req: FastifyRequest, reply: FastifyReply) => unknown
 
 /** The answers of one endpoint. */
 class KeptAnswers {
@@ -68,39 +70,48 @@ class KeptAnswers {
     return key
   }
 
-  wrap(answer: Answer): Answer {
-    return async (req, reply) => {
+  /**
+   * `answer` through the kept answers. A kept one is sent at once, without a promise; only an answer
+   * in the making is awaited.
+   */
+  wrap(answer: Answer): Handler {
+    return (req, reply) => {
       const key = this.#keyOf(req)
       if (key === null) return answer(req, reply)
       const kept = this.#answers.get(key)
       if (kept) {
-        if (this.now() < kept.until && this.versions.unchangedSince(kept.stamp, kept.tables) && this.versions.fresh(kept.madeAt))
-          return reply.type(JSON_TYPE).send(kept.body)
+        if (this.now() < kept.until && this.versions.unchangedSince(kept.stamp, kept.tables) && this.versions.fresh(kept.madeAt)) {
+          reply.type(JSON_TYPE).send(kept.body)
+          return undefined
+        }
         this.#answers.delete(key)
       }
-
-      const stamp = this.versions.now
-      const making = track()
-      let envelope: unknown
-      try {
-        envelope = await answer(req, reply)
-      } finally {
-        making.done()
-      }
-      const text = reply.serialize(envelope) as string
-      const body = text.length < COMPRESS_FROM ? Buffer.from(text) : text
-      if (reply.statusCode === 200 && this.versions.heard) {
-        if (this.#answers.size >= this.most) this.#answers.delete(this.#answers.keys().next().value!)
-        this.#answers.set(key, {
-          body,
-          stamp,
-          tables: [...making.reading.tables],
-          until: making.reading.changesAt,
-          madeAt: performance.now(),
-        })
-      }
-      return reply.type(JSON_TYPE).send(body)
+      return this.#make(key, req, reply, answer)
     }
+  }
+
+  async #make(key: string, req: FastifyRequest, reply: FastifyReply, answer: Answer): Promise<unknown> {
+    const stamp = this.versions.now
+    const making = track()
+    let envelope: unknown
+    try {
+      envelope = await answer(req, reply)
+    } finally {
+      making.done()
+    }
+    const text = reply.serialize(envelope) as string
+    const body = text.length < COMPRESS_FROM ? Buffer.from(text) : text
+    if (reply.statusCode === 200 && this.versions.heard) {
+      if (this.#answers.size >= this.most) this.#answers.delete(this.#answers.keys().next().value!)
+      this.#answers.set(key, {
+        body,
+        stamp,
+        tables: [...making.reading.tables],
+        until: making.reading.changesAt,
+        madeAt: performance.now(),
+      })
+    }
+    return reply.type(JSON_TYPE).send(body)
   }
 }
 
@@ -108,7 +119,7 @@ class KeptAnswers {
  * The answer of `path` through its kept answers when it is one of the kept reads (and the database
  * counts its writes); `answer` itself otherwise.
  */
-export function keptAnswer(ctx: AppContext, path: string, answer: Answer): Answer {
+export function keptAnswer(ctx: AppContext, path: string, answer: Answer): Handler {
   const rule = KEPT[path]
   const versions = rule && tableVersions(ctx.db)
   if (!rule || !versions) return answer
