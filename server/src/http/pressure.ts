@@ -92,9 +92,11 @@ export function registerLoadShedding(app: FastifyInstance, limits: Settings['she
   })
   let shedding: string | null = null
   onArrival(app, (req, reply) => {
-    if (req.routeOptions.config?.shedding === false) return false
     const reading = measures.read()
     const cause = overload(reading, limits)
+    // the common case first: no overload, none before (a route's options are made anew at each read)
+    if (cause === null && shedding === null) return false
+    if (req.routeOptions.config?.shedding === false) return false
     if (cause !== shedding) {
       if (cause) app.log.warn({ cause, ...reading }, 'overloaded: shedding requests')
       else app.log.info({ ...reading }, 'load back to normal: serving again')
