@@ -6,6 +6,7 @@ import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { buildApp } from '../src/app'
 import type { DB } from '../src/db'
+import { batched } from '../src/http/logLines'
 import { logFormatFor, logStreamFor, prettyLogLine } from '../src/log'
 import { loadSettings } from '../src/settings'
 import { testDatabase } from './testDatabase'
@@ -155,5 +156,29 @@ describe('the log elsewhere', () => {
     app.log.level = 'warn'
     await app.inject({ url: '/api/index/bannerList' })
     expect(lines).toEqual([])
+  })
+
+  it('leaves in one write for the lines of a turn, and for those of the gap after a write; at rest at the end of the turn', async () => {
+    const writes: string[] = []
+    const lines = batched({ write: (text) => void writes.push(text) }, 40)
+    const turn = () => new Promise((resolve) => setImmediate(resolve))
+    lines.write('a\n')
+    lines.write('b\n')
+    expect(writes).toEqual([])
+    await turn()
+    expect(writes).toEqual(['a\nb\n'])
+    // within the gap after a write: kept for the next
+    lines.write('c\n')
+    await turn()
+    lines.write('d\n')
+    await turn()
+    expect(writes).toEqual(['a\nb\n'])
+    await new Promise((resolve) => setTimeout(resolve, 60))
+    expect(writes).toEqual(['a\nb\n', 'c\nd\n'])
+    // at rest again
+    await new Promise((resolve) => setTimeout(resolve, 60))
+    lines.write('e\n')
+    await turn()
+    expect(writes).toEqual(['a\nb\n', 'c\nd\n', 'e\n'])
   })
 })

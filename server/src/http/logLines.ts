@@ -1,27 +1,34 @@
-// The log's lines leave for stdout together: those written in one turn of the event loop in one write.
-// Under load a request's line then costs no write of its own (a write to a pipe or a file is a system
-// call, on the event loop); at rest each line still leaves at the end of the turn it was written in.
-// Lines not yet written when the process exits are written then.
+// The log's lines leave for stdout together, at most one write a millisecond: at rest each line still
+// leaves at the end of the turn of the event loop it was written in; under load the lines of a
+// millisecond (tens of requests) leave in one write instead of one write per turn, which is one or two
+// requests (a write to a pipe or a file is a system call, on the event loop). Lines not yet written
+// when the process exits are written then.
 import { hostname } from 'node:os'
 import { LogController, type FastifyBaseLogger, type FastifyReply, type FastifyRequest } from 'fastify'
 import type { Bindings, ChildLoggerOptions } from 'fastify/types/logger'
 
+/** The least time between two writes of the log, in milliseconds. */
+const WRITE_GAP_MS = 1
+
 let stdoutLines: { write(line: string): void } | undefined
 
-/** The stream for the logger that writes to stdout once per turn of the event loop (one per process). */
+/** The stream for the logger that writes to stdout at most once a millisecond (one per process). */
 export function batchedStdout(): { write(line: string): void } {
   stdoutLines ??= batched(process.stdout)
   return stdoutLines
 }
 
-function batched(out: { write(text: string): unknown }): { write(line: string): void } {
+/** Lines written to `out` together: at the end of the turn, or a millisecond after the last write. */
+export function batched(out: { write(text: string): unknown }, gapMs = WRITE_GAP_MS): { write(line: string): void } {
   let pending: string[] = []
   let scheduled = false
+  let wroteAt = -Infinity
   const flush = () => {
     scheduled = false
     if (pending.length === 0) return
     const text = pending.join('')
     pending = []
+    wroteAt = performance.now()
     out.write(text)
   }
   process.once('exit', flush)
@@ -30,7 +37,9 @@ function batched(out: { write(text: string): unknown }): { write(line: string): 
       pending.push(line)
       if (scheduled) return
       scheduled = true
-      setImmediate(flush)
+      const wait = wroteAt + gapMs - performance.now()
+      if (wait > 0) setTimeout(flush, wait)
+      else setImmediate(flush)
     },
   }
 }
