@@ -47,6 +47,23 @@ type Answer = (req: FastifyRequest, reply: FastifyReply) => Promise<unknown>
 /** A route's handler: what it returns, or undefined once it has sent the answer itself. */
 type Handler = (req: FastifyRequest, reply: FastifyReply) => unknown
 
+/**
+ * The request's `token` header as `req.headers.token` gives it, read from the raw lines: the headers'
+ * object is made at its first read, for every header the client sent, and a kept answer needs one.
+ */
+function tokenHeader(req: FastifyRequest): unknown {
+  const raw = req.raw.rawHeaders
+  let token: string | undefined
+  for (let i = 0; i < raw.length; i += 2) {
+    const name = raw[i]
+    if (name.length !== 5 || name.toLowerCase() !== 'token') continue
+    // sent more than once: as Node joins them
+    if (token !== undefined) return req.headers.token
+    token = raw[i + 1]
+  }
+  return token
+}
+
 /** The answers of one endpoint. */
 class KeptAnswers {
   readonly #answers = new Map<string, Kept>()
@@ -62,7 +79,7 @@ class KeptAnswers {
   #keyOf(req: FastifyRequest): string | null {
     let key = req.method === 'GET' || req.body == null ? req.url : `${req.url}\n${JSON.stringify(req.body)}`
     if (this.perToken) {
-      const token = req.headers.token
+      const token = tokenHeader(req)
       // without a token the answer is a refusal, which is never kept
       if (typeof token !== 'string' || token === '') return null
       key += '\n' + hash('sha256', token, 'base64')
