@@ -94,8 +94,8 @@ class RequestLogger {
 
   info(...args: LogArgs): void {
     const [first, ...rest] = args as unknown[]
-    // the request line: a plain record, on a route of the service's level, through the service's
-    // logger with the request's id first (the bytes a request's own logger writes)
+    // a plain record on a route of the service's level (a refusal's line): through the service's
+    // logger with the request's id first (the bytes a request's own logger writes), making none
     if (this.asService && isPlainRecord(first)) return this.parent.info({ ...this.bindings, ...first }, ...(rest as string[]))
     this.#logger.info(...args)
   }
@@ -171,7 +171,7 @@ export class RequestLog extends LogController {
     const status = reply.statusCode
     const ms = Math.round(reply.elapsedTime * 10) / 10
     const log = reply.log as unknown
-    if (!error && log instanceof RequestLogger && log.asService) {
+    if (!error && log instanceof RequestLogger && log.asService && typeof log.id === 'string') {
       if (!(log.service as Logger & { isLevelEnabled(level: string): boolean }).isLevelEnabled('info')) return
       this.out.write(
         `{"level":30,"time":${Date.now()}${this.#base},"reqId":${JSON.stringify(log.id)},"method":${JSON.stringify(req.method)},` +
