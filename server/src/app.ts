@@ -2,7 +2,7 @@
 import { mkdirSync } from 'node:fs'
 import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
-import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
+import Fastify, { type FastifyInstance } from 'fastify'
 import { hearOtherInstances, type DB } from './db'
 import { configureHashGates } from './domain/accounts/hashGate'
 import { cryptoRandom, type Random } from './domain/draws/random'
@@ -18,7 +18,7 @@ import { registerHealth } from './http/health'
 import { registerLimits } from './http/limits'
 import { registerMetrics } from './http/metrics'
 import { registerLoadShedding, type PressureGauge } from './http/pressure'
-import { batchedStdout, requestLogger } from './http/logLines'
+import { batchedStdout, RequestLog, requestLogger } from './http/logLines'
 import { logWithoutSecrets } from './http/redaction'
 import { registerRequestIds, requestIdOptions } from './http/requestIds'
 import { frameSources, registerSecurityHeaders } from './http/security'
@@ -45,27 +45,6 @@ import { versionRoutes } from './routes/version'
 import type { Settings } from './settings'
 import { registerConsoleSite } from './console/site'
 import { isAppScreen, registerSite, sendAppPage } from './site'
-
-/**
- * One line per request, written once the answer is out, instead of Fastify's two (which serialise the
- * request's host, address and port each time): method, path, status and time. The path only: a query
- * may carry a password (every endpoint also takes GET). Errors are logged as Fastify does.
- */
-class RequestLog extends LogController {
-  override incomingRequest(): void {}
-
-  override requestCompleted(error: Error | null | undefined, req: FastifyRequest, reply: FastifyReply): void {
-    const q = req.url.indexOf('?')
-    const line = {
-      method: req.method,
-      url: q < 0 ? req.url : req.url.slice(0, q),
-      status: reply.statusCode,
-      ms: Math.round(reply.elapsedTime * 10) / 10,
-    }
-    if (error) reply.log.error({ ...line, err: error }, 'request errored')
-    else reply.log.info(line, 'request')
-  }
-}
 
 export interface BuildOptions {
   db: DB
@@ -96,12 +75,13 @@ export function buildApp({
 }: BuildOptions): FastifyInstance {
   mkdirSync(settings.uploadDir, { recursive: true })
 
+  // JSON lines to stdout, a turn's lines in one write
+  const stream = log ? (logStream ?? batchedStdout()) : null
   const app = Fastify({
-    logger: log
+    logger: stream
       ? {
           level: 'info',
-          // JSON lines to stdout, a turn's lines in one write
-          stream: logStream ?? batchedStdout(),
+          stream,
           formatters: { log: logWithoutSecrets },
           serializers: {
             // where a request is logged whole (Fastify's own error lines): its path only
@@ -109,8 +89,9 @@ export function buildApp({
           },
         }
       : false,
-    logController: new RequestLog(),
-    childLoggerFactory: requestLogger,
+    logController: new RequestLog(stream),
+    // without a log, Fastify hands every request the logger that logs nothing, and makes no child
+    ...(stream ? { childLoggerFactory: requestLogger } : {}),
     trustProxy: settings.trustProxy,
     ...requestIdOptions(settings),
   })

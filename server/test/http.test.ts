@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest'
 import { requirePayPasswordSet, requireRealName, requireUser } from '../src/http/auth'
 import { Forbidden, NoPayPassword, Refusal, Unauthorized } from '../src/http/envelope'
 import { endpoint } from '../src/http/endpoint'
+import { isApiPath } from '../src/http/errors'
 import { paged, pageParams } from '../src/http/paged'
 import { idList, int, money, oneOf, read, text } from '../src/http/params'
 import { mkdtempSync } from 'node:fs'
@@ -224,5 +225,23 @@ describe('the request log', () => {
       await app.close()
       await db.destroy()
     }
+  })
+})
+
+describe('the API and the rest', () => {
+  it('tells an address under /api from the app and its files, with or without a query', () => {
+    const cases: [string, boolean][] = [
+      ['/api', true],
+      ['/api/', true],
+      ['/api/goods/goodsList?page=1', true],
+      ['/api?x=1', true],
+      ['/apix', false],
+      ['/api.html', false],
+      ['/ap', false],
+      ['/', false],
+      ['/static/api/x.png', false],
+      ['/index.html?next=/api/x', false],
+    ]
+    expect(cases.map(([url]) => [url, isApiPath(url)])).toEqual(cases)
   })
 })

@@ -60,6 +60,11 @@ describe('kept answers', () => {
     const mine = await fetch(t, '/api/user/userInfo', token)
     const again = await fetch(t, '/api/user/userInfo', token)
     expect([mine.json.code, again.read, again.body]).toEqual([1, false, mine.body])
+    // the token sent twice is the two joined, as every route reads it: no login's answer
+    for (const header of [{ token: [token, token] }, { token, TOKEN: 'other' }]) {
+      const twice = await t.app.inject({ url: '/api/user/userInfo', headers: header })
+      expect(twice.json(), JSON.stringify(header)).toMatchObject({ code: 401 })
+    }
     // a POST with a form body is its own answer
     const posted = await t.app.inject({ method: 'POST', url: '/api/goods/goodsList', payload: { page: '1', pagesize: '1' } })
     expect(posted.json().data.data).toHaveLength(1)

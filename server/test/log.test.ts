@@ -6,6 +6,7 @@ import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { buildApp } from '../src/app'
 import type { DB } from '../src/db'
+import { batched } from '../src/http/logLines'
 import { logFormatFor, logStreamFor, prettyLogLine } from '../src/log'
 import { loadSettings } from '../src/settings'
 import { testDatabase } from './testDatabase'
@@ -136,5 +137,48 @@ describe('the log elsewhere', () => {
     expect(sms).toMatchObject({ level: 30, sms: { phone: '13912345671', purpose: 1 } })
     expect(sms.msg).toBe(`SMS code: phone 13912345671, purpose 1 (registration), code ${sms.sms.code}`)
     expect(entries.find((e) => e.msg === 'request')).toMatchObject({ method: 'POST', url: '/api/login/sendCode', status: 200 })
+  })
+
+  it("writes each request's line in the logger's own bytes, and none above the info level", async () => {
+    const lines: string[] = []
+    const app = await service({ write: (line) => void lines.push(line) })
+    for (const url of ['/api/index/bannerList?x=1', '/api/nothing', '/nothing%22here%5C']) {
+      lines.length = 0
+      await app.inject({ url })
+      const [line] = lines.filter((l) => l.includes('"msg":"request"'))
+      const entry = JSON.parse(line)
+      // the same record through the logger itself
+      app.log.info({ reqId: entry.reqId, method: entry.method, url: entry.url, status: entry.status, ms: entry.ms }, 'request')
+      const timeless = (l: string) => l.replace(/"time":\d+/, '"time":0')
+      expect(timeless(line)).toBe(timeless(lines.at(-1)!))
+    }
+    lines.length = 0
+    app.log.level = 'warn'
+    await app.inject({ url: '/api/index/bannerList' })
+    expect(lines).toEqual([])
+  })
+
+  it('leaves in one write for the lines of a turn, and for those of the gap after a write; at rest at the end of the turn', async () => {
+    const writes: string[] = []
+    const lines = batched({ write: (text) => void writes.push(text) }, 40)
+    const turn = () => new Promise((resolve) => setImmediate(resolve))
+    lines.write('a\n')
+    lines.write('b\n')
+    expect(writes).toEqual([])
+    await turn()
+    expect(writes).toEqual(['a\nb\n'])
+    // within the gap after a write: kept for the next
+    lines.write('c\n')
+    await turn()
+    lines.write('d\n')
+    await turn()
+    expect(writes).toEqual(['a\nb\n'])
+    await new Promise((resolve) => setTimeout(resolve, 60))
+    expect(writes).toEqual(['a\nb\n', 'c\nd\n'])
+    // at rest again
+    await new Promise((resolve) => setTimeout(resolve, 60))
+    lines.write('e\n')
+    await turn()
+    expect(writes).toEqual(['a\nb\n', 'c\nd\n', 'e\n'])
   })
 })

@@ -2,9 +2,12 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { ApiError, BAD_REQUEST_MSG, BUSY_MSG, NO_ENDPOINT_MSG, failure } from './envelope'
 
+/** Whether the address (with or without its query) is under /api: "/api", "/api/…", "/api?…". */
 export function isApiPath(url: string): boolean {
-  const path = url.split('?', 1)[0]
-  return path === '/api' || path.startsWith('/api/')
+  if (!url.startsWith('/api')) return false
+  // read where it is, without cutting the query off: it runs on every request
+  const next = url.charCodeAt(4)
+  return url.length === 4 || next === 0x2f || next === 0x3f
 }
 
 function clientStatus(error: unknown): number | null {

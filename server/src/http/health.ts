@@ -6,6 +6,7 @@ import type { FastifyInstance } from 'fastify'
 import { sql } from 'kysely'
 import type { DB } from '../db'
 import { migrations } from '../db/migrate'
+import { beforeSend } from './everyRequest'
 
 const HEALTH_PATH = '/healthz'
 const READY_PATH = '/readyz'
@@ -100,8 +101,7 @@ export function registerHealth(app: FastifyInstance, db: DB): void {
   // while stopping, each answer closes its connection: a client opens its next one elsewhere (the
   // load balancer no longer sends to this instance), and a connection whose request was in flight
   // ends with its answer instead of staying open until its keep-alive time
-  app.addHook('onSend', (_req, reply, payload, done) => {
+  beforeSend(app, (_req, reply) => {
     if (app.readiness.stopping) reply.header('connection', 'close')
-    done(null, payload)
   })
 }

@@ -9,9 +9,10 @@
 //
 // Only reads are kept, and only these: what moves money or stock (orders, payments, the sale-state
 // checks of an order) always reads the database.
-import { createHash } from 'node:crypto'
+import { hash } from 'node:crypto'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import { tableVersions, track, type TableVersions } from '../db/changes'
+import { COMPRESS_FROM } from './compress'
 import type { AppContext } from './context'
 
 /** The reads that are kept, and how many answers of each (the least recently made goes first). */
@@ -29,7 +30,11 @@ const KEPT: Record<string, { most: number; perToken?: boolean }> = {
 const JSON_TYPE = 'application/json; charset=utf-8'
 
 interface Kept {
-  body: string
+  /**
+   * The answer: its UTF-8 bytes, written to the connection as they are (a text would be measured and
+   * encoded again for each request); the text itself when it is long enough to be compressed.
+   */
+  body: Buffer | string
   stamp: number
   tables: readonly string[]
   /** The service's clock (ms) from which the answer may differ. */
@@ -39,6 +44,25 @@ interface Kept {
 }
 
 type Answer = (req: FastifyRequest, reply: FastifyReply) => Promise<unknown>
+/** A route's handler: what it returns, or undefined once it has sent the answer itself. */
+type Handler = (req: FastifyRequest, reply: FastifyReply) => unknown
+
+/**
+ * The request's `token` header as `req.headers.token` gives it, read from the raw lines: the headers'
+ * object is made at its first read, for every header the client sent, and a kept answer needs one.
+ */
+function tokenHeader(req: FastifyRequest): unknown {
+  const raw = req.raw.rawHeaders
+  let token: string | undefined
+  for (let i = 0; i < raw.length; i += 2) {
+    const name = raw[i]
+    if (name.length !== 5 || name.toLowerCase() !== 'token') continue
+    // sent more than once: as Node joins them
+    if (token !== undefined) return req.headers.token
+    token = raw[i + 1]
+  }
+  return token
+}
 
 /** The answers of one endpoint. */
 class KeptAnswers {
@@ -55,46 +79,56 @@ class KeptAnswers {
   #keyOf(req: FastifyRequest): string | null {
     let key = req.method === 'GET' || req.body == null ? req.url : `${req.url}\n${JSON.stringify(req.body)}`
     if (this.perToken) {
-      const token = req.headers.token
+      const token = tokenHeader(req)
       // without a token the answer is a refusal, which is never kept
       if (typeof token !== 'string' || token === '') return null
-      key += '\n' + createHash('sha256').update(token).digest('base64')
+      key += '\n' + hash('sha256', token, 'base64')
     }
     return key
   }
 
-  wrap(answer: Answer): Answer {
-    return async (req, reply) => {
+  /**
+   * `answer` through the kept answers. A kept one is sent at once, without a promise; only an answer
+   * in the making is awaited.
+   */
+  wrap(answer: Answer): Handler {
+    return (req, reply) => {
       const key = this.#keyOf(req)
       if (key === null) return answer(req, reply)
       const kept = this.#answers.get(key)
       if (kept) {
-        if (this.now() < kept.until && this.versions.unchangedSince(kept.stamp, kept.tables) && this.versions.fresh(kept.madeAt))
-          return reply.type(JSON_TYPE).send(kept.body)
+        if (this.now() < kept.until && this.versions.unchangedSince(kept.stamp, kept.tables) && this.versions.fresh(kept.madeAt)) {
+          reply.type(JSON_TYPE).send(kept.body)
+          return undefined
+        }
         this.#answers.delete(key)
       }
-
-      const stamp = this.versions.now
-      const making = track()
-      let envelope: unknown
-      try {
-        envelope = await answer(req, reply)
-      } finally {
-        making.done()
-      }
-      const body = reply.serialize(envelope) as string
-      if (reply.statusCode === 200 && this.versions.heard) {
-        if (this.#answers.size >= this.most) this.#answers.delete(this.#answers.keys().next().value!)
-        this.#answers.set(key, {
-          body,
-          stamp,
-          tables: [...making.reading.tables],
-          until: making.reading.changesAt,
-          madeAt: performance.now(),
-        })
-      }
-      return reply.type(JSON_TYPE).send(body)
+      return this.#make(key, req, reply, answer)
     }
+  }
+
+  async #make(key: string, req: FastifyRequest, reply: FastifyReply, answer: Answer): Promise<unknown> {
+    const stamp = this.versions.now
+    const making = track()
+    let envelope: unknown
+    try {
+      envelope = await answer(req, reply)
+    } finally {
+      making.done()
+    }
+    const text = reply.serialize(envelope) as string
+    const body = text.length < COMPRESS_FROM ? Buffer.from(text) : text
+    if (reply.statusCode === 200 && this.versions.heard) {
+      if (this.#answers.size >= this.most) this.#answers.delete(this.#answers.keys().next().value!)
+      this.#answers.set(key, {
+        body,
+        stamp,
+        tables: [...making.reading.tables],
+        until: making.reading.changesAt,
+        madeAt: performance.now(),
+      })
+    }
+    return reply.type(JSON_TYPE).send(body)
   }
 }
 
@@ -102,7 +136,7 @@ class KeptAnswers {
  * The answer of `path` through its kept answers when it is one of the kept reads (and the database
  * counts its writes); `answer` itself otherwise.
  */
-export function keptAnswer(ctx: AppContext, path: string, answer: Answer): Answer {
+export function keptAnswer(ctx: AppContext, path: string, answer: Answer): Handler {
   const rule = KEPT[path]
   const versions = rule && tableVersions(ctx.db)
   if (!rule || !versions) return answer

@@ -18,6 +18,7 @@ import type { FastifyInstance } from 'fastify'
 import { sql } from 'kysely'
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client'
 import { poolUse, type DB } from '../db'
+import { onArrival } from './everyRequest'
 import { onDomainEvent, type DomainEvent } from '../domain/common/events'
 import { hashGates } from '../domain/accounts/hashGate'
 import { ledgerCheck } from '../domain/money/ledger'
@@ -281,7 +282,7 @@ export function registerMetrics(app: FastifyInstance): void {
 
   // one histogram child per method, route and status, found by one map lookup per request
   const children = new Map<string, { observe(seconds: number): void }>()
-  app.addHook('onRequest', (req, reply, done) => {
+  onArrival(app, (req, reply) => {
     inFlight++
     const started = performance.now()
     // 'close' comes once for every response, answered or abandoned by its client
@@ -294,7 +295,7 @@ export function registerMetrics(app: FastifyInstance): void {
       if (!child) children.set(key, (child = duration.labels(req.method, route, String(reply.statusCode))))
       child.observe((performance.now() - started) / 1000)
     })
-    done()
+    return false
   })
 
   // the password hashes of this process: running, waiting, the bound of the waiting, and refused

@@ -9,6 +9,7 @@ import type { FastifyInstance } from 'fastify'
 import type { Settings } from '../settings'
 import { BUSY_MSG, failure } from './envelope'
 import { isApiPath } from './errors'
+import { onArrival } from './everyRequest'
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -90,18 +91,21 @@ export function registerLoadShedding(app: FastifyInstance, limits: Settings['she
     done()
   })
   let shedding: string | null = null
-  app.addHook('onRequest', (req, reply, done) => {
-    if (req.routeOptions.config?.shedding === false) return done()
+  onArrival(app, (req, reply) => {
     const reading = measures.read()
     const cause = overload(reading, limits)
+    // the common case first: no overload, none before (a route's options are made anew at each read)
+    if (cause === null && shedding === null) return false
+    if (req.routeOptions.config?.shedding === false) return false
     if (cause !== shedding) {
       if (cause) app.log.warn({ cause, ...reading }, 'overloaded: shedding requests')
       else app.log.info({ ...reading }, 'load back to normal: serving again')
       shedding = cause
     }
-    if (!cause) return done()
+    if (!cause) return false
     reply.code(503).header('retry-after', String(SHED_RETRY_AFTER_SECONDS))
     if (isApiPath(req.url)) reply.send(failure(0, BUSY_MSG))
     else reply.type('text/plain; charset=utf-8').send('503')
+    return true
   })
 }

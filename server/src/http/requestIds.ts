@@ -5,6 +5,7 @@
 import { randomUUID } from 'node:crypto'
 import type { IncomingMessage } from 'node:http'
 import type { FastifyInstance } from 'fastify'
+import { onArrival } from './everyRequest'
 import type { Settings } from '../settings'
 
 const REQUEST_ID_HEADER = 'x-request-id'
@@ -32,8 +33,8 @@ export function requestIdOptions(settings: Pick<Settings, 'requestIdHeader'>): {
 
 /** Sends each request's id back in the answer (registered first: shed and refused requests carry it too). */
 export function registerRequestIds(app: FastifyInstance): void {
-  app.addHook('onRequest', (req, reply, done) => {
+  onArrival(app, (req, reply) => {
     reply.header(REQUEST_ID_HEADER, req.id)
-    done()
+    return false
   })
 }

@@ -6,6 +6,7 @@ import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import type { Settings } from '../settings'
 import { isApiPath } from './errors'
+import { beforeSend, onArrival } from './everyRequest'
 
 /** Names of stored uploads (see routes/upload.ts) and of the posters the service draws (domain/content/poster.ts), and the type each was checked to be. */
 const UPLOAD_TYPES: Record<string, string> = { png: 'image/png', jpg: 'image/jpeg', gif: 'image/gif', webp: 'image/webp' }
@@ -94,27 +95,27 @@ function pageHeaders(sources: PolicySources, inlineScripts: readonly string[] = 
  */
 export function registerSecurityHeaders(app: FastifyInstance, sources: PolicySources, appDir?: string): void {
   const headers = pageHeaders(sources, appDir ? inlineScriptHashes(appDir) : [])
-  app.addHook('onRequest', (req, reply, done) => {
+  onArrival(app, (req, reply) => {
     if (isApiPath(req.url)) {
       // an answer of the API is never kept by a browser or a proxy: each request reaches the service
       reply.header('x-content-type-options', 'nosniff').header('cache-control', 'no-store')
-      return done()
+      return false
     }
     reply.headers(headers)
     // an upload is only ever one of our stored pictures: any other name under /uploads/ is not there
     if (req.url.startsWith('/uploads/') && !UPLOAD_NAME.test(req.url.split('?', 1)[0])) {
-      return reply.code(404).type('text/plain; charset=utf-8').send('404')
+      reply.code(404).type('text/plain; charset=utf-8').send('404')
+      return true
     }
-    done()
+    return false
   })
   // a stored picture is shown as the type its content was checked to be, and can run nothing
-  app.addHook('onSend', (req, reply, payload, done) => {
+  beforeSend(app, (req, reply) => {
     const match = req.url.startsWith('/uploads/') && reply.statusCode === 200 ? UPLOAD_NAME.exec(req.url.split('?', 1)[0]) : null
     if (match) {
       reply.header('content-type', UPLOAD_TYPES[match[1]])
       reply.header('content-disposition', 'inline')
       reply.header('content-security-policy', "default-src 'none'; sandbox")
     }
-    done(null, payload)
   })
 }
