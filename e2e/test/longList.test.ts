@@ -2,7 +2,7 @@
 // page at each reach-bottom, in the service's order, shows the cards wherever it is scrolled to, and
 // opens a detail from far down; coming back, the home starts again from page 1 as on every show.
 import { afterAll, beforeAll, expect, it } from 'vitest'
-import type { Browser } from 'playwright-core'
+import type { Browser, Page } from 'playwright-core'
 import { startService, type Service } from '../support/service'
 import { launchBrowser, phone, screen } from '../support/browser'
 import { withDatabase } from '../support/db'
@@ -71,6 +71,8 @@ it('the home grid grows to three hundred collectibles at the bottom, in order, a
     const view = scroller.getBoundingClientRect()
     scroller.scrollTop += card.top - view.top - (view.height - card.height) / 2
   })
+  // what a finger meets: the screen as drawn after the jump
+  await page.evaluate(() => new Promise((drawn) => requestAnimationFrame(() => requestAnimationFrame(drawn))))
   const box = (await target.boundingBox())!
   expect(box.height).toBeGreaterThan(200)
   const hit = await page.evaluate(
@@ -160,5 +162,76 @@ it('flung from the end of three hundred collectibles to the top, every frame sho
     )
   })
   expect(names).toEqual([true, true, true])
+  await context.close()
+})
+
+/** A finger pulled down from (x, y) by `distance` px. */
+async function pullDown(page: Page, x: number, y: number, distance: number) {
+  const cdp = await page.context().newCDPSession(page)
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] })
+  for (let i = 1; i <= 12; i++)
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + (distance * i) / 12 }] })
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  await cdp.detach()
+}
+
+it('pulled down at the top of a long grid of boxes, it starts again from page 1, and grown again it is drawn wherever it is put', async () => {
+  // the box series on sale, copied until there are twenty pages of them
+  withDatabase(service, (db) => {
+    const cols = (db.pragma('table_info(boxes)') as Array<{ name: string }>)
+      .map((c) => c.name)
+      .filter((n) => n !== 'id')
+      .join(', ')
+    while ((db.prepare('SELECT count(*) AS n FROM boxes').get() as { n: number }).n <= 205)
+      db.exec(`INSERT INTO boxes (${cols}) SELECT ${cols} FROM boxes`)
+  })
+  const { context, page } = await phone(browser)
+  await page.goto(`${service.url}#/pages/blindBox/index`)
+  const boxes = screen(page, 'pages/blindBox/index')
+  const body = boxes.locator('.page__body')
+  const cards = boxes.locator('.grid .card')
+  await expect.poll(() => cards.count()).toBe(10)
+  for (let p = 2; p <= 20; p++) {
+    await body.evaluate((el) => (el.scrollTop = el.scrollHeight))
+    await expect.poll(() => cards.count(), { message: `page ${p}` }).toBe(p * 10)
+  }
+  // back to the top at once (the blocks there were hidden), and pulled down
+  await body.evaluate((el) => (el.scrollTop = 0))
+  await page.waitForTimeout(300)
+  const asked: number[] = []
+  page.on('request', (r) => {
+    const url = new URL(r.url())
+    if (url.pathname === '/api/box/boxList') asked.push(Number(url.searchParams.get('page')))
+  })
+  const view = (await body.boundingBox())!
+  await pullDown(page, view.x + view.width / 2, view.y + 200, 150)
+  await expect.poll(() => asked).toEqual([1])
+  await expect.poll(() => cards.count()).toBe(10)
+  for (let p = 2; p <= 6; p++) {
+    await body.evaluate((el) => (el.scrollTop = el.scrollHeight))
+    await expect.poll(() => cards.count(), { message: `page ${p} again` }).toBe(p * 10)
+  }
+  await page.waitForLoadState('networkidle')
+
+  // put at the top, in the middle and at the end: it stays where it was put, with cards on the screen
+  const cardsAt = () =>
+    body.evaluate((el) => {
+      const v = el.getBoundingClientRect()
+      return [0.25, 0.5, 0.75].map((f) => {
+        const card = document.elementFromPoint(v.left + v.width / 4, v.top + v.height * f)?.closest('.card')
+        return !!card && el.contains(card)
+      })
+    })
+  for (const where of ['top', 'middle', 'end'] as const) {
+    const put = await body.evaluate(
+      (el, w) =>
+        (el.scrollTop =
+          w === 'top' ? 0 : w === 'middle' ? (el.scrollHeight - el.clientHeight) / 2 : el.scrollHeight - el.clientHeight - 100),
+      where,
+    )
+    await page.waitForTimeout(300)
+    expect(Math.abs((await body.evaluate((el) => el.scrollTop)) - put), where).toBeLessThan(1)
+    expect(await cardsAt(), where).toEqual([true, true, true])
+  }
   await context.close()
 })
