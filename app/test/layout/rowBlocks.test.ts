@@ -1,7 +1,7 @@
 // A long list leaves to the browser's own check only its blocks near the scroller's view and hides
 // the others until found; its count-downs stand still while hidden and are right as soon as their
 // block is shown again.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, nextTick, ref, type Component } from 'vue'
 import { mount } from '@vue/test-utils'
 import SaleState from '../../src/components/purchase/SaleState.vue'
@@ -39,7 +39,18 @@ describe('a long list in its scroller', () => {
   const rect = (top: number, height: number) =>
     ({ top, bottom: top + height, height, left: 0, right: 0, width: 0, x: 0, y: top }) as DOMRect
 
+  // a browser with hidden-until-found (the test's document has none of its own)
+  let untilFound = true
+  beforeAll(() => Object.defineProperty(HTMLElement.prototype, 'onbeforematch', { value: null, writable: true, configurable: true }))
+  afterAll(() => delete (HTMLElement.prototype as { onbeforematch?: unknown }).onbeforematch)
+  const withoutUntilFound = () => {
+    delete (HTMLElement.prototype as { onbeforematch?: unknown }).onbeforematch
+    untilFound = false
+  }
+
   beforeEach(() => {
+    if (!untilFound) Object.defineProperty(HTMLElement.prototype, 'onbeforematch', { value: null, writable: true, configurable: true })
+    untilFound = true
     useFakeClock()
     scrollTop = 0
     viewHeight = VIEW
@@ -160,5 +171,18 @@ describe('a long list in its scroller', () => {
     await scrollTo(0)
     viewHeight = VIEW
     expect(hidden()).toEqual([4, 5, 6, 7, 8, 9, 10])
+  })
+
+  it('in a browser without hidden-until-found, hides the far blocks by their class alone, at their size', async () => {
+    withoutUntilFound()
+    await scrollTo(0)
+    const far = () => blocks().flatMap((b, i) => (b.classes('row-blocks__block--far') ? [i] : []))
+    expect(far()).toEqual([4, 5, 6, 7, 8, 9])
+    expect(hidden()).toEqual([])
+    expect(blocks().some((b) => b.element.hasAttribute('hidden'))).toBe(false)
+    await scrollTo(6000)
+    expect(far()).toEqual([0, 1])
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(firstClock(9)).toBe(clock(1090 - 2))
   })
 })
