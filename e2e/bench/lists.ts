@@ -235,7 +235,15 @@ async function endTrace(cdp: CDPSession, file: string): Promise<void> {
   const main = [...byThread].sort((a, b) => b[1] - a[1])[0]?.[0]
   const onMain = events.filter((e) => `${e.pid}:${e.tid}` === main).sort((a, b) => a.ts - b.ts)
   const long = onMain.filter((e) => e.name === 'RunTask' && e.dur! > 50_000)
-  console.log(`  trace: ${file}; tasks over 50 ms on the main thread: ${long.length}`)
+  // the browser's check at each frame of which elements are on screen (content-visibility's own among them)
+  const checks = onMain.filter((e) => e.name === 'IntersectionObserverController::computeIntersections').map((e) => e.dur!)
+  const tenth = Math.max(1, Math.floor(checks.length / 10))
+  const median = (xs: number[]) => pct(xs, 50) ?? 0
+  console.log(
+    `  trace: ${file}; the browser's on-screen check, median a frame: first tenth of the growth ${median(checks.slice(0, tenth)).toFixed(0)} µs,` +
+      ` last tenth ${median(checks.slice(-tenth)).toFixed(0)} µs (${checks.length} frames)`,
+  )
+  console.log(`  tasks over 50 ms on the main thread: ${long.length}`)
   for (const task of long) {
     const parts = new Map<string, number>()
     for (const e of onMain) {

@@ -7,6 +7,7 @@ import { launchBrowser, phone, screen } from '../support/browser'
 import { withDatabase } from '../support/db'
 
 const SALE_IN_MS = 30 * 60 * 1000
+const PAGES = 12
 
 let service: Service
 let browser: Browser
@@ -15,14 +16,15 @@ let saleAt = 0
 beforeAll(async () => {
   ;[service, browser] = await Promise.all([startService(), launchBrowser()])
   saleAt = Date.now() + SALE_IN_MS
-  // every collectible on sale counts down to the same moment, copied until there are six pages of them
+  // every collectible on sale counts down to the same moment, copied until there are twelve pages of them
+  // (enough for the first blocks of the grid to be hidden while the screen is at its end)
   withDatabase(service, (db) => {
     const cols = (db.pragma('table_info(goods)') as Array<{ name: string }>)
       .map((c) => c.name)
       .filter((n) => n !== 'id')
       .join(', ')
     db.prepare('UPDATE goods SET sale_time = ? WHERE is_sell = 1').run(saleAt)
-    while ((db.prepare('SELECT count(*) AS n FROM goods WHERE is_sell = 1').get() as { n: number }).n <= 60)
+    while ((db.prepare('SELECT count(*) AS n FROM goods WHERE is_sell = 1').get() as { n: number }).n <= PAGES * 10)
       db.exec(`INSERT INTO goods (${cols}) SELECT ${cols} FROM goods WHERE is_sell = 1`)
   })
 })
@@ -38,7 +40,7 @@ it('a count-down scrolled back into view shows the time left in every frame', as
   const body = home.locator('.page__body')
   const cards = home.locator('.grid .card')
   await expect.poll(() => cards.count()).toBe(9)
-  for (let p = 2; p <= 5; p++) {
+  for (let p = 2; p <= PAGES; p++) {
     await body.evaluate((el) => (el.scrollTop = el.scrollHeight))
     await expect.poll(() => cards.count()).toBe(p * 10 - 1)
   }

@@ -2,7 +2,7 @@
 // page at each reach-bottom, in the service's order, shows the cards wherever it is scrolled to, and
 // opens a detail from far down; coming back, the home starts again from page 1 as on every show.
 import { afterAll, beforeAll, expect, it } from 'vitest'
-import type { Browser } from 'playwright-core'
+import type { Browser, Page } from 'playwright-core'
 import { startService, type Service } from '../support/service'
 import { launchBrowser, phone, screen } from '../support/browser'
 import { withDatabase } from '../support/db'
@@ -62,9 +62,17 @@ it('the home grid grows to three hundred collectibles at the bottom, in order, a
   const names = await cards.locator('.name__text').allTextContents()
   expect([featured, ...names.map((n) => n.trim())]).toEqual(expected)
 
-  // far down the list, the cards on the screen are drawn where they stand
+  // far down the list, the cards on the screen are drawn where they stand, also when the screen jumps
+  // there from the end (where that part of the list was hidden)
   const target = cards.nth(250)
-  await target.evaluate((el) => el.scrollIntoView({ block: 'center' }))
+  await target.evaluate((el) => {
+    const scroller = el.closest('.page__body')!
+    const card = el.getBoundingClientRect()
+    const view = scroller.getBoundingClientRect()
+    scroller.scrollTop += card.top - view.top - (view.height - card.height) / 2
+  })
+  // what a finger meets: the screen as drawn after the jump
+  await page.evaluate(() => new Promise((drawn) => requestAnimationFrame(() => requestAnimationFrame(drawn))))
   const box = (await target.boundingBox())!
   expect(box.height).toBeGreaterThan(200)
   const hit = await page.evaluate(
@@ -90,5 +98,140 @@ it('the home grid grows to three hundred collectibles at the bottom, in order, a
   // and grows again at its bottom
   await body.evaluate((el) => (el.scrollTop = el.scrollHeight))
   await expect.poll(() => cards.count()).toBe(19)
+  await context.close()
+})
+
+it('flung from the end of three hundred collectibles to the top, every frame shows the cards where they stand, and nothing moves by itself', async () => {
+  const { context, page } = await phone(browser)
+  await page.goto(service.url)
+  const home = screen(page, 'pages/home/index')
+  const body = home.locator('.page__body')
+  const cards = home.locator('.grid .card')
+  await expect.poll(() => cards.count()).toBe(9)
+  for (let p = 2; p <= PAGES; p++) {
+    await body.evaluate((el) => (el.scrollTop = el.scrollHeight))
+    await expect.poll(() => cards.count(), { message: `page ${p}` }).toBe(p * 10 - 1)
+  }
+  // the last page's pictures in
+  await page.waitForLoadState('networkidle')
+  const height = await body.evaluate((el) => el.scrollHeight)
+
+  // 120 px a frame: in each frame, where the scroller stands against where it was put, and the cards
+  // on the screen that are not drawn (skipped by the browser, or in a hidden block)
+  const frames = await body.evaluate(
+    (el) =>
+      new Promise<Array<{ put: number; at: number; blank: number; shown: number; near: number }>>((resolve) => {
+        const out: Array<{ put: number; at: number; blank: number; shown: number; near: number }> = []
+        const blocks = el.getElementsByClassName('row-blocks__block')
+        let put = el.scrollTop
+        const tick = () => {
+          const view = el.getBoundingClientRect()
+          const inView = [...el.querySelectorAll('.grid .card')].filter((c) => {
+            const r = c.getBoundingClientRect()
+            return r.bottom > view.top && r.top < view.bottom
+          })
+          const blank = inView.filter((c) => c.closest('[hidden]') || !c.checkVisibility({ contentVisibilityAuto: true })).length
+          const near = [...blocks].filter((b) => !b.hasAttribute('hidden')).length
+          out.push({ put, at: el.scrollTop, blank, shown: inView.length, near })
+          if (el.scrollTop <= 0) return resolve(out)
+          el.scrollTop -= 120
+          put = el.scrollTop
+          requestAnimationFrame(tick)
+        }
+        requestAnimationFrame(tick)
+      }),
+  )
+  expect(frames.length).toBeGreaterThan(200)
+  expect(frames.filter((f) => f.at !== f.put)).toEqual([])
+  expect(frames.filter((f) => f.blank > 0)).toEqual([])
+  expect(Math.min(...frames.map((f) => f.shown))).toBeGreaterThan(0)
+  // the blocks left to the browser's check are those near the screen, not all thirty
+  expect(Math.max(...frames.map((f) => f.near))).toBeLessThanOrEqual(10)
+  expect(await body.evaluate((el) => el.scrollHeight)).toBe(height)
+
+  // jumped back to the end (as a fling's end does): the screen stays where it was put, with its cards
+  const end = await body.evaluate((el) => (el.scrollTop = el.scrollHeight - el.clientHeight - 3000))
+  await page.waitForTimeout(500)
+  expect(await body.evaluate((el) => el.scrollTop)).toBe(end)
+  expect(await body.evaluate((el) => el.scrollHeight)).toBe(height)
+  const names = await page.evaluate(() => {
+    const scroller = document.querySelector('.page[data-route="pages/home/index"] .page__body')!
+    const view = scroller.getBoundingClientRect()
+    return [0.25, 0.5, 0.75].map(
+      (f) => document.elementFromPoint(view.left + view.width / 4, view.top + view.height * f)?.closest('.card') !== null,
+    )
+  })
+  expect(names).toEqual([true, true, true])
+  await context.close()
+})
+
+/** A finger pulled down from (x, y) by `distance` px. */
+async function pullDown(page: Page, x: number, y: number, distance: number) {
+  const cdp = await page.context().newCDPSession(page)
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] })
+  for (let i = 1; i <= 12; i++)
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + (distance * i) / 12 }] })
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  await cdp.detach()
+}
+
+it('pulled down at the top of a long grid of boxes, it starts again from page 1, and grown again it is drawn wherever it is put', async () => {
+  // the box series on sale, copied until there are twenty pages of them
+  withDatabase(service, (db) => {
+    const cols = (db.pragma('table_info(boxes)') as Array<{ name: string }>)
+      .map((c) => c.name)
+      .filter((n) => n !== 'id')
+      .join(', ')
+    while ((db.prepare('SELECT count(*) AS n FROM boxes').get() as { n: number }).n <= 205)
+      db.exec(`INSERT INTO boxes (${cols}) SELECT ${cols} FROM boxes`)
+  })
+  const { context, page } = await phone(browser)
+  await page.goto(`${service.url}#/pages/blindBox/index`)
+  const boxes = screen(page, 'pages/blindBox/index')
+  const body = boxes.locator('.page__body')
+  const cards = boxes.locator('.grid .card')
+  await expect.poll(() => cards.count()).toBe(10)
+  for (let p = 2; p <= 20; p++) {
+    await body.evaluate((el) => (el.scrollTop = el.scrollHeight))
+    await expect.poll(() => cards.count(), { message: `page ${p}` }).toBe(p * 10)
+  }
+  // back to the top at once (the blocks there were hidden), and pulled down
+  await body.evaluate((el) => (el.scrollTop = 0))
+  await page.waitForTimeout(300)
+  const asked: number[] = []
+  page.on('request', (r) => {
+    const url = new URL(r.url())
+    if (url.pathname === '/api/box/boxList') asked.push(Number(url.searchParams.get('page')))
+  })
+  const view = (await body.boundingBox())!
+  await pullDown(page, view.x + view.width / 2, view.y + 200, 150)
+  await expect.poll(() => asked).toEqual([1])
+  await expect.poll(() => cards.count()).toBe(10)
+  for (let p = 2; p <= 6; p++) {
+    await body.evaluate((el) => (el.scrollTop = el.scrollHeight))
+    await expect.poll(() => cards.count(), { message: `page ${p} again` }).toBe(p * 10)
+  }
+  await page.waitForLoadState('networkidle')
+
+  // put at the top, in the middle and at the end: it stays where it was put, with cards on the screen
+  const cardsAt = () =>
+    body.evaluate((el) => {
+      const v = el.getBoundingClientRect()
+      return [0.25, 0.5, 0.75].map((f) => {
+        const card = document.elementFromPoint(v.left + v.width / 4, v.top + v.height * f)?.closest('.card')
+        return !!card && el.contains(card)
+      })
+    })
+  for (const where of ['top', 'middle', 'end'] as const) {
+    const put = await body.evaluate(
+      (el, w) =>
+        (el.scrollTop =
+          w === 'top' ? 0 : w === 'middle' ? (el.scrollHeight - el.clientHeight) / 2 : el.scrollHeight - el.clientHeight - 100),
+      where,
+    )
+    await page.waitForTimeout(300)
+    expect(Math.abs((await body.evaluate((el) => el.scrollTop)) - put), where).toBeLessThan(1)
+    expect(await cardsAt(), where).toEqual([true, true, true])
+  }
   await context.close()
 })
