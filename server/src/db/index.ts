@@ -6,6 +6,7 @@ import { Kysely, PostgresDialect, sql } from 'kysely'
 import pg from 'pg'
 import { engineOf, isPostgresUrl, RetryingKysely } from './dialect'
 import { hearWrites, tellWrites } from './pgChanges'
+import { PreparingClient } from './pgStatements'
 import { TableVersions, tableVersions, trackChanges } from './changes'
 import { CachedSqliteDialect } from './sqliteDriver'
 import type { Database } from './types'
@@ -103,7 +104,14 @@ function openPostgres(url: string, opts: OpenOptions): DB {
       return pg.types.getTypeParser(oid, format)
     },
   } as pg.CustomTypesConfig
-  const pool = new pg.Pool({ connectionString: url, max: opts.poolSize ?? 10, types, application_name: 'tolra' })
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: opts.poolSize ?? 10,
+    types,
+    application_name: 'tolra',
+    // statements with parameters are prepared once per connection (./pgStatements.ts)
+    Client: PreparingClient,
+  })
   // an idle connection that breaks (the database restarted) is dropped, not a crash of the process
   pool.on('error', () => {})
   // so is one that breaks while in use: its query (or the next one) fails, which fails the request,
