@@ -2,10 +2,11 @@
 // statements prepared once per connection.
 import { sql } from 'kysely'
 import type pg from 'pg'
-import { describe, expect, it, onTestFinished } from 'vitest'
+import { describe, expect, it, onTestFinished, vi } from 'vitest'
 import { openDatabase } from '../src/db'
 import { TableVersions } from '../src/db/changes'
 import { tellWrites } from '../src/db/pgChanges'
+import { PreparingClient } from '../src/db/pgStatements'
 import { TEST_ENGINE } from './helpers'
 import { testDatabase } from './testDatabase'
 
@@ -74,5 +75,53 @@ describe.skipIf(TEST_ENGINE !== 'postgres')('statements on PostgreSQL', () => {
     await sql`alter table things add column size integer`.execute(db)
     await expect(byId(1)).rejects.toThrow(/cached plan/)
     expect(await byId(1)).toEqual({ id: 1, name: 'a', size: null })
+  })
+
+  it('begin a transaction in the message of its first statement when that is a setting, and begin none that runs nothing', async () => {
+    const { url, drop } = await testDatabase({ migrated: false })
+    onTestFinished(drop)
+    const db = openDatabase(url, { poolSize: 1 })
+    onTestFinished(() => db.destroy())
+    await sql`create table things (id integer primary key)`.execute(db)
+    const sent = vi.spyOn(PreparingClient.prototype, 'query')
+    onTestFinished(() => sent.mockRestore())
+    // the statements of the transactions (the notices of their writes aside)
+    const texts = () => sent.mock.calls.map((c) => String(c[0])).filter((t) => !t.includes('pg_notify'))
+
+    await db.transaction().execute(async (trx) => {
+      await sql`set local synchronous_commit = off`.execute(trx)
+      await trx
+        .insertInto('things' as never)
+        .values({ id: 1 } as never)
+        .execute()
+    })
+    expect(texts()).toEqual(['begin; set local synchronous_commit = off', 'insert into "things" ("id") values ($1)', 'commit'])
+
+    // still one transaction: a failure after the setting undoes what it wrote
+    sent.mockClear()
+    await expect(
+      db.transaction().execute(async (trx) => {
+        await sql`set local synchronous_commit = off`.execute(trx)
+        await trx
+          .insertInto('things' as never)
+          .values({ id: 2 } as never)
+          .execute()
+        throw new Error('undone')
+      }),
+    ).rejects.toThrow('undone')
+    expect(texts().at(-1)).toBe('rollback')
+    expect((await sql<{ id: number }>`select id from things order by id`.execute(db)).rows).toEqual([{ id: 1 }])
+
+    // a first statement with parameters follows its own begin; a transaction with no statement sends nothing
+    sent.mockClear()
+    await db.transaction().execute((trx) =>
+      trx
+        .selectFrom('things' as never)
+        .selectAll()
+        .where('id' as never, '=', 1 as never)
+        .execute(),
+    )
+    await db.transaction().execute(async () => {})
+    expect(texts()).toEqual(['begin', 'select * from "things" where "id" = $1', 'commit'])
   })
 })

@@ -119,7 +119,7 @@ function openPostgres(url: string, opts: OpenOptions): DB {
   // the client's 'error' event would end the process
   pool.on('connect', (client) => client.on('error', () => {}))
   const versions = new TableVersions()
-  const db = new RetryingKysely<Database>({ dialect: trackChanges(new PostgresDialect({ pool }), versions) })
+  const db = new RetryingKysely<Database>({ dialect: trackChanges(new PostgresDialect({ pool }), versions, true) })
   tellWrites(pool, versions)
   pools.set(db, pool)
   return db

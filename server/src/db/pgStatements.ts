@@ -39,7 +39,7 @@ export class PreparingClient extends pg.Client {
   // the overloads of pg's `query` are many; the driver calls only `query(text, values)`
   override query(...args: unknown[]): never {
     const [text, values] = args
-    if (typeof text === 'string' && Array.isArray(values) && args.length === 2) {
+    if (typeof text === 'string' && Array.isArray(values) && values.length > 0 && args.length === 2) {
       const name = this.#renamed.get(text) ?? nameOf(text)
       if (this.#named.has(name) || this.#named.size < MOST_NAMED) {
         this.#named.add(name)

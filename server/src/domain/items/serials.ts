@@ -24,7 +24,13 @@ const spreads = (db: Db) => engineOf(db) === 'postgres'
 export function issuedOf(db: Db, book: OrderBook): RawBuilder<number> {
   const own = sql.ref<number>(`${book.items}.issued`)
   if (!spreads(db)) return sql<number>`${own}`
-  return sql<number>`(${own} - coalesce((select sum(r.size - r.taken) from serial_ranges r where r.kind = ${book.kind} and r.item_id = ${sql.ref(`${book.items}.id`)}), 0))`
+  // built, not raw text, so that what depends on it (the kept answers) knows the table it reads
+  const free = db
+    .selectFrom('serial_ranges as r')
+    .select(sql<number>`sum(r.size - r.taken)`.as('free'))
+    .where('r.kind', '=', book.kind)
+    .where(sql<boolean>`r.item_id = ${sql.ref(`${book.items}.id`)}`)
+  return sql<number>`(${own} - coalesce((${free}), 0))`
 }
 
 /** The lowest next number of a range of the series with some left that no other transaction holds, or (`wait`) of any. */
