@@ -289,7 +289,8 @@ export async function createOrder(
  * met another's).
  */
 async function placeFromPart(trx: Db, book: OrderBook, userId: number, itemId: number, rules: OrderRules, now: number, random: Random) {
-  // the tables are the book's: the statement is typed loosely, its columns are those of both books
+  // the tables are the book's, and the statement's columns those of both books
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- its parts name their tables by the book, which Kysely cannot type
   const db = trx as unknown as Kysely<any>
   const int = (v: number) => sql`cast(${v} as integer)`
   const big = (v: number) => sql`cast(${v} as bigint)`
@@ -307,6 +308,7 @@ async function placeFromPart(trx: Db, book: OrderBook, userId: number, itemId: n
       qb
         .updateTable('stock_parts')
         .set({ sold: sql`sold + 1` })
+        // eslint-disable-next-line @typescript-eslint/no-explicit-any -- as above
         .where('id', '=', (eb: ExpressionBuilder<any, any>) =>
           eb
             .selectFrom('stock_parts')
