@@ -6,7 +6,7 @@
 // awaited inside a transaction.
 import type { DB } from '../../db'
 import { engineOf, lockKey } from '../../db/dialect'
-import { sql, type ExpressionBuilder, type Kysely } from 'kysely'
+import { sql, type Compilable, type ExpressionBuilder, type Kysely } from 'kysely'
 import { compiled } from '../../db/compiled'
 import { changesAt } from '../../db/changes'
 import { forgetOrderExpiry, nextOrderExpiry } from './nextExpiry'
@@ -279,6 +279,15 @@ export async function createOrder(
     .then(told(() => ({ type: 'orderCreated', item: book.kind, sale: 'primary' })))
 }
 
+/** What placing an order from a part found (see `placeQuery`). */
+interface Placed {
+  open: number
+  price_fen: number | null
+  sale_time: number | null
+  part_id: number | null
+  order_id: number | null
+}
+
 /**
  * PostgreSQL: in one statement, the user's open orders counted, the item read, a piece taken from a
  * part of its stock that no other transaction holds (`for update skip locked`, guarded by the part's
@@ -286,83 +295,85 @@ export async function createOrder(
  * with it. The caller holds the lock on the user's open orders. What it finds tells the caller why
  * no order was made: the count, the item's price and sale time (null: no such item on sale), the part
  * (null: none with room was free) and the order (null: none made, a part taken when the order number
- * met another's).
+ * met another's). Built once per book: it is the largest statement of the order road.
  */
+function placeQuery(book: OrderBook) {
+  return compiled((trx, userId: number, itemId: number, now: number, maxOpen: number, expiresAt: number, orderNum: string) => {
+    // the tables are the book's, and the statement's columns those of both books
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any -- its parts name their tables by the book, which Kysely cannot type
+    const db = trx as unknown as Kysely<any>
+    const int = (v: number) => sql`cast(${v} as integer)`
+    const big = (v: number) => sql`cast(${v} as bigint)`
+    return db
+      .with('item', (qb) => qb.selectFrom(book.items).select(['price_fen', 'sale_time']).where('id', '=', itemId).where('is_sell', '=', 1))
+      .with('open', (qb) =>
+        qb
+          .selectFrom(book.orders)
+          .select((eb) => eb.fn.countAll().as('n'))
+          .where('user_id', '=', userId)
+          .where('status', '=', UNPAID)
+          .where('expires_at', '>', now),
+      )
+      .with('part', (qb) =>
+        qb
+          .updateTable('stock_parts')
+          .set({ sold: sql`sold + 1` })
+          // eslint-disable-next-line @typescript-eslint/no-explicit-any -- as above
+          .where('id', '=', (eb: ExpressionBuilder<any, any>) =>
+            eb
+              .selectFrom('stock_parts')
+              .select('id')
+              .where('kind', '=', book.kind)
+              .where('item_id', '=', itemId)
+              .where(sql<boolean>`sold < stock`)
+              // a random part, so that orders at once seldom try the same one
+              .orderBy(sql`random()`)
+              .limit(1)
+              .forUpdate()
+              .skipLocked(),
+          )
+          .where(sql<boolean>`sold < stock`)
+          .where((eb) => eb(eb.selectFrom('open').select('n'), '<', maxOpen))
+          .where((eb) => eb.exists(eb.selectFrom('item').select('price_fen').where('sale_time', '<=', now)))
+          .returning('id'),
+      )
+      .with('made', (qb) =>
+        qb
+          .insertInto(book.orders)
+          .columns(['user_id', 'kind', 'price_fen', 'status', 'expires_at', 'created_at', 'order_num', book.itemId, 'stock_part_id'])
+          .expression((eb) =>
+            eb
+              .selectFrom(['part', 'item'])
+              .select([
+                int(userId).as('user_id'),
+                int(PRIMARY).as('kind'),
+                'item.price_fen',
+                int(UNPAID).as('status'),
+                big(expiresAt).as('expires_at'),
+                big(now).as('created_at'),
+                sql`${orderNum}`.as('order_num'),
+                int(itemId).as('item_id'),
+                'part.id',
+              ]),
+          )
+          .onConflict((oc) => oc.column('order_num').doNothing())
+          .returning('id'),
+      )
+      .selectNoFrom((eb) => [
+        eb.selectFrom('open').select('n').as('open'),
+        eb.selectFrom('item').select('price_fen').as('price_fen'),
+        eb.selectFrom('item').select('sale_time').as('sale_time'),
+        eb.selectFrom('part').select('id').as('part_id'),
+        eb.selectFrom('made').select('id').as('order_id'),
+      ]) as unknown as Compilable<Placed>
+  })
+}
+const PLACE = { [GOODS_BOOK.kind]: placeQuery(GOODS_BOOK), [BOX_BOOK.kind]: placeQuery(BOX_BOOK) }
+
 async function placeFromPart(trx: Db, book: OrderBook, userId: number, itemId: number, rules: OrderRules, now: number, random: Random) {
-  // the tables are the book's, and the statement's columns those of both books
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- its parts name their tables by the book, which Kysely cannot type
-  const db = trx as unknown as Kysely<any>
-  const int = (v: number) => sql`cast(${v} as integer)`
-  const big = (v: number) => sql`cast(${v} as bigint)`
-  return db
-    .with('item', (qb) => qb.selectFrom(book.items).select(['price_fen', 'sale_time']).where('id', '=', itemId).where('is_sell', '=', 1))
-    .with('open', (qb) =>
-      qb
-        .selectFrom(book.orders)
-        .select((eb) => eb.fn.countAll().as('n'))
-        .where('user_id', '=', userId)
-        .where('status', '=', UNPAID)
-        .where('expires_at', '>', now),
-    )
-    .with('part', (qb) =>
-      qb
-        .updateTable('stock_parts')
-        .set({ sold: sql`sold + 1` })
-        // eslint-disable-next-line @typescript-eslint/no-explicit-any -- as above
-        .where('id', '=', (eb: ExpressionBuilder<any, any>) =>
-          eb
-            .selectFrom('stock_parts')
-            .select('id')
-            .where('kind', '=', book.kind)
-            .where('item_id', '=', itemId)
-            .where(sql<boolean>`sold < stock`)
-            // a random part, so that orders at once seldom try the same one
-            .orderBy(sql`random()`)
-            .limit(1)
-            .forUpdate()
-            .skipLocked(),
-        )
-        .where(sql<boolean>`sold < stock`)
-        .where((eb) => eb(eb.selectFrom('open').select('n'), '<', rules.maxOpenPerUser))
-        .where((eb) => eb.exists(eb.selectFrom('item').select('price_fen').where('sale_time', '<=', now)))
-        .returning('id'),
-    )
-    .with('made', (qb) =>
-      qb
-        .insertInto(book.orders)
-        .columns(['user_id', 'kind', 'price_fen', 'status', 'expires_at', 'created_at', 'order_num', book.itemId, 'stock_part_id'])
-        .expression((eb) =>
-          eb
-            .selectFrom(['part', 'item'])
-            .select([
-              int(userId).as('user_id'),
-              int(PRIMARY).as('kind'),
-              'item.price_fen',
-              int(UNPAID).as('status'),
-              big(now + rules.payWindowMs).as('expires_at'),
-              big(now).as('created_at'),
-              sql`${newOrderNumber(book.prefix, now, random)}`.as('order_num'),
-              int(itemId).as('item_id'),
-              'part.id',
-            ]),
-        )
-        .onConflict((oc) => oc.column('order_num').doNothing())
-        .returning('id'),
-    )
-    .selectNoFrom((eb) => [
-      eb.selectFrom('open').select('n').as('open'),
-      eb.selectFrom('item').select('price_fen').as('price_fen'),
-      eb.selectFrom('item').select('sale_time').as('sale_time'),
-      eb.selectFrom('part').select('id').as('part_id'),
-      eb.selectFrom('made').select('id').as('order_id'),
-    ])
-    .executeTakeFirstOrThrow() as Promise<{
-    open: number
-    price_fen: number | null
-    sale_time: number | null
-    part_id: number | null
-    order_id: number | null
-  }>
+  const orderNum = newOrderNumber(book.prefix, now, random)
+  const row = await PLACE[book.kind].first(trx, userId, itemId, now, rules.maxOpenPerUser, now + rules.payWindowMs, orderNum)
+  return row!
 }
 
 /** The columns of a new order but its number and its item. */
@@ -500,17 +511,7 @@ export async function payOrder(
     .execute(async (trx) => {
       // guard: a conditional update (the buyer's, still unpaid, in time), so of payments at once one
       // pays; it hands back what the payment needs. When it marks nothing, the order tells why.
-      const order = await trx
-        .updateTable(book.orders)
-        .set({ status: PAID, paid_at: now, pay_type: payType })
-        .where('id', '=', orderId)
-        .where('user_id', '=', userId)
-        .where('status', '=', UNPAID)
-        .where('expires_at', '>', now)
-        // market orders are settled by the market (seller, fees); only the primary sale is paid here
-        .where('kind', '=', PRIMARY)
-        .returning((eb) => ['price_fen', eb.ref(book.itemId).as('item_id')])
-        .executeTakeFirst()
+      const order = await PAY[book.kind].first(trx, now, payType, orderId, userId)
       if (!order) {
         const held = await heldColumns(trx, book).where('id', '=', orderId).where('user_id', '=', userId).executeTakeFirst()
         if (!held) throw new Refusal(ORDER_MSG.notFound)
@@ -551,6 +552,23 @@ export async function payOrder(
       refusedPayment(book.kind, 'primary'),
     )
 }
+
+/** The statement that marks a primary-sale order paid (see `payOrder`), built once per book. */
+function payQuery(book: OrderBook) {
+  return compiled((db, now: number, payType: number, orderId: number, userId: number) =>
+    db
+      .updateTable(book.orders)
+      .set({ status: PAID, paid_at: now, pay_type: payType })
+      .where('id', '=', orderId)
+      .where('user_id', '=', userId)
+      .where('status', '=', UNPAID)
+      .where('expires_at', '>', now)
+      // market orders are settled by the market (seller, fees); only the primary sale is paid here
+      .where('kind', '=', PRIMARY)
+      .returning((eb) => ['price_fen', eb.ref(book.itemId).as('item_id')]),
+  )
+}
+const PAY = { [GOODS_BOOK.kind]: payQuery(GOODS_BOOK), [BOX_BOOK.kind]: payQuery(BOX_BOOK) }
 
 /** Cancels the user's own unpaid order and gives back what it held, in one transaction. */
 export async function cancelOrder(db: DB, book: OrderBook, userId: number, orderId: number, now: number): Promise<void> {
