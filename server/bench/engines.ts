@@ -331,11 +331,12 @@ export async function enginesBench(): Promise<void> {
       const r = await measure(setup)
       const c = r.cores
       console.log(
-        `  ${setup.label.padEnd(24)} ${r.reads.map((x) => x.toFixed(0).padStart(18)).join('')} ${r.roads.toFixed(0).padStart(14)} ${r.requests.toFixed(0).padStart(12)}` +
-          (c
-            ? `   cores during the sale: instances ${c.instances.toFixed(1)}, database ${c.database.toFixed(1)}, client ${c.client.toFixed(1)}, machine ${c.machine.toFixed(1)} of ${availableParallelism()}`
-            : ''),
+        `  ${setup.label.padEnd(24)} ${r.reads.map((x) => x.toFixed(0).padStart(18)).join('')} ${r.roads.toFixed(0).padStart(14)} ${r.requests.toFixed(0).padStart(12)}`,
       )
+      if (c)
+        console.log(
+          `    cores busy during the sale: instances ${c.instances.toFixed(1)}, database ${c.database.toFixed(1)}, client ${c.client.toFixed(1)}, the machine ${c.machine.toFixed(1)} of ${availableParallelism()}`,
+        )
     }
   } finally {
     if (admin) {
