@@ -3,16 +3,21 @@
 // benchmark may create a database, on PostgreSQL with one, two and four instances on the same
 // database. Measured over HTTP: the main reads, and the order-and-pay road of a flash sale (verify
 // token, verify id, order, payment: four requests a buyer, 64 buyers at a time, sent from four client
-// threads so that the client is not what limits the figure).
+// threads so that the client is not what limits the figure). On PostgreSQL the sale's line also tells
+// where the machine's CPU went meanwhile: the instances, the database's sessions, the benchmark's own
+// process (the client), and the whole machine (Linux, a server on the same machine).
 import { addBenchGoods } from './fixtures'
 import { randomBytes } from 'node:crypto'
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { availableParallelism, tmpdir } from 'node:os'
 import path from 'node:path'
 import pg from 'pg'
 import { openDatabase, type DB } from '../src/db'
+import { engineOf } from '../src/db/dialect'
 import { ledgerCheck, serviceAccount, transfer, userAccount } from '../src/domain/money/ledger'
-import { hashPassword } from '../src/domain/accounts/passwords'
+import { newPayPasswordHash } from '../src/domain/accounts/payLock'
+import { registerKeysOfSettings } from '../src/domain/secrets/serviceKeys'
+import { sql } from 'kysely'
 import { hashSecret, newSecret } from '../src/domain/accounts/tokens'
 import { HOUR, loadSettings } from '../src/settings'
 import { callInstance, startInstance, type Instance } from '../test/instances'
@@ -57,7 +62,8 @@ async function buyers(db: DB, count: number): Promise<{ goodsId: number; tokens:
     image: '/service-assets/demo/goods/aurora.png',
     author_name: '压测',
   })
-  const payHash = await hashPassword(PAY_PASSWORD, { N: 2 ** 8, r: 8, p: 1 })
+  // the keyed hash a payment password is stored as (the instances share the key)
+  const payHash = newPayPasswordHash(db, PAY_PASSWORD)
   const run = randomBytes(3).toString('hex')
   const users = await db
     .insertInto('users')
@@ -167,7 +173,62 @@ async function sell(bases: string[], goodsId: number, tokens: string[]): Promise
   return results.reduce((sum, r) => sum + (r.paid ?? 0), 0)
 }
 
-async function measure(setup: Setup): Promise<{ reads: number[]; roads: number; requests: number }> {
+/** CPU time a process has taken (ms), from /proc; 0 where it cannot be read. */
+function cpuMsOf(pid: number): number {
+  try {
+    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ')
+    // utime and stime, in clock ticks of 10 ms
+    return (Number(fields[11]) + Number(fields[12])) * 10
+  } catch {
+    return 0
+  }
+}
+
+/** CPU time the whole machine has been busy (ms, all cores), from /proc/stat; 0 where it cannot be read. */
+function machineBusyMs(): number {
+  try {
+    const ticks = readFileSync('/proc/stat', 'utf8').split('\n')[0].split(/\s+/).slice(1).map(Number)
+    // all but idle and waiting for I/O
+    return (ticks.reduce((a, b) => a + b, 0) - ticks[3] - ticks[4]) * 10
+  } catch {
+    return 0
+  }
+}
+
+/** Cores busy on average while `run` ran, by whom. */
+interface Cores {
+  instances: number
+  database: number
+  client: number
+  machine: number
+}
+
+async function coresDuring<T>(db: DB, instancePids: number[], run: () => Promise<T>): Promise<{ result: T; cores: Cores | null }> {
+  const postgres = engineOf(db) === 'postgres'
+  const sessions = async () =>
+    postgres
+      ? (await sql<{ pid: number }>`select pid from pg_stat_activity where datname = current_database()`.execute(db)).rows.map((r) => r.pid)
+      : []
+  const sum = (pids: number[]) => pids.reduce((s, pid) => s + cpuMsOf(pid), 0)
+  const before = { sessions: await sessions(), client: process.cpuUsage(), machine: machineBusyMs() }
+  const busy = new Map(before.sessions.map((pid) => [pid, cpuMsOf(pid)]))
+  const instances = sum(instancePids)
+  const t0 = performance.now()
+  const result = await run()
+  const ms = performance.now() - t0
+  const client = process.cpuUsage(before.client)
+  // the sessions opened during the sale count from their start
+  const database = (await sessions()).reduce((s, pid) => s + cpuMsOf(pid) - (busy.get(pid) ?? 0), 0)
+  const cores = {
+    instances: (sum(instancePids) - instances) / ms,
+    database: database / ms,
+    client: (client.user + client.system) / 1000 / ms,
+    machine: (machineBusyMs() - before.machine) / ms,
+  }
+  return { result, cores: postgres && cores.instances > 0 ? cores : null }
+}
+
+async function measure(setup: Setup): Promise<{ reads: number[]; roads: number; requests: number; cores: Cores | null }> {
   const started: Instance[] = []
   try {
     // the first instance migrates and writes the demo data; the others find them there
@@ -193,10 +254,15 @@ async function measure(setup: Setup): Promise<{ reads: number[]; roads: number; 
     }
 
     const db = openDatabase(setup.target, { poolSize: 2 })
+    registerKeysOfSettings(db, { secretKey: setup.env.TOLRA_SECRET_KEY, dataDir: '' })
     try {
       const sale = await buyers(db, BUYERS)
       const t0 = performance.now()
-      const paid = await sell(bases, sale.goodsId, sale.tokens)
+      const { result: paid, cores } = await coresDuring(
+        db,
+        started.map((s) => s.pid),
+        () => sell(bases, sale.goodsId, sale.tokens),
+      )
       const seconds = (performance.now() - t0) / 1000
       const row = await db
         .selectFrom('goods')
@@ -206,7 +272,7 @@ async function measure(setup: Setup): Promise<{ reads: number[]; roads: number; 
       const books = await ledgerCheck(db)
       if (row.sold !== BUYERS || row.issued !== BUYERS || paid !== BUYERS || !books.ok)
         throw new Error(`the sale did not add up: ${JSON.stringify({ row, paid, problems: books.problems })}`)
-      return { reads, roads: paid / seconds, requests: (paid * 4) / seconds }
+      return { reads, roads: paid / seconds, requests: (paid * 4) / seconds, cores }
     } finally {
       await db.destroy()
     }
@@ -217,8 +283,15 @@ async function measure(setup: Setup): Promise<{ reads: number[]; roads: number; 
 
 export async function enginesBench(): Promise<void> {
   const dir = mkdtempSync(path.join(tmpdir(), 'tolra-bench-'))
+  // the service's key, which the benchmark's buyers' payment passwords are hashed with
+  const secret = randomBytes(32).toString('hex')
   const setups: Setup[] = [
-    { label: 'SQLite, 1 instance', instances: 1, target: path.join(dir, 'tolra.db'), env: { TOLRA_DB: path.join(dir, 'tolra.db') } },
+    {
+      label: 'SQLite, 1 instance',
+      instances: 1,
+      target: path.join(dir, 'tolra.db'),
+      env: { TOLRA_DB: path.join(dir, 'tolra.db'), TOLRA_SECRET_KEY: secret },
+    },
   ]
   const server = process.env.TOLRA_BENCH_DATABASE_URL
   const made: string[] = []
@@ -226,7 +299,6 @@ export async function enginesBench(): Promise<void> {
   if (server) {
     admin = new pg.Client({ connectionString: server })
     await admin.connect()
-    const secret = randomBytes(32).toString('hex')
     for (const instances of PG_INSTANCES) {
       const name = `tolra_bench_${randomBytes(6).toString('hex')}`
       await admin.query(`create database "${name}"`)
@@ -257,9 +329,14 @@ export async function enginesBench(): Promise<void> {
   try {
     for (const setup of setups) {
       const r = await measure(setup)
+      const c = r.cores
       console.log(
         `  ${setup.label.padEnd(24)} ${r.reads.map((x) => x.toFixed(0).padStart(18)).join('')} ${r.roads.toFixed(0).padStart(14)} ${r.requests.toFixed(0).padStart(12)}`,
       )
+      if (c)
+        console.log(
+          `    cores busy during the sale: instances ${c.instances.toFixed(1)}, database ${c.database.toFixed(1)}, client ${c.client.toFixed(1)}, the machine ${c.machine.toFixed(1)} of ${availableParallelism()}`,
+        )
     }
   } finally {
     if (admin) {

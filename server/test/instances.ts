@@ -11,6 +11,8 @@ import { repoRoot } from '../src/settings'
 export interface Instance {
   /** "http://127.0.0.1:<port>" */
   base: string
+  /** The process id (for a benchmark's count of the CPU time it took). */
+  pid: number
   /** What the process wrote so far (its log). */
   output(): string
   /** Sends the process a signal (SIGTERM: it stops as a supervisor stops it). */
@@ -67,6 +69,7 @@ export async function startInstance(env: Record<string, string>): Promise<Instan
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)))
   return {
     base,
+    pid: child.pid!,
     output: () => log,
     signal: (signal) => void child.kill(signal),
     exited,

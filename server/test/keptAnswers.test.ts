@@ -72,12 +72,13 @@ describe('kept answers', () => {
 
   it('outlive a write to a table they were not made from', async () => {
     const t = await makeApp()
-    await fetch(t, GOODS_LIST)
-    // a verification token's use is written; the list reads no such table (on PostgreSQL its count of
-    // pieces taken is a raw sub-select over the stock's parts, which is charged with every table)
+    // kept (on PostgreSQL once the instance hears the others' notices)
+    for (let i = 0; (await fetch(t, GOODS_LIST)).read; i++) if (i > 100) throw new Error('never kept')
+    // a verification token's use is written (on PostgreSQL in a transaction that first sets its commit not
+    // to wait for the flush, which writes no table); the list reads no such table
     const { token } = (await t.app.inject({ method: 'POST', url: '/api/configs/verifyToken' })).json().data
     expect((await t.app.inject({ method: 'POST', url: '/api/verify/check', payload: { token } })).json().code).toBe(1)
-    expect((await fetch(t, GOODS_LIST)).read).toBe(TEST_ENGINE === 'postgres')
+    expect((await fetch(t, GOODS_LIST)).read).toBe(false)
   })
 
   it('follow a write through the service at once: an order, a payment, a new nick name, a logout', async () => {

@@ -210,8 +210,11 @@ describe('ordering a collectible', () => {
     const t = await fresh()
     const goodsId = await addGoods(t, { stock: 5 })
     const [a, b] = [await addBuyer(t), await addBuyer(t)]
-    // the digits 7, 7, then 8: the second order meets the first one's number and draws again
-    const digits = [7, 7, 8]
+    // the digits 7, 7, 7, then 8: the second order meets the first one's number and draws again, once
+    // or (SQLite) twice (on PostgreSQL the first order of a sale draws one number in vain: it finds no
+    // part of the stock yet, and is written after the series' own row hands its stock to parts; the
+    // second meets the first's number in the statement that takes its piece from a part)
+    const digits = [7, 7, 7, 8]
     const random: Random = { int: () => digits.shift() ?? 9, bytes: (n) => cryptoRandom.bytes(n) }
     const rules = { payWindowMs: t.settings.orders.payWindowMs, maxOpenPerUser: 3, countdownMs: t.settings.sale.countdownMs }
     const first = await createOrder(t.db, GOODS_BOOK, a.id, goodsId, rules, t.clock.now, random)

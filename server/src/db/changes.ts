@@ -179,6 +179,8 @@ function writtenByTree(root: Node, into: Set<string>): void {
 }
 
 const RAW_READ = /^\s*(select|pragma|explain|show|values)\b/i
+/** A setting of the session or the transaction (`set local synchronous_commit = off`): it reads and writes no table. */
+const RAW_SETTING = /^\s*(set|reset)\s/i
 const RAW_WRITE = /^\s*(?:insert\s+(?:or\s+\w+\s+)?into|replace\s+into|update|delete\s+from)\s+(?:"?\w+"?\.)?"?(\w+)"?/i
 const TRANSACTION_TEXT = /^\s*(begin|start\s+transaction|commit|end|rollback|savepoint|release)\b/i
 
@@ -196,7 +198,7 @@ function writtenBy(compiled: CompiledQuery): Set<string> | null {
     return new Set([EVERY_TABLE])
   }
   const text = compiled.sql
-  if (RAW_READ.test(text) || TRANSACTION_TEXT.test(text)) return null
+  if (RAW_READ.test(text) || RAW_SETTING.test(text) || TRANSACTION_TEXT.test(text)) return null
   const m = RAW_WRITE.exec(text)
   return new Set([m ? m[1] : EVERY_TABLE])
 }
@@ -233,6 +235,11 @@ function readBy(compiled: CompiledQuery): readonly string[] {
 class TrackedConnection implements DatabaseConnection {
   inTransaction = false
   readonly pending = new Set<string>()
+  /**
+   * The statement that begins the transaction, not sent yet (PostgreSQL): a transaction that begins
+   * by a setting sends both in one message, one round trip less.
+   */
+  pendingBegin: CompiledQuery | null = null
 
   constructor(
     readonly inner: DatabaseConnection,
@@ -240,6 +247,13 @@ class TrackedConnection implements DatabaseConnection {
   ) {}
 
   async executeQuery<R>(compiled: CompiledQuery): Promise<QueryResult<R>> {
+    if (this.pendingBegin) {
+      const begin = this.pendingBegin
+      this.pendingBegin = null
+      if (compiled.parameters.length === 0 && RAW_SETTING.test(compiled.sql) && !compiled.sql.includes(';'))
+        return this.inner.executeQuery(CompiledQuery.raw(`${begin.sql}; ${compiled.sql}`))
+      await this.inner.executeQuery(begin)
+    }
     if (readings.size > 0) for (const t of readBy(compiled)) for (const r of readings) r.tables.add(t)
     const written = writtenBy(compiled)
     if (!written) {
@@ -276,16 +290,40 @@ class TrackedConnection implements DatabaseConnection {
     this.pending.clear()
   }
 
+  /** Sends the statement that begins the transaction if it is still waiting. */
+  async sendBegin(): Promise<void> {
+    const begin = this.pendingBegin
+    this.pendingBegin = null
+    if (begin) await this.inner.executeQuery(begin)
+  }
+
   ended(committed: boolean): void {
+    this.pendingBegin = null
     this.inTransaction = false
     if (committed && this.pending.size > 0) this.versions.wrote(this.pending)
     this.pending.clear()
   }
 
-  streamQuery<R>(compiled: CompiledQuery, chunkSize?: number): AsyncIterableIterator<QueryResult<R>> {
+  async *streamQuery<R>(compiled: CompiledQuery, chunkSize?: number): AsyncIterableIterator<QueryResult<R>> {
+    await this.sendBegin()
     if (readings.size > 0) for (const t of readBy(compiled)) for (const r of readings) r.tables.add(t)
-    return this.inner.streamQuery<R>(compiled, chunkSize)
+    yield* this.inner.streamQuery<R>(compiled, chunkSize)
   }
+}
+
+/** A connection that only notes the statement given to it: what a driver sends to begin a transaction. */
+function beginOf(inner: Driver, settings: TransactionSettings): Promise<CompiledQuery> {
+  let begin: CompiledQuery | null = null
+  const noting: DatabaseConnection = {
+    executeQuery: async (compiled) => ((begin = compiled), { rows: [] }),
+    streamQuery: () => {
+      throw new Error('a transaction is begun by a statement')
+    },
+  }
+  return inner.beginTransaction(noting, settings).then(() => {
+    if (!begin) throw new Error('the driver began a transaction without a statement')
+    return begin
+  })
 }
 
 class TrackedDriver implements Driver {
@@ -294,6 +332,8 @@ class TrackedDriver implements Driver {
   constructor(
     private readonly inner: Driver,
     private readonly versions: TableVersions,
+    /** The statement that begins a transaction waits for the transaction's first (PostgreSQL). */
+    private readonly deferBegin: boolean,
   ) {}
 
   init(): Promise<void> {
@@ -313,11 +353,14 @@ class TrackedDriver implements Driver {
   async beginTransaction(conn: DatabaseConnection, settings: TransactionSettings): Promise<void> {
     const c = conn as TrackedConnection
     c.began()
-    await this.inner.beginTransaction(c.inner, settings)
+    if (this.deferBegin) c.pendingBegin = await beginOf(this.inner, settings)
+    else await this.inner.beginTransaction(c.inner, settings)
   }
 
   async commitTransaction(conn: DatabaseConnection): Promise<void> {
     const c = conn as TrackedConnection
+    // a transaction that ran no statement was never begun on the server: nothing to end
+    if (c.pendingBegin) return c.ended(true)
     try {
       await this.inner.commitTransaction(c.inner)
     } finally {
@@ -328,6 +371,7 @@ class TrackedDriver implements Driver {
 
   async rollbackTransaction(conn: DatabaseConnection): Promise<void> {
     const c = conn as TrackedConnection
+    if (c.pendingBegin) return c.ended(false)
     try {
       await this.inner.rollbackTransaction(c.inner)
     } finally {
@@ -336,6 +380,7 @@ class TrackedDriver implements Driver {
   }
 
   async savepoint(conn: DatabaseConnection, name: string, compile: QueryCompiler['compileQuery']): Promise<void> {
+    await (conn as TrackedConnection).sendBegin()
     await this.inner.savepoint!((conn as TrackedConnection).inner, name, compile)
   }
 
@@ -360,12 +405,15 @@ class TrackedDriver implements Driver {
 /** The clock of each database, by its handle's adapter (shared by its transactions). */
 const clocks = new WeakMap<DialectAdapter, TableVersions>()
 
-/** A dialect whose driver counts the writes on `versions` (see the top of this file). */
-export function trackChanges(inner: Dialect, versions: TableVersions): Dialect {
+/**
+ * A dialect whose driver counts the writes on `versions` (see the top of this file). With
+ * `deferBegin`, the statement that begins a transaction is sent with the transaction's first.
+ */
+export function trackChanges(inner: Dialect, versions: TableVersions, deferBegin = false): Dialect {
   const adapter = inner.createAdapter()
   clocks.set(adapter, versions)
   return {
-    createDriver: () => new TrackedDriver(inner.createDriver(), versions),
+    createDriver: () => new TrackedDriver(inner.createDriver(), versions, deferBegin),
     createQueryCompiler: () => inner.createQueryCompiler(),
     createAdapter: () => adapter,
     createIntrospector: (db) => inner.createIntrospector(db),

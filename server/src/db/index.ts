@@ -6,6 +6,7 @@ import { Kysely, PostgresDialect, sql } from 'kysely'
 import pg from 'pg'
 import { engineOf, isPostgresUrl, RetryingKysely } from './dialect'
 import { hearWrites, tellWrites } from './pgChanges'
+import { PreparingClient } from './pgStatements'
 import { TableVersions, tableVersions, trackChanges } from './changes'
 import { CachedSqliteDialect } from './sqliteDriver'
 import type { Database } from './types'
@@ -134,7 +135,14 @@ function openPostgres(url: string, opts: OpenOptions): DB {
       return pg.types.getTypeParser(oid, format)
     },
   } as pg.CustomTypesConfig
-  const pool = new pg.Pool({ connectionString: url, max: opts.poolSize ?? 10, types, application_name: 'tolra' })
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: opts.poolSize ?? 10,
+    types,
+    application_name: 'tolra',
+    // statements with parameters are prepared once per connection (./pgStatements.ts)
+    Client: PreparingClient,
+  })
   // an idle connection that breaks (the database restarted) is dropped, not a crash of the process
   pool.on('error', () => {})
   // so is one that breaks while in use: its query (or the next one) fails, which fails the request,
@@ -142,7 +150,7 @@ function openPostgres(url: string, opts: OpenOptions): DB {
   // the client's 'error' event would end the process
   pool.on('connect', (client) => client.on('error', () => {}))
   const versions = new TableVersions()
-  const db = new RetryingKysely<Database>({ dialect: trackChanges(new PostgresDialect({ pool }), versions) })
+  const db = new RetryingKysely<Database>({ dialect: trackChanges(new PostgresDialect({ pool }), versions, true) })
   tellWrites(pool, versions)
   pools.set(db, pool)
   return db

@@ -1,10 +1,14 @@
 // Several instances on one PostgreSQL database: each tells the others which tables it wrote, so that
 // they drop what they keep from those tables (./changes.ts). The notice goes out once the write has
-// committed (on a connection of the pool, the writes of one turn of the event loop in one notice: a
-// notifying transaction takes a lock of the whole database at its commit, which the writing
-// transactions must not wait for); each instance hears them on a connection of its own, which it opens
-// again when it breaks. While that connection is down nothing counts as unchanged, and once it is back
-// everything counts as changed (a notice may have been missed meanwhile).
+// committed, on a connection of its own rather than inside the writing transaction (a notifying
+// transaction takes a lock of the whole database at its commit, which the writing transactions must
+// not wait for). Notices are coalesced: one at a time, and the next not before `NOTICE_GAP_MS` after
+// the last was sent, naming every table written meanwhile, so that a busy instance sends a few hundred
+// notices a second whatever its rate of writes (each notice wakes every instance on the database,
+// and costs each a round of the server's and its own work). Each instance hears the others on a
+// connection of its own, which it opens again when it breaks. While that connection is down nothing
+// counts as unchanged, and once it is back everything counts as changed (a notice may have been
+// missed meanwhile).
 import { randomBytes } from 'node:crypto'
 import pg from 'pg'
 import type { TableVersions } from './changes'
@@ -18,6 +22,12 @@ const CHANNEL = 'tolra_writes'
  */
 const NOTICE_TRUST_MS = 1_000
 
+/**
+ * The least time between two notices of one instance: what is written meanwhile waits for the next
+ * notice, so a write reaches the others' kept answers this much later at most (plus the notice's trip).
+ */
+const NOTICE_GAP_MS = 5
+
 /** This process, in its notices: it does not act on its own. */
 const SENDER = randomBytes(6).toString('hex')
 
@@ -26,17 +36,24 @@ const listening = new WeakMap<TableVersions, pg.Client>()
 
 /**
  * Sends a notice of the tables written once the turn of the event loop that wrote them ends, one
- * notice at a time: what is written while one is on its way goes in the next.
+ * notice at a time and `NOTICE_GAP_MS` apart: what is written meanwhile goes in the next.
  */
 export function tellWrites(pool: pg.Pool, versions: TableVersions): void {
   versions.trustMs = NOTICE_TRUST_MS
   const outgoing = new Set<string>()
   let busy = false
+  let lastSent = -Infinity
   const flush = () => {
     if (outgoing.size === 0) {
       busy = false
       return
     }
+    const wait = lastSent + NOTICE_GAP_MS - performance.now()
+    if (wait > 0) {
+      setTimeout(flush, wait)
+      return
+    }
+    lastSent = performance.now()
     const payload = `${SENDER} ${[...outgoing].join(',')}`
     outgoing.clear()
     // on the connection that hears the notices when it is up: a busy pool does not hold the notice back

@@ -5,7 +5,8 @@
 // take more pieces than the stock or more money than the balance. Nothing but the database is
 // awaited inside a transaction.
 import type { DB } from '../../db'
-import { lockKey } from '../../db/dialect'
+import { engineOf, lockKey } from '../../db/dialect'
+import { sql, type Compilable, type ExpressionBuilder, type Kysely } from 'kysely'
 import { compiled } from '../../db/compiled'
 import { changesAt } from '../../db/changes'
 import { forgetOrderExpiry, nextOrderExpiry } from './nextExpiry'
@@ -175,6 +176,26 @@ function orderReads(book: OrderBook) {
         .where('id', '=', itemId)
         .where('is_sell', '=', 1),
     ),
+    /** The item and the user's open orders of its kind, in one statement: the checks before an order. */
+    itemAndOpen: compiled((db, itemId: number, userId: number, now: number) =>
+      db
+        .selectFrom(book.items)
+        .select((eb) => [
+          'price_fen',
+          'sale_time',
+          'stock',
+          soldOf(db, book).as('sold'),
+          eb
+            .selectFrom(book.orders)
+            .select(eb.fn.countAll<number>().as('n'))
+            .where('user_id', '=', userId)
+            .where('status', '=', UNPAID)
+            .where('expires_at', '>', now)
+            .as('open'),
+        ])
+        .where('id', '=', itemId)
+        .where('is_sell', '=', 1),
+    ),
   }
 }
 const READS = { [GOODS_BOOK.kind]: orderReads(GOODS_BOOK), [BOX_BOOK.kind]: orderReads(BOX_BOOK) }
@@ -194,12 +215,12 @@ export async function orderProblem(
   rules: OrderRules,
   now: number,
 ): Promise<string | null> {
-  const item = await READS[book.kind].item.first(db, itemId)
+  const item = await READS[book.kind].itemAndOpen.first(db, itemId, userId, now)
   if (!item) return book.itemMsg.notFound
   const { status } = saleState(now, item.sale_time, item.stock - item.sold, rules.countdownMs)
   if (status === 3 || status === 4) return book.itemMsg.notStarted
   if (status === 2) return book.itemMsg.soldOut
-  if ((await openOrderCount(db, book, userId, now)) >= rules.maxOpenPerUser) return ORDER_MSG.tooManyOpen
+  if (Number(item.open ?? 0) >= rules.maxOpenPerUser) return ORDER_MSG.tooManyOpen
   return primaryPurchaseProblem(db, book, userId, item.price_fen, rules.purchase ?? NO_PURCHASE_RULES, now)
 }
 
@@ -228,6 +249,22 @@ export async function createOrder(
       // is written; the piece of stock is taken by takeStock's guards (stock.ts)
       await lockKey(trx, `open_orders:${book.kind}:${userId}`)
       if ((await openOrderCount(trx, book, userId, now)) >= rules.maxOpenPerUser) throw new Refusal(ORDER_MSG.tooManyOpen)
+      if (book.kind !== BOX_BOOK.kind && engineOf(trx) === 'postgres') {
+        // a collectible on PostgreSQL (no purchase rule of boxes to ask): the checks, the piece from a
+        // part and the order in one statement while a part has room
+        const placed = await placeFromPart(trx, book, userId, itemId, rules, now, random)
+        if (placed.order_id !== null) return placed.order_id
+        if (Number(placed.open) >= rules.maxOpenPerUser) throw new Refusal(ORDER_MSG.tooManyOpen)
+        if (placed.price_fen === null || placed.sale_time === null) throw new Refusal(book.itemMsg.notFound)
+        if (now < placed.sale_time) throw new Refusal(book.itemMsg.notStarted)
+        const unpaid = unpaidOrder(userId, PRIMARY, null, placed.price_fen, now, rules.payWindowMs)
+        // the piece taken, its order number met another order's: drawn again
+        if (placed.part_id !== null) return insertOrder(trx, book, { ...unpaid, stock_part_id: placed.part_id }, itemId, null, now, random)
+        // no part with room free: the series' own row (the first orders of a sale), or a part waited for
+        const source = await takeStock(trx, book, itemId)
+        if (source === undefined) throw new Refusal(book.itemMsg.soldOut)
+        return insertOrder(trx, book, { ...unpaid, stock_part_id: source }, itemId, null, now, random)
+      }
       const item = await READS[book.kind].item.first(trx, itemId)
       if (!item) throw new Refusal(book.itemMsg.notFound)
       if (now < item.sale_time) throw new Refusal(book.itemMsg.notStarted)
@@ -240,6 +277,103 @@ export async function createOrder(
       return insertOrder(trx, book, values, itemId, null, now, random)
     })
     .then(told(() => ({ type: 'orderCreated', item: book.kind, sale: 'primary' })))
+}
+
+/** What placing an order from a part found (see `placeQuery`). */
+interface Placed {
+  open: number
+  price_fen: number | null
+  sale_time: number | null
+  part_id: number | null
+  order_id: number | null
+}
+
+/**
+ * PostgreSQL: in one statement, the user's open orders counted, the item read, a piece taken from a
+ * part of its stock that no other transaction holds (`for update skip locked`, guarded by the part's
+ * `sold < stock`), only when the user may order and the sale has begun, and the unpaid order written
+ * with it. The caller holds the lock on the user's open orders. What it finds tells the caller why
+ * no order was made: the count, the item's price and sale time (null: no such item on sale), the part
+ * (null: none with room was free) and the order (null: none made, a part taken when the order number
+ * met another's). Built once per book: it is the largest statement of the order road.
+ */
+function placeQuery(book: OrderBook) {
+  return compiled((trx, userId: number, itemId: number, now: number, maxOpen: number, expiresAt: number, orderNum: string) => {
+    // the tables are the book's, and the statement's columns those of both books
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any -- its parts name their tables by the book, which Kysely cannot type
+    const db = trx as unknown as Kysely<any>
+    const int = (v: number) => sql`cast(${v} as integer)`
+    const big = (v: number) => sql`cast(${v} as bigint)`
+    return db
+      .with('item', (qb) => qb.selectFrom(book.items).select(['price_fen', 'sale_time']).where('id', '=', itemId).where('is_sell', '=', 1))
+      .with('open', (qb) =>
+        qb
+          .selectFrom(book.orders)
+          .select((eb) => eb.fn.countAll().as('n'))
+          .where('user_id', '=', userId)
+          .where('status', '=', UNPAID)
+          .where('expires_at', '>', now),
+      )
+      .with('part', (qb) =>
+        qb
+          .updateTable('stock_parts')
+          .set({ sold: sql`sold + 1` })
+          // eslint-disable-next-line @typescript-eslint/no-explicit-any -- as above
+          .where('id', '=', (eb: ExpressionBuilder<any, any>) =>
+            eb
+              .selectFrom('stock_parts')
+              .select('id')
+              .where('kind', '=', book.kind)
+              .where('item_id', '=', itemId)
+              .where(sql<boolean>`sold < stock`)
+              // a random part, so that orders at once seldom try the same one
+              .orderBy(sql`random()`)
+              .limit(1)
+              .forUpdate()
+              .skipLocked(),
+          )
+          .where(sql<boolean>`sold < stock`)
+          .where((eb) => eb(eb.selectFrom('open').select('n'), '<', maxOpen))
+          .where((eb) => eb.exists(eb.selectFrom('item').select('price_fen').where('sale_time', '<=', now)))
+          .returning('id'),
+      )
+      .with('made', (qb) =>
+        qb
+          .insertInto(book.orders)
+          .columns(['user_id', 'kind', 'price_fen', 'status', 'expires_at', 'created_at', 'order_num', book.itemId, 'stock_part_id'])
+          .expression((eb) =>
+            eb
+              .selectFrom(['part', 'item'])
+              .select([
+                int(userId).as('user_id'),
+                int(PRIMARY).as('kind'),
+                'item.price_fen',
+                int(UNPAID).as('status'),
+                big(expiresAt).as('expires_at'),
+                big(now).as('created_at'),
+                sql`${orderNum}`.as('order_num'),
+                int(itemId).as('item_id'),
+                'part.id',
+              ]),
+          )
+          .onConflict((oc) => oc.column('order_num').doNothing())
+          .returning('id'),
+      )
+      .selectNoFrom((eb) => [
+        eb.selectFrom('open').select('n').as('open'),
+        eb.selectFrom('item').select('price_fen').as('price_fen'),
+        eb.selectFrom('item').select('sale_time').as('sale_time'),
+        eb.selectFrom('part').select('id').as('part_id'),
+        eb.selectFrom('made').select('id').as('order_id'),
+      ]) as unknown as Compilable<Placed>
+  })
+}
+const PLACE = { [GOODS_BOOK.kind]: placeQuery(GOODS_BOOK), [BOX_BOOK.kind]: placeQuery(BOX_BOOK) }
+
+async function placeFromPart(trx: Db, book: OrderBook, userId: number, itemId: number, rules: OrderRules, now: number, random: Random) {
+  const orderNum = newOrderNumber(book.prefix, now, random)
+  const row = await PLACE[book.kind].first(trx, userId, itemId, now, rules.maxOpenPerUser, now + rules.payWindowMs, orderNum)
+  return row!
 }
 
 /** The columns of a new order but its number and its item. */
@@ -375,19 +509,16 @@ export async function payOrder(
   return db
     .transaction()
     .execute(async (trx) => {
-      const order = await heldColumns(trx, book)
-        .select('price_fen')
-        .where('id', '=', orderId)
-        .where('user_id', '=', userId)
-        .executeTakeFirst()
-      if (!order) throw new Refusal(ORDER_MSG.notFound)
-      const problem = payProblem(order, now)
-      if (problem) throw new Refusal(problem)
-      // market orders are settled by the market (seller, fees); only the primary sale is paid here
-      if (order.kind !== PRIMARY) throw new Refusal(ORDER_MSG.notFound)
-
-      // the money moves under the ledger's balance guard, the serial number under the series' counter
-      await markPaid(trx, book, orderId, payType, now)
+      // guard: a conditional update (the buyer's, still unpaid, in time), so of payments at once one
+      // pays; it hands back what the payment needs. When it marks nothing, the order tells why.
+      const order = await PAY[book.kind].first(trx, now, payType, orderId, userId)
+      if (!order) {
+        const held = await heldColumns(trx, book).where('id', '=', orderId).where('user_id', '=', userId).executeTakeFirst()
+        if (!held) throw new Refusal(ORDER_MSG.notFound)
+        const problem = payProblem(held, now)
+        if (problem) throw new Refusal(problem)
+        throw new Refusal(held.kind !== PRIMARY ? ORDER_MSG.notFound : ORDER_MSG.paid)
+      }
 
       const paid = await transfer(trx, {
         from: await userAccount(trx, userId, now),
@@ -421,6 +552,23 @@ export async function payOrder(
       refusedPayment(book.kind, 'primary'),
     )
 }
+
+/** The statement that marks a primary-sale order paid (see `payOrder`), built once per book. */
+function payQuery(book: OrderBook) {
+  return compiled((db, now: number, payType: number, orderId: number, userId: number) =>
+    db
+      .updateTable(book.orders)
+      .set({ status: PAID, paid_at: now, pay_type: payType })
+      .where('id', '=', orderId)
+      .where('user_id', '=', userId)
+      .where('status', '=', UNPAID)
+      .where('expires_at', '>', now)
+      // market orders are settled by the market (seller, fees); only the primary sale is paid here
+      .where('kind', '=', PRIMARY)
+      .returning((eb) => ['price_fen', eb.ref(book.itemId).as('item_id')]),
+  )
+}
+const PAY = { [GOODS_BOOK.kind]: payQuery(GOODS_BOOK), [BOX_BOOK.kind]: payQuery(BOX_BOOK) }
 
 /** Cancels the user's own unpaid order and gives back what it held, in one transaction. */
 export async function cancelOrder(db: DB, book: OrderBook, userId: number, orderId: number, now: number): Promise<void> {

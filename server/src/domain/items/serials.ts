@@ -13,7 +13,8 @@
 import { sql, type RawBuilder } from 'kysely'
 import { engineOf } from '../../db/dialect'
 import type { Db } from '../money/ledger'
-import type { OrderBook } from './itemKinds'
+import { compiled } from '../../db/compiled'
+import { BOX_BOOK, GOODS_BOOK, type OrderBook } from './itemKinds'
 
 /** Ranges the serial numbers left of a series are spread over on PostgreSQL, at most. */
 const SERIAL_RANGES = 32
@@ -24,30 +25,46 @@ const spreads = (db: Db) => engineOf(db) === 'postgres'
 export function issuedOf(db: Db, book: OrderBook): RawBuilder<number> {
   const own = sql.ref<number>(`${book.items}.issued`)
   if (!spreads(db)) return sql<number>`${own}`
-  return sql<number>`(${own} - coalesce((select sum(r.size - r.taken) from serial_ranges r where r.kind = ${book.kind} and r.item_id = ${sql.ref(`${book.items}.id`)}), 0))`
+  // built, not raw text, so that what depends on it (the kept answers) knows the table it reads
+  const free = db
+    .selectFrom('serial_ranges as r')
+    .select(sql<number>`sum(r.size - r.taken)`.as('free'))
+    .where('r.kind', '=', book.kind)
+    .where(sql<boolean>`r.item_id = ${sql.ref(`${book.items}.id`)}`)
+  return sql<number>`(${own} - coalesce((${free}), 0))`
+}
+
+/** The statement taking the lowest next number of a range of a series, built once per book and way of waiting. */
+function rangeQuery(book: OrderBook, wait: boolean) {
+  // guard: the range's row lock (taken by the inner select) and the conditional update `taken < size`
+  return compiled((db, itemId: number) =>
+    db
+      .updateTable('serial_ranges')
+      .set({ taken: sql`taken + 1` })
+      .where('id', '=', (eb) => {
+        const open = eb
+          .selectFrom('serial_ranges')
+          .select('id')
+          .where('kind', '=', book.kind)
+          .where('item_id', '=', itemId)
+          .where(sql<boolean>`taken < size`)
+          .orderBy(sql`first + taken * stride`)
+          .limit(1)
+          .forUpdate()
+        return wait ? open : open.skipLocked()
+      })
+      .where(sql<boolean>`taken < size`)
+      .returning(sql<number>`first + (taken - 1) * stride`.as('serial')),
+  )
+}
+const RANGES = {
+  [GOODS_BOOK.kind]: { free: rangeQuery(GOODS_BOOK, false), any: rangeQuery(GOODS_BOOK, true) },
+  [BOX_BOOK.kind]: { free: rangeQuery(BOX_BOOK, false), any: rangeQuery(BOX_BOOK, true) },
 }
 
 /** The lowest next number of a range of the series with some left that no other transaction holds, or (`wait`) of any. */
 async function takeFromRange(trx: Db, book: OrderBook, itemId: number, wait: boolean): Promise<number | undefined> {
-  // guard: the range's row lock (taken by the inner select) and the conditional update `taken < size`
-  const range = await trx
-    .updateTable('serial_ranges')
-    .set({ taken: sql`taken + 1` })
-    .where('id', '=', (eb) => {
-      const open = eb
-        .selectFrom('serial_ranges')
-        .select('id')
-        .where('kind', '=', book.kind)
-        .where('item_id', '=', itemId)
-        .where(sql<boolean>`taken < size`)
-        .orderBy(sql`first + taken * stride`)
-        .limit(1)
-        .forUpdate()
-      return wait ? open : open.skipLocked()
-    })
-    .where(sql<boolean>`taken < size`)
-    .returning(sql<number>`first + (taken - 1) * stride`.as('serial'))
-    .executeTakeFirst()
+  const range = await RANGES[book.kind][wait ? 'any' : 'free'].first(trx, itemId)
   return range?.serial
 }
 

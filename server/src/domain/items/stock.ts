@@ -34,7 +34,13 @@ export type StockSource = number | null
 export function soldOf(db: Db, book: OrderBook): RawBuilder<number> {
   const own = sql.ref<number>(`${book.items}.sold`)
   if (!spreads(db)) return sql<number>`${own}`
-  return sql<number>`(${own} - coalesce((select sum(p.stock - p.sold) from stock_parts p where p.kind = ${book.kind} and p.item_id = ${sql.ref(`${book.items}.id`)}), 0))`
+  // built, not raw text, so that what depends on it (the kept answers) knows the table it reads
+  const free = db
+    .selectFrom('stock_parts as p')
+    .select(sql<number>`sum(p.stock - p.sold)`.as('free'))
+    .where('p.kind', '=', book.kind)
+    .where(sql<boolean>`p.item_id = ${sql.ref(`${book.items}.id`)}`)
+  return sql<number>`(${own} - coalesce((${free}), 0))`
 }
 
 /** Takes a piece from a part of the series with room: one no other transaction holds, or (`wait`) any, waiting for it. */
