@@ -73,3 +73,13 @@ export function quiet(page: Page): () => Promise<void> {
     while (Date.now() < until && (open > 0 || Date.now() - last < 400)) await new Promise((r) => setTimeout(r, 50))
   }
 }
+
+/** Drags a finger down the screen from (x, y) by `distance` px, as a pull-down refresh is started. */
+export async function pullDown(page: Page, x: number, y: number, distance: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page)
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] })
+  for (let i = 1; i <= 12; i++)
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + (distance * i) / 12 }] })
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  await cdp.detach()
+}

@@ -2,9 +2,9 @@
 // page at each reach-bottom, in the service's order, shows the cards wherever it is scrolled to, and
 // opens a detail from far down; coming back, the home starts again from page 1 as on every show.
 import { afterAll, beforeAll, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
+import type { Browser } from 'playwright-core'
 import { startService, type Service } from '../support/service'
-import { launchBrowser, phone, screen } from '../support/browser'
+import { launchBrowser, phone, pullDown, screen } from '../support/browser'
 import { withDatabase } from '../support/db'
 import { api } from '../support/api'
 
@@ -164,16 +164,6 @@ it('flung from the end of three hundred collectibles to the top, every frame sho
   expect(names).toEqual([true, true, true])
   await context.close()
 })
-
-/** A finger pulled down from (x, y) by `distance` px. */
-async function pullDown(page: Page, x: number, y: number, distance: number) {
-  const cdp = await page.context().newCDPSession(page)
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] })
-  for (let i = 1; i <= 12; i++)
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + (distance * i) / 12 }] })
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
-  await cdp.detach()
-}
 
 it('pulled down at the top of a long grid of boxes, it starts again from page 1, and grown again it is drawn wherever it is put', async () => {
   // the box series on sale, copied until there are twenty pages of them

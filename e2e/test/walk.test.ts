@@ -3,9 +3,9 @@
 // size, a request sent by a screen out of sight, an error in the console. And the pull-down refresh,
 // which starts anywhere on a screen's body, below a short list too.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
+import type { Browser } from 'playwright-core'
 import { startService, type Service } from '../support/service'
-import { launchBrowser, phone, quiet, screen } from '../support/browser'
+import { launchBrowser, phone, pullDown, quiet, screen } from '../support/browser'
 import { api, openAs } from '../support/api'
 import { demoQueries, routePaths } from '../support/routes'
 
@@ -146,16 +146,6 @@ describe('every route, as drawn and as tapped', () => {
     },
   )
 })
-
-/** Drags a finger down the screen from (x, y) by `distance` px. */
-async function pullDown(page: Page, x: number, y: number, distance: number) {
-  const cdp = await page.context().newCDPSession(page)
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] })
-  for (let i = 1; i <= 12; i++)
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + (distance * i) / 12 }] })
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
-  await cdp.detach()
-}
 
 describe('the pull-down refresh', () => {
   it(

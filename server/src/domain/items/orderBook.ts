@@ -33,7 +33,7 @@ import { NO_PURCHASE_RULES, primaryPurchaseProblem, type PurchaseRules } from '.
 import { cryptoRandom, type Random } from '../draws/random'
 import { Refusal } from '../common/refusal'
 import { saleState } from './saleState'
-import { giveBackStock, soldOf, takeStock } from './stock'
+import { freePart, giveBackStock, soldOf, takeStock } from './stock'
 import { saleRevenueAccount } from './revenue'
 
 export { BOX_BOOK, GOODS_BOOK, type OrderBook }
@@ -319,19 +319,7 @@ function placeQuery(book: OrderBook) {
           .updateTable('stock_parts')
           .set({ sold: sql`sold + 1` })
           // eslint-disable-next-line @typescript-eslint/no-explicit-any -- as above
-          .where('id', '=', (eb: ExpressionBuilder<any, any>) =>
-            eb
-              .selectFrom('stock_parts')
-              .select('id')
-              .where('kind', '=', book.kind)
-              .where('item_id', '=', itemId)
-              .where(sql<boolean>`sold < stock`)
-              // a random part, so that orders at once seldom try the same one
-              .orderBy(sql`random()`)
-              .limit(1)
-              .forUpdate()
-              .skipLocked(),
-          )
+          .where('id', '=', (eb: ExpressionBuilder<any, any>) => freePart(eb, book, itemId).skipLocked())
           .where(sql<boolean>`sold < stock`)
           .where((eb) => eb(eb.selectFrom('open').select('n'), '<', maxOpen))
           .where((eb) => eb.exists(eb.selectFrom('item').select('price_fen').where('sale_time', '<=', now)))

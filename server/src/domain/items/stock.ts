@@ -14,7 +14,8 @@
 // The rules are the same on both: a series never has more pieces taken than its stock (neither its
 // row nor any part more than it holds), a piece given back is free again, and the count of pieces
 // taken is always exact: the row's `sold` less what its parts still have free (`soldOf`).
-import { sql, type RawBuilder } from 'kysely'
+import { sql, type ExpressionBuilder, type RawBuilder } from 'kysely'
+import type { Database } from '../../db'
 import { engineOf } from '../../db/dialect'
 import type { Db } from '../money/ledger'
 import type { OrderBook } from './itemKinds'
@@ -43,25 +44,29 @@ export function soldOf(db: Db, book: OrderBook): RawBuilder<number> {
   return sql<number>`(${own} - coalesce((${free}), 0))`
 }
 
+/** A part of the series with room, locked for update: the one an order takes its piece from. */
+export function freePart(eb: ExpressionBuilder<Database, 'stock_parts'>, book: OrderBook, itemId: number) {
+  return (
+    eb
+      .selectFrom('stock_parts')
+      .select('id')
+      .where('kind', '=', book.kind)
+      .where('item_id', '=', itemId)
+      .where(sql<boolean>`sold < stock`)
+      // a random part, so that orders at once seldom try the same one
+      .orderBy(sql`random()`)
+      .limit(1)
+      .forUpdate()
+  )
+}
+
 /** Takes a piece from a part of the series with room: one no other transaction holds, or (`wait`) any, waiting for it. */
 async function takeFromPart(trx: Db, book: OrderBook, itemId: number, wait: boolean): Promise<number | undefined> {
   // guard: the part's row lock (taken by the inner select) and the conditional update `sold < stock`
   const part = await trx
     .updateTable('stock_parts')
     .set({ sold: sql`sold + 1` })
-    .where('id', '=', (eb) => {
-      const free = eb
-        .selectFrom('stock_parts')
-        .select('id')
-        .where('kind', '=', book.kind)
-        .where('item_id', '=', itemId)
-        .where(sql<boolean>`sold < stock`)
-        // a random part, so that orders at once seldom try the same one
-        .orderBy(sql`random()`)
-        .limit(1)
-        .forUpdate()
-      return wait ? free : free.skipLocked()
-    })
+    .where('id', '=', (eb) => (wait ? freePart(eb, book, itemId) : freePart(eb, book, itemId).skipLocked()))
     .where(sql<boolean>`sold < stock`)
     .returning('id')
     .executeTakeFirst()
