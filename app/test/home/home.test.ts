@@ -375,3 +375,39 @@ describe('the update check', () => {
     expect(m.updater.calls).toEqual(['versionCode'])
   })
 })
+
+// the home tab draws these three of Vant's pieces as plain markup, to keep Vant's code out of the first
+// load: they must stay what Vant itself renders for the same props (a Vant upgrade that changes it fails here)
+describe('the pieces drawn as Vant draws them', () => {
+  /** An element's tree as text: tags, attributes in name order (the screen's scope attributes left out), texts. */
+  const markup = (node: Node | null | undefined): string => {
+    if (!node) return ''
+    if (node.nodeType === Node.TEXT_NODE) return node.textContent ?? ''
+    if (node.nodeType !== Node.ELEMENT_NODE) return '' // Vue's placeholders
+    const el = node as Element
+    const attrs = [...el.attributes].filter((a) => !a.name.startsWith('data-v-')).map((a) => ` ${a.name}="${a.value}"`)
+    return `<${el.localName}${attrs.sort().join('')}>${[...el.childNodes].map(markup).join('')}</${el.localName}>`
+  }
+
+  it('the login prompt’s button and close mark, and the notice bar around its lines', async () => {
+    const { mount } = await import('@vue/test-utils')
+    const { Button, Icon, NoticeBar } = await import('vant')
+    m = await mountHome()
+    const vant = (component: object, props: Record<string, unknown>, slot?: string) =>
+      mount(component, { props, slots: slot === undefined ? {} : { default: slot } })
+    const button = vant(Button, { type: 'primary', size: 'small', round: true, class: 'prompt__button' }, '去登录')
+    const close = vant(Icon, { name: 'cross', class: 'prompt__close' })
+    const bar = vant(
+      NoticeBar,
+      { scrollable: false, background: 'transparent', color: 'var(--tolra-text-body)', class: 'notice__bar' },
+      'LINES',
+    )
+    expect(markup(s().querySelector('.prompt .prompt__button'))).toBe(markup(button.element))
+    expect(markup(s().querySelector('.prompt .prompt__close'))).toBe(markup(close.element))
+    // the bar's own markup, its content (the lines' carousel) aside
+    const ours = s().querySelector('.notice__bar')!.cloneNode(true) as Element
+    ours.querySelector('.van-notice-bar__content')!.innerHTML = 'LINES'
+    expect(markup(ours)).toBe(markup(bar.element))
+    for (const w of [button, close, bar]) w.unmount()
+  })
+})
